@@ -1,0 +1,25 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const clientRoot = fileURLToPath(new URL('./client', import.meta.url))
+
+// The client is two pages: the app itself and the payment hand-off page `ePay`.
+// The deployment settings scripts (settings.js) are not bundled: the host renders
+// them from its environment at serve time, so one build deploys anywhere.
+export default defineConfig({
+  root: clientRoot,
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        index: `${clientRoot}/index.html`,
+        ePay: `${clientRoot}/ePay.html`,
+      },
+    },
+  },
+})
