@@ -14,6 +14,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
+    // bench/size.ts follows the manifest to measure what the login screen loads.
+    manifest: true,
     target: 'es2020',
     rollupOptions: {
       input: {

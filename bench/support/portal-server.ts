@@ -1,0 +1,30 @@
+// The portal in a process of its own for the benchmarks, so the load generator does not share its
+// event loop: a seeded SQLite database in a temp data directory, listening on a free loopback port.
+// Prints `PORT <n>` once it listens; removes the directory when told to stop.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildPortal } from '../../portal/app'
+import { loadPortalConfig } from '../../portal/config'
+import { openDatabase } from '../../portal/db/connect'
+import { migrateToLatest } from '../../portal/db/migrate'
+import { seedDemoSchool } from '../../portal/db/seed/demo-school'
+import { systemClock } from '../../portal/clock'
+
+const dataDir = mkdtempSync(join(tmpdir(), 'portal-bench-'))
+// The storm signs in from one address far more often than a real client would.
+const config = loadPortalConfig({ DATA_DIR: dataDir, LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000000000' })
+const db = openDatabase(config.database)
+await migrateToLatest(db)
+await seedDemoSchool(db, systemClock)
+const app = await buildPortal(config, { db, clock: systemClock }, { logger: false })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`)
+
+process.once('SIGTERM', async () => {
+  await app.close()
+  await db.destroy()
+  rmSync(dataDir, { recursive: true, force: true })
+  process.exit(0)
+})

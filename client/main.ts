@@ -1,0 +1,5 @@
+import './ui/base.css'
+import { createKelvoraApp } from './shell/kelvoraportal'
+
+const { app } = createKelvoraApp()
+app.mount('#app')

@@ -1,0 +1,62 @@
+import { createApp, type App as VueApp } from 'vue'
+import { createWebHashHistory, type Router } from 'vue-router'
+import App from '../App.vue'
+import { appConfig } from '../settings/settings'
+import { AuthService } from '../services/auth-service'
+import { sideMenu } from '../ui/side-menu'
+import { ui } from '../ui/ui-service'
+import { installBackKey, installOverlayBackKeys } from './back-key'
+import { deviceBridge } from './device-bridge'
+import { bindNav, markHistoryBase, nav } from './nav'
+import { createHistoryTrap, installKeyGuard, pushAddressCopy } from './page-guards'
+import { createAppRouter } from './router'
+import { startDevice } from './startup'
+
+export interface KelvoraApp {
+  app: VueApp
+  router: Router
+  /** Settles once the first screen is shown and the history trap is set. */
+  ready: Promise<void>
+}
+
+/**
+ * Every run starts on the login screen, whatever address the page was opened (or reloaded) with,
+ * also when a token from an earlier run is held.
+ */
+function openOnLogin(): void {
+  const address = new URL(window.location.href)
+  if (address.hash === '#/login') return
+  address.hash = '/login'
+  window.history.replaceState(window.history.state, '', address)
+}
+
+/**
+ * `kelvoraportal`: the application with its router, guards, device start-up and back key.
+ *
+ * @example const { app } = createKelvoraApp(); app.mount('#app')
+ */
+export function createKelvoraApp(): KelvoraApp {
+  openOnLogin()
+  const trap = createHistoryTrap()
+  const router = createAppRouter({
+    history: createWebHashHistory(),
+    isAuthenticated: () => AuthService.isAuthenticated(),
+    trap,
+  })
+  bindNav(router, trap)
+  router.afterEach(() => sideMenu.close())
+
+  const app = createApp(App)
+  app.use(router)
+
+  installKeyGuard(window)
+  startDevice({ device: deviceBridge, appConfig, ui })
+  installBackKey({ device: deviceBridge, nav, ui })
+  installOverlayBackKeys(deviceBridge, ui, sideMenu)
+
+  const ready = router
+    .isReady()
+    .then(() => pushAddressCopy(router))
+    .then(() => markHistoryBase())
+  return { app, router, ready }
+}

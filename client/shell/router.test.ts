@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createHistoryTrap } from './page-guards'
+import { createAppRouter, signInGuard } from './router'
+import { STATES } from './states'
+
+const OPEN = ['login', 'forgotpassword', 'verifyOtp', 'resetpassword']
+
+describe('the state table', () => {
+  it('holds the sixteen states, each with its own name and address', () => {
+    expect(STATES).toHaveLength(16)
+    expect(new Set(STATES.map((s) => s.name)).size).toBe(16)
+    expect(new Set(STATES.map((s) => s.address)).size).toBe(16)
+  })
+
+  it.each([
+    ['login', true], ['dash', true], ['child', false], ['fees', true], ['profile', true], ['eventcalender', true],
+    ['communication', false], ['attendance', true], ['forgotpassword', true], ['verifyOtp', false], ['resetpassword', true],
+    ['feesreceipt', false], ['leaverequest', false], ['assignments', false], ['rocketchat', true], ['supportticket', false],
+  ])('%s is cached: %s', (name, cached) => {
+    expect(STATES.find((s) => s.name === name)?.cached).toBe(cached)
+  })
+})
+
+describe('the sign-in guard', () => {
+  it.each(STATES.map((s) => [s.name, OPEN.includes(s.name) ? 'proceed' : 'login'] as const))(
+    'without a sign-in, %s gives %s',
+    (name, expected) => {
+      expect(signInGuard(name, false)).toBe(expected)
+    },
+  )
+
+  it.each(STATES.map((s) => [s.name]))('with a sign-in, %s proceeds', (name) => {
+    expect(signInGuard(name, true)).toBe('proceed')
+  })
+
+  it.each([[undefined], ['nowhere'], [null]])('treats the unknown target %j as needing a sign-in', (name) => {
+    expect(signInGuard(name, false)).toBe('login')
+  })
+})
+
+describe('the router', () => {
+  async function routerAt(address: string, signedIn: boolean) {
+    const router = createAppRouter({ history: createMemoryHistory(), isAuthenticated: () => signedIn })
+    await router.push(address)
+    return router
+  }
+
+  it.each([
+    ['/', false, 'login'],
+    ['/nowhere', false, 'login'],
+    ['/nowhere', true, 'login'],
+    ['/dash/', false, 'login'],
+    ['/child', false, 'login'],
+    ['/supportticket', false, 'login'],
+    ['/forgotpassword', false, 'forgotpassword'],
+    ['/verifyOtp', false, 'verifyOtp'],
+    ['/resetpassword', false, 'resetpassword'],
+    ['/dash/', true, 'dash'],
+    ['/dash', true, 'dash'],
+    ['/dash/17', true, 'dash'],
+    ['/child', true, 'child'],
+    ['/rocketchat', true, 'rocketchat'],
+  ])('shows %s (signed in: %s) as %s', async (address, signedIn, shown) => {
+    expect((await routerAt(address, signedIn)).currentRoute.value.name).toBe(shown)
+  })
+
+  it('leads to the dashboard by name with an empty parentId', async () => {
+    const router = await routerAt('/login', true)
+    await router.push({ name: 'dash', params: { parentId: '' } })
+    expect(router.currentRoute.value.fullPath).toBe('/dash')
+  })
+})
+
+describe('the history trap', () => {
+  async function trapped() {
+    const history = createMemoryHistory()
+    const trap = createHistoryTrap()
+    const router = createAppRouter({ history, isAuthenticated: () => true, trap })
+    await router.push('/dash/')
+    await router.push('/child')
+    return { history, trap, router }
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it("turns the browser's own Back round and stays on the screen", async () => {
+    const { history, router } = await trapped()
+    history.go(-1)
+    await settle()
+    expect(router.currentRoute.value.name).toBe('child')
+    expect(history.location).toBe('/child')
+  })
+
+  it("lets the client's own back through", async () => {
+    const { history, trap, router } = await trapped()
+    trap.expectAppBack()
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('dash')
+    expect(history.location).toBe('/dash/')
+
+    history.go(-1) // the browser's Back again: trapped once more
+    await settle()
+    expect(router.currentRoute.value.name).toBe('dash')
+  })
+
+  it('leaves later navigation alone after a trapped Back', async () => {
+    const { history, router } = await trapped()
+    history.go(-1)
+    await settle()
+    await router.push('/profile')
+    expect(router.currentRoute.value.name).toBe('profile')
+  })
+})

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import type { AppConfig } from '../settings/settings'
+import { createUi } from '../ui/ui-service'
+import { chooseDeviceBridge, noDevice } from './device-bridge'
+import { fakeDevice } from './device-fakes'
+import { NO_INTERNET, startDevice, warnIfOffline } from './startup'
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function start(device: ReturnType<typeof fakeDevice>) {
+  const ui = createUi()
+  const appConfig = reactive<AppConfig>({ merchIdVal: '1000003' })
+  startDevice({ device, appConfig, ui })
+  return { ui, appConfig }
+}
+
+describe('start-up', () => {
+  it('flags the device, prepares the keyboard and the status bar, and asks nothing when online', () => {
+    const device = fakeDevice({ online: true })
+    const { ui, appConfig } = start(device)
+    expect(appConfig.isDevice).toBe(true)
+    expect(device.calls).toEqual(['hideAccessoryBar', 'disableScroll', 'styleDefault'])
+    expect(ui.popups).toHaveLength(0)
+  })
+
+  it('leaves the device flag absent when device-ready never comes (a desktop browser)', () => {
+    const { appConfig, ui } = start(fakeDevice({ ready: false, online: false }))
+    expect('isDevice' in appConfig).toBe(false)
+    expect(ui.popups).toHaveLength(0)
+  })
+
+  it('asks nothing when the device does not offer its network state', () => {
+    const { ui } = start(fakeDevice({ withNetwork: false }))
+    expect(ui.popups).toHaveLength(0)
+  })
+
+  it.each([
+    ['Cancel', true],
+    ['OK', false],
+  ])('offline: the popup, then %s ends the app: %s', async (button, exits) => {
+    const device = fakeDevice({ online: false })
+    const { ui } = start(device)
+    expect(ui.popups).toHaveLength(1)
+    const [popup] = ui.popups
+    expect([popup.title, popup.message]).toEqual([NO_INTERNET.title, NO_INTERNET.message])
+    expect(popup.buttons.map((b) => b.text)).toEqual(['Cancel', 'OK'])
+
+    popup.choose(popup.buttons.find((b) => b.text === button)!.value)
+    await tick()
+    expect(device.exited).toBe(exits)
+    expect(ui.popups).toHaveLength(0)
+  })
+
+  it('tests the network again on request, as the login screen does', async () => {
+    const device = fakeDevice({ online: false })
+    const ui = createUi()
+    const done = warnIfOffline(device, ui)
+    ui.popups[0].choose(true)
+    await done
+    expect(device.exited).toBe(false)
+  })
+})
+
+describe('the device bridge', () => {
+  it('takes the test bridge when the page offers one, else none', () => {
+    const offered = fakeDevice()
+    expect(chooseDeviceBridge({ __KELVORA_TEST_BRIDGE__: offered })).toBe(offered)
+    expect(chooseDeviceBridge({})).toBe(noDevice)
+    expect(chooseDeviceBridge(undefined)).toBe(noDevice)
+    expect(chooseDeviceBridge({ __KELVORA_TEST_BRIDGE__: {} as never })).toBe(noDevice)
+  })
+})

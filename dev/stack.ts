@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join, resolve } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
+import { hostPlugin } from '../host/plugin'
+import { portalPlugin } from '../portal/app'
+import { systemClock } from '../portal/clock'
+import { loadPortalConfig } from '../portal/config'
+import { openDatabase } from '../portal/db/connect'
+import { migrateToLatest } from '../portal/db/migrate'
+import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
+import { errorEnvelope } from '../portal/http/errors'
+import { createGatewayClient } from '../portal/payment/gateway'
+import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
+import { sandboxPlugin } from '../sandbox/plugin'
+import { ensureCertificate } from './certificate'
+
+export type Env = Record<string, string | undefined>
+
+export interface StackOptions {
+  /** The one HTTPS port of the stack; 0 picks a free one. */
+  port: number
+  /** Where the certificate, the SQLite database and the dev merchant key live. */
+  dataDir: string
+  /** Load the demo school into a new data directory (default true). */
+  seed?: boolean
+  /** Settings beyond those the stack derives from the port and data directory. */
+  env?: Env
+  /** Address to listen on (default localhost: the stack holds demo accounts). */
+  host?: string
+  /** Log warnings and errors only. */
+  quiet?: boolean
+}
+
+export interface Stack {
+  /** https://localhost:<port>/ */
+  url: string
+  port: number
+  dataDir: string
+  /** The self-signed certificate, for clients that should trust it. */
+  certFile: string
+  /** True when this start loaded the demo school. */
+  seeded: boolean
+  /** The settings the stack's parts run with (derived from the port and data directory). */
+  settings: Readonly<Env>
+  close(): Promise<void>
+}
+
+/** Marks a data directory whose demo school is loaded, so a second start does not load it again. */
+const SEEDED_MARKER = 'demo-school.seeded'
+const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
+const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+
+/**
+ * Everything on one HTTPS origin: the host at '/', the portal at '/api/' and '/payment/ajax',
+ * the sandbox at '/sandbox/', and '/healthz' once all of it is ready.
+ *
+ * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
+ */
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const dataDir = resolve(options.dataDir)
+  mkdirSync(dataDir, { recursive: true })
+  const port = options.port === 0 ? await freePort() : options.port
+  const certificate = await ensureCertificate(dataDir)
+  const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile)
+
+  const hostConfig = loadHostConfig(settings)
+  const portalConfig = loadPortalConfig(settings)
+
+  const db = openDatabase(portalConfig.database)
+  let app: FastifyInstance | undefined
+  try {
+    await migrateToLatest(db)
+    const clock = systemClock
+    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
+    if (seeded) {
+      await seedDemoSchool(db, clock, demoPassword(settings))
+      writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
+    }
+
+    const gateway = createGatewayClient({
+      merchantId: hostConfig.merchIdVal,
+      merchantKey: settings.MERCHANT_KEY!,
+      appUrl: hostConfig.appUrl,
+      statusUrl: settings.GATEWAY_STATUS_URL!,
+      caFile: settings.GATEWAY_CA_FILE,
+      timeoutMs: 10_000,
+    })
+
+    // The plugins are written for the plain server type; an https server serves them the same way.
+    app = Fastify({
+      https: { key: certificate.key, cert: certificate.cert },
+      logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel },
+      logController: new PortalLogController(),
+    }) as unknown as FastifyInstance
+    await app.register(hostPlugin, { config: hostConfig })
+    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway } })
+    await app.register(sandboxPlugin, {
+      prefix: '/sandbox',
+      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+    })
+    // Unknown API addresses get the portal's envelope, as from the portal alone.
+    app.setNotFoundHandler((request, reply) =>
+      request.url.startsWith('/api/')
+        ? reply.code(404).send(errorEnvelope('NOT_FOUND'))
+        : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    )
+    app.get('/healthz', async (_request, reply) => {
+      await sql`select 1`.execute(db)
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' })
+    })
+
+    await app.listen({ port, host: options.host ?? 'localhost' })
+    const running = app
+    return {
+      url: hostConfig.appUrl,
+      port,
+      dataDir,
+      certFile: certificate.certFile,
+      seeded,
+      settings,
+      async close() {
+        await running.close()
+        await db.destroy()
+      },
+    }
+  } catch (error) {
+    await app?.close()
+    await db.destroy()
+    throw error
+  }
+}
+
+/**
+ * The settings of the portal, host and sandbox, consistent with the stack's port: every address
+ * on the one origin, the gateway's status query trusting the stack's own certificate.
+ */
+function stackSettings(env: Env, port: number, dataDir: string, certFile: string): Env {
+  const appUrl = env.APP_URL ?? `https://localhost:${port}/`
+  return {
+    ...env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    APP_URL: appUrl,
+    PORTAL_URL: env.PORTAL_URL ?? new URL(appUrl).origin,
+    GATEWAY_URL: env.GATEWAY_URL ?? new URL(GATEWAY_PATH, appUrl).href,
+    GATEWAY_STATUS_URL: env.GATEWAY_STATUS_URL ?? new URL(GATEWAY_STATUS_PATH, appUrl).href,
+    GATEWAY_CA_FILE: env.GATEWAY_CA_FILE ?? certFile,
+    MERCHANT_ID: env.MERCHANT_ID ?? DEV_MERCHANT_ID,
+    MERCHANT_KEY: env.MERCHANT_KEY ?? devMerchantKey(dataDir),
+  }
+}
+
+/**
+ * The key the portal and the sandbox gateway share: random per data directory, kept in it, so
+ * no key is built into the code and pending orders of an earlier start still decrypt.
+ */
+function devMerchantKey(dataDir: string): string {
+  const file = join(dataDir, 'merchant.key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const key = randomBytes(32).toString('hex')
+  writeFileSync(file, `${key}\n`, { mode: 0o600 })
+  return key
+}
+
+/** A port that nothing listens on now (the stack's addresses need it before it listens). */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolvePort(port))
+    })
+  })
+}

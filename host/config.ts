@@ -1,0 +1,155 @@
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** A setting of the host that is missing or malformed; the message names the setting. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting}: ${problem}`)
+    this.name = 'ConfigError'
+  }
+}
+
+/** The host's settings, read once from the environment at start. */
+export interface HostConfig {
+  /** Port the host listens on when it runs alone (`PORT`). */
+  port: number
+  /** Address the host listens on when it runs alone (`HOST`). */
+  host: string
+  /** Folder of the built client (`CLIENT_DIR`). */
+  clientDir: string
+  /** Certificate and key for HTTPS when the host runs alone; absent → plain HTTP. */
+  tls?: { certFile: string; keyFile: string }
+  /** Base address of the hosted client, ending in '/' (`APP_URL`). */
+  appUrl: string
+  /** Base address of the portal's programming interface, ending in '/' (`API_URL`). */
+  apiUrl: string
+  /** Origin sent in the chat requests' headers (`ORIGIN_URL`). */
+  originUrl: string
+  /** Base address of the chat server (`ROCKET_CHAT_SERVER`). */
+  rocketChatServer: string
+  /** The gateway's merchant number, seven digits (`MERCHANT_ID`). */
+  merchIdVal: string
+  /** The gateway's hosted-listener address (`GATEWAY_URL`). */
+  gatewayUrl: string
+  /** Administrator contact text that several messages embed (`ADMIN_CONTACT`). */
+  adminContact: string
+  /** Where the response relay page posts the gateway's answer (`PAYMENT_ANSWER_URL`). */
+  paymentAnswerUrl: string
+}
+
+export type Env = Record<string, string | undefined>
+
+const defaultClientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+
+/** A test merchant number: real ones come from the gateway and are set per deployment. */
+export const DEV_MERCHANT_ID = '1000003'
+export const DEV_ADMIN_CONTACT = 'support@kelvora.example or +91 98000 00000'
+
+/**
+ * Reads and checks the host's settings. Every address has a development default derived from
+ * `PORT`, so `loadHostConfig({ PORT: '9000' })` describes a host on https://localhost:9000/.
+ * Throws `ConfigError` naming the first bad setting.
+ */
+export function loadHostConfig(env: Env = process.env): HostConfig {
+  const port = readPort(env, 'PORT', 8443)
+  const appUrl = readBaseUrl(env, 'APP_URL', `https://localhost:${port}/`)
+  const appOrigin = new URL(appUrl).origin
+  const apiUrl = readBaseUrl(env, 'API_URL', `${appUrl}api/`)
+  const gatewayUrl = readUrl(env, 'GATEWAY_URL', `${appUrl}sandbox/gateway/secure/AggregatorHostedListener`)
+
+  return {
+    port,
+    host: readText(env, 'HOST', '0.0.0.0'),
+    clientDir: resolve(readText(env, 'CLIENT_DIR', defaultClientDir)),
+    tls: readTls(env),
+    appUrl,
+    apiUrl,
+    originUrl: readOrigin(env, 'ORIGIN_URL', appOrigin),
+    rocketChatServer: readUrl(env, 'ROCKET_CHAT_SERVER', `${appOrigin}/sandbox/chat`).replace(/\/+$/, ''),
+    merchIdVal: readMerchantId(env),
+    gatewayUrl,
+    adminContact: readText(env, 'ADMIN_CONTACT', DEV_ADMIN_CONTACT),
+    paymentAnswerUrl: readPaymentAnswerUrl(env, apiUrl),
+  }
+}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim()
+  return raw === undefined || raw === '' ? undefined : raw
+}
+
+function readText(env: Env, name: string, fallback: string): string {
+  return value(env, name) ?? fallback
+}
+
+function readPort(env: Env, name: string, fallback: number): number {
+  const raw = value(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(name, `"${raw}" is not a port number (0-65535)`)
+  }
+  return Number(raw)
+}
+
+function parseHttpUrl(name: string, raw: string): URL {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(name, `"${raw}" is not an address`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(name, `"${raw}" must start with https:// or http://`)
+  }
+  if (url.search || url.hash) throw new ConfigError(name, `"${raw}" must not have a query or fragment`)
+  return url
+}
+
+function readUrl(env: Env, name: string, fallback: string): string {
+  const raw = value(env, name)
+  if (raw === undefined) return fallback
+  return parseHttpUrl(name, raw).href
+}
+
+/** A base address that others are appended to: always ends in '/'. */
+function readBaseUrl(env: Env, name: string, fallback: string): string {
+  const href = readUrl(env, name, fallback)
+  return href.endsWith('/') ? href : `${href}/`
+}
+
+function readOrigin(env: Env, name: string, fallback: string): string {
+  const raw = value(env, name)
+  if (raw === undefined) return fallback
+  const url = parseHttpUrl(name, raw)
+  if (url.pathname !== '/') throw new ConfigError(name, `"${raw}" must be an origin (scheme, host and port) without a path`)
+  return url.origin
+}
+
+function readMerchantId(env: Env): string {
+  const raw = value(env, 'MERCHANT_ID')
+  if (raw === undefined) return DEV_MERCHANT_ID
+  if (!/^\d{7}$/.test(raw)) throw new ConfigError('MERCHANT_ID', `"${raw}" is not a seven-digit merchant number`)
+  return raw
+}
+
+/** The portal's payment-answer address: the API's front address with its final `api/` replaced. */
+function readPaymentAnswerUrl(env: Env, apiUrl: string): string {
+  const explicit = value(env, 'PAYMENT_ANSWER_URL')
+  if (explicit !== undefined) return parseHttpUrl('PAYMENT_ANSWER_URL', explicit).href
+  if (!apiUrl.endsWith('/api/')) {
+    throw new ConfigError('PAYMENT_ANSWER_URL', `needed because API_URL (${apiUrl}) does not end in "api/"`)
+  }
+  return `${apiUrl.slice(0, -'api/'.length)}payment/ajax`
+}
+
+function readTls(env: Env): HostConfig['tls'] {
+  const certFile = value(env, 'TLS_CERT_FILE')
+  const keyFile = value(env, 'TLS_KEY_FILE')
+  if (certFile === undefined && keyFile === undefined) return undefined
+  if (certFile === undefined) throw new ConfigError('TLS_CERT_FILE', 'must be set together with TLS_KEY_FILE')
+  if (keyFile === undefined) throw new ConfigError('TLS_KEY_FILE', 'must be set together with TLS_CERT_FILE')
+  return { certFile, keyFile }
+}

@@ -1,0 +1,155 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadHostConfig, type Env } from './config'
+import { hostPlugin } from './plugin'
+import { appPageCsp } from './security-headers'
+
+const HASHED_ASSET = 'assets/index-B3xk9QzA.js'
+
+let clientDir: string
+
+beforeAll(() => {
+  // A stand-in for dist/client with the kinds of file a build holds.
+  clientDir = mkdtempSync(join(tmpdir(), 'kelvora-host-'))
+  mkdirSync(join(clientDir, 'assets'))
+  mkdirSync(join(clientDir, 'img'))
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvora</title><script src="settings.js"></script>')
+  writeFileSync(join(clientDir, 'ePay.html'), '<!doctype html><title>Payment processing</title>')
+  writeFileSync(join(clientDir, HASHED_ASSET), 'console.log("app")')
+  writeFileSync(join(clientDir, 'img', 'login.png'), 'png')
+})
+
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
+
+async function buildHost(env: Env = {}): Promise<FastifyInstance> {
+  const app = Fastify()
+  await app.register(hostPlugin, { config: loadHostConfig({ ...env, CLIENT_DIR: clientDir }) })
+  await app.ready()
+  return app
+}
+
+/** Runs settings.js as a browser would and returns what it defined. */
+function evaluateSettings(script: string): Record<string, unknown> {
+  const sandbox: { window: { KELVORA_SETTINGS?: Record<string, unknown> } } = { window: {} }
+  runInNewContext(script, sandbox)
+  return sandbox.window.KELVORA_SETTINGS ?? {}
+}
+
+describe('settings.js', () => {
+  it('defines the client settings with development defaults from PORT', async () => {
+    const app = await buildHost({ PORT: '9443' })
+    const answer = await app.inject('/settings.js')
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^application\/javascript/)
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(evaluateSettings(answer.body)).toEqual({
+      apiUrl: 'https://localhost:9443/api/',
+      appURL: 'https://localhost:9443/',
+      originUrl: 'https://localhost:9443',
+      rocketChatServer: 'https://localhost:9443/sandbox/chat',
+      merchIdVal: expect.stringMatching(/^\d{7}$/),
+      gatewayUrl: 'https://localhost:9443/sandbox/gateway/secure/AggregatorHostedListener',
+      adminContact: expect.any(String),
+      authEvents: { notAuthenticated: 'auth-not-authenticated', notAuthorized: 'auth-not-authorized' },
+    })
+    await app.close()
+  })
+
+  it('takes the deployment values from the environment', async () => {
+    const app = await buildHost({
+      APP_URL: 'https://app.school.example/',
+      API_URL: 'https://erp.school.example/api/',
+      MERCHANT_ID: '7654321',
+      GATEWAY_URL: 'https://gateway.example/secure/AggregatorHostedListener',
+    })
+    const settings = evaluateSettings((await app.inject('/settings.js')).body)
+    expect(settings).toMatchObject({
+      appURL: 'https://app.school.example/',
+      apiUrl: 'https://erp.school.example/api/',
+      originUrl: 'https://app.school.example',
+      merchIdVal: '7654321',
+      gatewayUrl: 'https://gateway.example/secure/AggregatorHostedListener',
+    })
+    await app.close()
+  })
+
+  it('keeps a hostile text inside its string', async () => {
+    const contact = 'x</script><script>alert(1)</script><!-- \u2028\u2029 "quoted" \\ end'
+    const app = await buildHost({ ADMIN_CONTACT: contact })
+    const script = (await app.inject('/settings.js')).body
+    expect(script).not.toMatch(/<\/?script|<!--/i)
+    expect(script).not.toMatch(/[\u2028\u2029]/)
+    expect(evaluateSettings(script).adminContact).toBe(contact)
+    await app.close()
+  })
+})
+
+describe('the client files', () => {
+  let app: FastifyInstance
+  let csp: string
+  beforeAll(async () => {
+    app = await buildHost({ PORT: '9443', API_URL: 'https://erp.school.example/api/' })
+    csp = appPageCsp(loadHostConfig({ PORT: '9443', API_URL: 'https://erp.school.example/api/' }))
+  })
+  afterAll(() => app.close())
+
+  it.each(['/', '/index.html', '/ePay.html'])('serves %s as an app page: no-cache, with the app policy', async (path) => {
+    const answer = await app.inject(path)
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^text\/html/)
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(answer.headers['content-security-policy']).toBe(csp)
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('lets hashed assets be cached for good, and revalidates other files', async () => {
+    const asset = await app.inject(`/${HASHED_ASSET}`)
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(asset.headers['x-content-type-options']).toBe('nosniff')
+    expect((await app.inject('/img/login.png')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('answers 404 for a file the build does not have', async () => {
+    expect((await app.inject('/nothing-here.js')).statusCode).toBe(404)
+    expect((await app.inject('/../package.json')).statusCode).toBe(404)
+  })
+
+  it('gives the relay pages their own policy, not the app pages\' one', async () => {
+    const answer = await app.inject('/payment.php?param=abc')
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-security-policy']).toBeDefined()
+    expect(answer.headers['content-security-policy']).not.toBe(csp)
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the app page policy', () => {
+  it('allows the API, the gateway and the chat server, and no framing of the app', () => {
+    const policy = appPageCsp(
+      loadHostConfig({
+        APP_URL: 'https://app.school.example/',
+        API_URL: 'https://erp.school.example/api/',
+        GATEWAY_URL: 'https://gateway.example/secure/AggregatorHostedListener',
+        ROCKET_CHAT_SERVER: 'https://chat.school.example',
+      }),
+    )
+    const directives = Object.fromEntries(
+      policy.split('; ').map((d) => {
+        const [name, ...sources] = d.split(' ')
+        return [name, sources]
+      }),
+    )
+    expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['connect-src']).toEqual(["'self'", 'https://erp.school.example'])
+    expect(directives['form-action']).toEqual(["'self'", 'https://gateway.example'])
+    expect(directives['frame-src']).toEqual(["'self'", 'https://chat.school.example'])
+    expect(directives['img-src']).toContain('https:')
+    expect(directives['frame-ancestors']).toEqual(["'none'"])
+  })
+})

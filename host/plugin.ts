@@ -1,0 +1,51 @@
+import { existsSync } from 'node:fs'
+import { basename, sep } from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
+import type { HostConfig } from './config'
+import { relayRoutes } from './relay/routes'
+import { renderSettingsScript } from './settings-script'
+import { addCommonSecurityHeaders, appPageCspHook } from './security-headers'
+
+export interface HostPluginOptions {
+  config: HostConfig
+}
+
+/**
+ * The app's host: the built client, its deployment settings script and the two relay pages.
+ * Mount at '/'. The relay pages set their own policy, so the app pages' CSP is applied in a
+ * child context that holds only the client's files.
+ */
+export const hostPlugin: FastifyPluginAsync<HostPluginOptions> = async (app, { config }) => {
+  app.addHook('onSend', addCommonSecurityHeaders)
+
+  await app.register(async (client) => {
+    client.addHook('onSend', appPageCspHook(config))
+
+    // Rendered from the host's settings when it starts, not at build time: one build deploys anywhere.
+    const settingsScript = renderSettingsScript(config)
+    client.get('/settings.js', async (_request, reply) => {
+      return reply
+        .type('application/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(settingsScript)
+    })
+
+    if (!existsSync(config.clientDir)) {
+      client.log.warn(`built client not found in ${config.clientDir}; run "npm run build"`)
+    }
+    await client.register(fastifyStatic, {
+      root: config.clientDir,
+      cacheControl: false,
+      setHeaders: setCacheHeaders,
+    })
+  })
+
+  await app.register(relayRoutes, { config })
+}
+
+/** Vite names the files under assets/ by their content hash, so they never change. */
+function setCacheHeaders(res: SetHeadersResponse, path: string): void {
+  const hashed = path.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(basename(path))
+  res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+}

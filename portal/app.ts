@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
+import type { PortalConfig } from './config'
+import type { PortalDeps } from './deps'
+import { tokenGuard } from './auth/guard'
+import { errorEnvelope, portalErrorHandler } from './http/errors'
+import { validatorCompiler } from './http/validation'
+import { portalRouteModules, type PortalRouteOptions } from './routes'
+import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
+
+/** Request headers the client sends: JSON, the token, and the chat requests' extra headers. */
+export const CORS_ALLOWED_HEADERS = [
+  'Content-Type',
+  'X-Auth-Token',
+  'Access-Control-Allow-Origin',
+  'Access-Control-Allow-Methods',
+  'Access-Control-Allow-Credentials',
+  'Accept',
+]
+
+/**
+ * Every portal route (`/api/...`, `/payment/ajax`) with what they share: CORS, the token guard,
+ * TypeBox validation, the body limit and the error envelope. Encapsulated, so a server that mounts
+ * it (the dev stack) keeps its own behaviour for its other routes.
+ */
+export interface PortalPluginOptions {
+  config: PortalConfig
+  deps: PortalDeps
+  /** The route modules to serve; all of the portal's by default (tests add a probe route). */
+  routes?: readonly FastifyPluginAsync<PortalRouteOptions>[]
+}
+
+export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app, { config, deps, routes = portalRouteModules }) => {
+  app.setValidatorCompiler(validatorCompiler)
+  app.setErrorHandler(portalErrorHandler)
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= DEFAULT_BODY_LIMIT
+  })
+
+  // Preflights are answered by the CORS hook before the token guard runs.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: CORS_ALLOWED_HEADERS,
+    maxAge: 600,
+  })
+
+  app.decorateRequest('user', null)
+  app.addHook('onRequest', tokenGuard(config, deps))
+
+  for (const module of routes) await app.register(module, { config, deps })
+}
+
+export interface BuildPortalOptions {
+  /** Logger settings; tests pass false (or a stream to read the lines). */
+  logger?: FastifyServerOptions['logger']
+  routes?: PortalPluginOptions['routes']
+}
+
+/**
+ * The portal as a Fastify app, not listening: `portalPlugin`, `GET /healthz`, and envelopes for
+ * unknown addresses.
+ *
+ * @example const app = await buildPortal(loadPortalConfig(), { db, clock: systemClock }); await app.listen({ port: 8444 })
+ */
+export async function buildPortal(config: PortalConfig, deps: PortalDeps, options: BuildPortalOptions = {}): Promise<FastifyInstance> {
+  const serverOptions: FastifyServerOptions = {
+    logger: options.logger ?? { ...portalLoggerOptions, level: config.logLevel },
+    logController: new PortalLogController(),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+    return503OnClosing: true,
+  }
+  const app = Fastify(serverOptions)
+  app.setErrorHandler(portalErrorHandler)
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorEnvelope('NOT_FOUND')))
+
+  app.get('/healthz', async () => ({ ok: true }))
+  await app.register(portalPlugin, { config, deps, routes: options.routes })
+  return app
+}
+
+/** A hop count means: trust that many proxies in front of the portal. */
+function trustProxyOption(setting: PortalConfig['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting
+  return (_address: string, hop: number) => hop < setting
+}

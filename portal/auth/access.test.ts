@@ -1,0 +1,58 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { forEachDatabase } from '../test-support/databases'
+import { seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
+import { createTestClock } from '../test-support/portal'
+import { PortalError } from '../http/errors'
+import { assertOwnGuardian, assertOwnStudent, assertSelf, assertStaff, ownStudentIds } from './access'
+import { ROLE } from './roles'
+import type { PortalUser } from './tokens'
+
+forEachDatabase((_name, makeDb) => {
+  describe('access to records', () => {
+    let db: Kysely<Database>
+    let school: DemoSchool
+    let users: Record<'parentOne' | 'parentTwo' | 'staffOne' | 'staffTwo', PortalUser>
+    beforeAll(async () => {
+      db = await makeDb()
+      school = await seedDemoSchool(db, createTestClock())
+      const parent = (key: 'parentOne' | 'parentTwo'): PortalUser => ({ userId: school.users[key], roleName: ROLE.parent, guardianId: school.guardians[key], staffId: null })
+      const staff = (key: 'staffOne' | 'staffTwo'): PortalUser => ({ userId: school.users[key], roleName: ROLE.employee, guardianId: null, staffId: school.staff[key] })
+      users = { parentOne: parent('parentOne'), parentTwo: parent('parentTwo'), staffOne: staff('staffOne'), staffTwo: staff('staffTwo') }
+    })
+
+    it('gives a parent the children with the student first and the former pupil last', async () => {
+      const { student, sibling, formerPupil, parentTwoChild } = school.students
+      expect(await ownStudentIds(db, users.parentOne)).toEqual([student, sibling, formerPupil])
+      expect(await ownStudentIds(db, users.parentTwo)).toEqual([parentTwoChild])
+    })
+
+    it('gives staff the pupils of the sections they teach', async () => {
+      const { student, sibling, formerPupil, parentTwoChild } = school.students
+      expect(await ownStudentIds(db, users.staffOne)).toEqual([student, sibling, parentTwoChild].sort((a, b) => a - b))
+      expect(await ownStudentIds(db, users.staffTwo)).toEqual([student, formerPupil].sort((a, b) => a - b))
+    })
+
+    it('lets a parent reach the own children only, by number or digits', async () => {
+      expect(await assertOwnStudent(db, users.parentOne, String(school.students.sibling))).toBe(school.students.sibling)
+      await expect(assertOwnStudent(db, users.parentOne, school.students.parentTwoChild)).rejects.toMatchObject({ code: 'FORBIDDEN', status: 403 })
+      await expect(assertOwnStudent(db, users.parentTwo, school.students.student)).rejects.toBeInstanceOf(PortalError)
+      await expect(assertOwnStudent(db, users.parentOne, 999_999)).rejects.toMatchObject({ code: 'FORBIDDEN' })
+    })
+
+    it('keeps a user to the own user id and guardian id', () => {
+      expect(assertSelf(users.parentOne, String(school.users.parentOne))).toBe(school.users.parentOne)
+      expect(() => assertSelf(users.parentOne, school.users.parentTwo)).toThrow(PortalError)
+      expect(assertOwnGuardian(users.parentTwo, school.guardians.parentTwo)).toBe(school.guardians.parentTwo)
+      expect(() => assertOwnGuardian(users.parentTwo, school.guardians.parentOne)).toThrow(PortalError)
+      // Staff have no guardian id to send.
+      expect(() => assertOwnGuardian(users.staffOne, school.guardians.parentOne)).toThrow(PortalError)
+    })
+
+    it('tells staff from parents', () => {
+      expect(assertStaff(users.staffTwo).staffId).toBe(school.staff.staffTwo)
+      expect(() => assertStaff(users.parentOne)).toThrow(PortalError)
+    })
+  })
+})

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify'
+import type { PortalConfig } from '../config'
+import type { PortalDeps } from '../deps'
+import { PortalError } from '../http/errors'
+import { checkToken, type PortalUser } from './tokens'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by the token guard on every route that is not public. */
+    user: PortalUser | null
+  }
+}
+
+/**
+ * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
+ * relayed by the app's host, and pictures (loaded by <img>, which cannot send a header).
+ */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
+  '/api/login',
+  '/api/user/forgotPassword',
+  '/api/user/changeOTP',
+  '/api/user/otpVerification',
+  '/api/user/passwordUpdate',
+  '/payment/ajax',
+  '/api/pictures/:file',
+])
+
+export const TOKEN_HEADER = 'x-auth-token'
+
+/** An onRequest hook: every route but the public ones needs a live `X-Auth-Token`, else 401. */
+export function tokenGuard(config: PortalConfig, deps: PortalDeps) {
+  return async function checkSignIn(request: FastifyRequest): Promise<void> {
+    if (request.method === 'OPTIONS' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return
+    const header = request.headers[TOKEN_HEADER]
+    const token = typeof header === 'string' ? header.trim() : ''
+    const user = await checkToken(deps.db, token, deps.clock, config.tokenIdleMinutes)
+    if (user === null) throw new PortalError('NOT_SIGNED_IN')
+    request.user = user
+  }
+}
+
+/** The signed-in user of a guarded route. */
+export function signedInUser(request: FastifyRequest): PortalUser {
+  if (request.user === null) throw new PortalError('NOT_SIGNED_IN')
+  return request.user
+}

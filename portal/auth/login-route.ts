@@ -1,0 +1,133 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { PortalRouteOptions } from '../routes'
+import { PortalError } from '../http/errors'
+import { ROLE } from './roles'
+import { dummyPasswordHash, verifyPassword } from './passwords'
+import { issueToken, pruneIdleSessions } from './tokens'
+import { accountLockedUntil, addressOverLimit, clearFailures, pruneSignInAttempts, recordFailure } from './sign-in-limits'
+import { ownStudentIds } from './access'
+
+/** The one failure text: it must not tell which of the user name, the password or the role was wrong. */
+export const LOGIN_FAILED = 'Invalid user name, password or role.'
+
+export function lockedMessage(minutes: number): string {
+  return `Too many failed attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`
+}
+
+// Every field may be left out: an empty form is sent as {} and gets the failure answer.
+const TextOrNone = (maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], { errorMessage: `must be a text of at most ${maxLength} characters` }))
+const LoginBody = Type.Object({
+  role: TextOrNone(64),
+  user: TextOrNone(254),
+  password: TextOrNone(1024),
+})
+type LoginBody = Static<typeof LoginBody>
+
+const LoginAnswer = Type.Object({
+  MessageId: Type.Integer(),
+  headers: Type.Object({ Authorization: Type.String() }),
+  data: Type.Optional(Type.String()),
+  userId: Type.Optional(Type.Integer()),
+  roleName: Type.Optional(Type.String()),
+  guardianId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  roleId: Type.Optional(Type.Integer()),
+  name: Type.Optional(Type.String()),
+  stuId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+})
+type LoginAnswer = Static<typeof LoginAnswer>
+
+function failure(data: string): LoginAnswer {
+  return { MessageId: 0, headers: { Authorization: '' }, data }
+}
+
+/** Counters and idle sessions are pruned now and then; which instance does it does not matter. */
+const HOUSEKEEPING_EVERY_MS = 10 * 60_000
+
+/** `POST /api/login`: signs a user in by e-mail (any letter case) or mobile number, with a role. */
+export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const { db, clock } = deps
+  let lastHousekeeping = 0
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/api/login',
+    {
+      schema: { body: LoginBody, response: { 200: LoginAnswer } },
+      // A request without any body is an empty form too.
+      preValidation: async (request) => {
+        request.body ??= {}
+      },
+    },
+    async (request): Promise<LoginAnswer> => {
+      const body: LoginBody = request.body ?? {}
+      const now = clock.now()
+      if (await addressOverLimit(db, request.ip, now, config.login.maxPerAddressPerMinute)) {
+        throw new PortalError('TOO_MANY_REQUESTS')
+      }
+
+      const account = (body.user ?? '').trim().toLowerCase()
+      if (account !== '') {
+        const lockedUntil = await accountLockedUntil(db, account, now)
+        if (lockedUntil) return failure(lockedMessage(Math.ceil((lockedUntil.getTime() - now.getTime()) / 60_000)))
+      }
+
+      const found = account !== '' && body.role ? await findUser(db, body.role, account) : undefined
+      // An unknown user is checked against a dummy hash, so the answer takes as long as for a wrong password.
+      const passwordOk = await verifyPassword(body.password ?? '', found?.password_hash ?? (await dummyPasswordHash()))
+      if (!found || !passwordOk) {
+        if (account === '') return failure(LOGIN_FAILED)
+        const lockedUntil = await recordFailure(db, account, now, config.login)
+        return failure(lockedUntil ? lockedMessage(config.login.lockMinutes) : LOGIN_FAILED)
+      }
+
+      await clearFailures(db, account)
+      const token = await issueToken(db, found.userId, clock)
+      const guardianId = found.roleName === ROLE.parent ? found.guardianId : null
+      const user = { userId: found.userId, roleName: found.roleName, guardianId, staffId: found.staffId }
+      const [stuId = null] = guardianId === null ? [] : await ownStudentIds(db, user)
+
+      if (now.getTime() - lastHousekeeping >= HOUSEKEEPING_EVERY_MS) {
+        lastHousekeeping = now.getTime()
+        await pruneIdleSessions(db, clock, config.tokenIdleMinutes)
+        await pruneSignInAttempts(db, now)
+      }
+
+      return {
+        MessageId: 1,
+        headers: { Authorization: token },
+        userId: found.userId,
+        roleName: found.roleName,
+        guardianId,
+        roleId: found.roleId,
+        name: found.name,
+        stuId,
+      }
+    },
+  )
+}
+
+/** The account with this role whose e-mail (any letter case) or mobile number is `account`. */
+function findUser(db: Kysely<Database>, role: string, account: string) {
+  return db
+    .selectFrom('users')
+    .innerJoin('roles', 'roles.id', 'users.role_id')
+    .leftJoin('guardians', 'guardians.user_id', 'users.id')
+    .leftJoin('staff', 'staff.user_id', 'users.id')
+    .select([
+      'users.id as userId',
+      'users.name',
+      'users.password_hash',
+      'roles.id as roleId',
+      'roles.name as roleName',
+      'guardians.id as guardianId',
+      'staff.id as staffId',
+    ])
+    .where('roles.name', '=', role)
+    .where((eb) => eb.or([eb(eb.fn('lower', ['users.email']), '=', account), eb('users.mobile', '=', account)]))
+    .orderBy('users.id')
+    .executeTakeFirst()
+}

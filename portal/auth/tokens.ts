@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { minutesAfter, timestamp, type Clock } from '../clock'
+import { ROLE } from './roles'
+
+/** Who is signed in, as the routes see it (`request.user`). */
+export interface PortalUser {
+  userId: number
+  roleName: string
+  /** The guardian's id for a parent, else null. */
+  guardianId: number | null
+  /** The staff member's id for an employee, else null. */
+  staffId: number | null
+}
+
+/** Writing last-seen on every request would make every read a write; once a minute is close enough. */
+const LAST_SEEN_STEP_MS = 60_000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Starts a session: a random 256-bit token, returned once; only its hash is stored. */
+export async function issueToken(db: Kysely<Database>, userId: number, clock: Clock): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = timestamp(clock.now())
+  await db.insertInto('auth_sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }).execute()
+  return token
+}
+
+/**
+ * The user a token belongs to, or null when it is unknown or has been idle longer than
+ * `idleMinutes` (the session is then removed).
+ */
+export async function checkToken(db: Kysely<Database>, token: string, clock: Clock, idleMinutes: number): Promise<PortalUser | null> {
+  if (token === '') return null
+  const tokenHash = hashToken(token)
+  const row = await db
+    .selectFrom('auth_sessions')
+    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+    .innerJoin('roles', 'roles.id', 'users.role_id')
+    .leftJoin('guardians', 'guardians.user_id', 'users.id')
+    .leftJoin('staff', 'staff.user_id', 'users.id')
+    .select(['auth_sessions.last_seen_at', 'users.id as userId', 'roles.name as roleName', 'guardians.id as guardianId', 'staff.id as staffId'])
+    .where('auth_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  if (!row) return null
+
+  const now = clock.now()
+  const lastSeen = new Date(row.last_seen_at)
+  if (minutesAfter(lastSeen, idleMinutes) <= now) {
+    await db.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
+  if (now.getTime() - lastSeen.getTime() >= LAST_SEEN_STEP_MS) {
+    await db.updateTable('auth_sessions').set({ last_seen_at: timestamp(now) }).where('token_hash', '=', tokenHash).execute()
+  }
+  return {
+    userId: row.userId,
+    roleName: row.roleName,
+    guardianId: row.roleName === ROLE.parent ? row.guardianId : null,
+    staffId: row.roleName === ROLE.employee ? row.staffId : null,
+  }
+}
+
+/** Removes sessions idle past the limit; run now and then so the table does not grow without end. */
+export async function pruneIdleSessions(db: Kysely<Database>, clock: Clock, idleMinutes: number): Promise<void> {
+  const cutoff = timestamp(minutesAfter(clock.now(), -idleMinutes))
+  await db.deleteFrom('auth_sessions').where('last_seen_at', '<=', cutoff).execute()
+}

@@ -1,0 +1,92 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadPortalConfig } from './config'
+
+describe('portal settings', () => {
+  it('has working defaults', () => {
+    const config = loadPortalConfig({})
+    expect(config).toMatchObject({
+      port: 8444,
+      dataDir: resolve('.data'),
+      database: { kind: 'sqlite', file: resolve('.data', 'portal.db') },
+      appUrl: 'https://localhost:8443/',
+      portalUrl: 'https://localhost:8443',
+      tokenIdleMinutes: 120,
+      login: { maxFailures: 5, lockMinutes: 15, maxPerAddressPerMinute: 30 },
+      trustProxy: false,
+      payment: { merchantId: null, merchantKey: null, feeSessionStartMonth: 4 },
+    })
+    expect(config.corsOrigins).toEqual(['https://localhost:8443', 'capacitor://localhost', 'http://localhost', 'https://localhost'])
+  })
+
+  it('reads each setting', () => {
+    const config = loadPortalConfig({
+      PORT: '9000',
+      DATA_DIR: '/srv/kelvora',
+      DATABASE_URL: 'postgres://portal@db.internal:5432/kelvora',
+      APP_URL: 'https://app.school.example',
+      PORTAL_URL: 'https://erp.school.example/',
+      CORS_ORIGINS: 'https://admin.school.example, ionic://localhost',
+      TOKEN_IDLE_MINUTES: '30',
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_LOCK_MINUTES: '60',
+      LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '100',
+      TRUST_PROXY: '1',
+      MERCHANT_ID: '1000003',
+      MERCHANT_KEY: 'ab'.repeat(32),
+    })
+    expect(config).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/kelvora',
+      database: { kind: 'postgres', url: 'postgres://portal@db.internal:5432/kelvora' },
+      appUrl: 'https://app.school.example/',
+      portalUrl: 'https://erp.school.example',
+      tokenIdleMinutes: 30,
+      login: { maxFailures: 3, lockMinutes: 60, maxPerAddressPerMinute: 100 },
+      trustProxy: 1,
+      payment: { merchantId: '1000003', merchantKey: 'ab'.repeat(32) },
+    })
+    expect(config.corsOrigins).toContain('https://app.school.example')
+    expect(config.corsOrigins).toContain('https://admin.school.example')
+    expect(config.corsOrigins).toContain('ionic://localhost')
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['TOKEN_IDLE_MINUTES', '0'],
+    ['TOKEN_IDLE_MINUTES', '1.5'],
+    ['LOGIN_MAX_FAILURES', '-1'],
+    ['LOGIN_LOCK_MINUTES', 'soon'],
+    ['LOGIN_MAX_PER_ADDRESS_PER_MINUTE', '0'],
+    ['DATABASE_URL', 'mysql://db/kelvora'],
+    ['DATABASE_URL', 'not a url'],
+    ['APP_URL', 'ftp://app.example/'],
+    ['PORTAL_URL', 'localhost:8443'],
+    ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
+    ['LOG_LEVEL', 'loud'],
+    ['MERCHANT_ID', '12345'],
+    ['MERCHANT_KEY', 'too-short'],
+    ['FEE_SESSION_START_MONTH', '13'],
+  ])('stops at a wrong %s (%s) with a message naming it', (setting, value) => {
+    let error: unknown
+    try {
+      loadPortalConfig({ [setting]: value })
+    } catch (caught) {
+      error = caught
+    }
+    expect(error).toBeInstanceOf(ConfigError)
+    expect((error as ConfigError).setting).toBe(setting)
+    expect((error as ConfigError).message).toContain(setting)
+  })
+
+  it('never puts the merchant key into its message', () => {
+    const key = 'Zm9vYmFy'
+    expect(() => loadPortalConfig({ MERCHANT_KEY: key })).toThrow(ConfigError)
+    try {
+      loadPortalConfig({ MERCHANT_KEY: key })
+    } catch (error) {
+      expect((error as Error).message).not.toContain(key)
+    }
+  })
+})

@@ -1,0 +1,201 @@
+import { resolve } from 'node:path'
+import { parseMerchantKey } from './payment/gateway'
+
+/** A setting of the environment that the portal cannot start with; the message names it. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting}: ${problem}`)
+    this.name = 'ConfigError'
+  }
+}
+
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
+export interface PortalConfig {
+  /** Port of the portal when it runs alone (`npm run portal`). */
+  port: number
+  host: string
+  dataDir: string
+  database: DatabaseConfig
+  /** The app's host, e.g. https://localhost:8443/ (ends with "/"). */
+  appUrl: string
+  /** The public HTTPS address of the portal (no trailing "/"); picture addresses are formed from it. */
+  portalUrl: string
+  /** Every origin whose pages may call the portal: the app's origin and the phone web views. */
+  corsOrigins: string[]
+  tokenIdleMinutes: number
+  login: {
+    maxFailures: number
+    lockMinutes: number
+    maxPerAddressPerMinute: number
+  }
+  /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string[]
+  logLevel: string
+  payment: {
+    /** The gateway's merchant number (7 digits), or null while payments are not set up. */
+    merchantId: string | null
+    /** The 32-byte key shared with the gateway, as the setting's text (hex or base64); a secret, never logged. */
+    merchantKey: string | null
+    gatewayUrl: string | null
+    gatewayStatusUrl: string | null
+    /** The month (1-12) in which the fee session starts. */
+    feeSessionStartMonth: number
+    /** How long an order may stay pending before it is reconciled with the gateway. */
+    reconcileAfterMinutes: number
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+/** Origins of the phone web views (Capacitor on iOS and Android), always allowed besides APP_URL. */
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+/**
+ * Reads and checks the portal's settings.
+ *
+ * @example loadPortalConfig({ DATA_DIR: '/tmp/x', TOKEN_IDLE_MINUTES: '30' })
+ * @throws ConfigError naming the first wrong setting
+ */
+export function loadPortalConfig(env: Env = process.env): PortalConfig {
+  const read = settingReader(env)
+  const dataDir = resolve(read.text('DATA_DIR', '.data'))
+  const appUrl = withTrailingSlash(read.url('APP_URL', 'https://localhost:8443/'))
+  const portalUrl = read.url('PORTAL_URL', 'https://localhost:8443').replace(/\/+$/, '')
+  const extraOrigins = read.list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS).map((origin) => read.origin('CORS_ORIGINS', origin))
+
+  return {
+    port: read.integer('PORT', 8444, 0, 65535),
+    host: read.text('HOST', '0.0.0.0'),
+    dataDir,
+    database: databaseConfig(read, dataDir),
+    appUrl,
+    portalUrl,
+    corsOrigins: [...new Set([new URL(appUrl).origin, ...extraOrigins])],
+    tokenIdleMinutes: read.integer('TOKEN_IDLE_MINUTES', 120, 1, 60 * 24 * 365),
+    login: {
+      maxFailures: read.integer('LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
+      lockMinutes: read.integer('LOGIN_LOCK_MINUTES', 15, 1, 60 * 24 * 365),
+      maxPerAddressPerMinute: read.integer('LOGIN_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
+    },
+    trustProxy: trustProxy(read.text('TRUST_PROXY', 'false')),
+    logLevel: read.choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    payment: {
+      merchantId: read.optionalMatch('MERCHANT_ID', /^[0-9]{7}$/, 'must be the 7-digit merchant number'),
+      merchantKey: merchantKey(read.optionalText('MERCHANT_KEY')),
+      gatewayUrl: read.optionalUrl('GATEWAY_URL'),
+      gatewayStatusUrl: read.optionalUrl('GATEWAY_STATUS_URL'),
+      feeSessionStartMonth: read.integer('FEE_SESSION_START_MONTH', 4, 1, 12),
+      reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 1, 60 * 24 * 30),
+    },
+  }
+}
+
+function databaseConfig(read: SettingReader, dataDir: string): DatabaseConfig {
+  const url = read.optionalText('DATABASE_URL')
+  if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db') }
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new ConfigError('DATABASE_URL', 'is not an address (expected postgres://user@host:port/database)')
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
+  }
+  return { kind: 'postgres', url }
+}
+
+function merchantKey(text: string | null): string | null {
+  if (text === null) return null
+  try {
+    parseMerchantKey(text)
+  } catch (error) {
+    throw new ConfigError('MERCHANT_KEY', error instanceof Error ? error.message : 'is not a merchant key')
+  }
+  return text
+}
+
+function trustProxy(text: string): boolean | number | string[] {
+  if (text === 'false' || text === '') return false
+  if (text === 'true') return true
+  if (/^[0-9]+$/.test(text)) return Number(text)
+  return text.split(',').map((part) => part.trim()).filter(Boolean)
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+type SettingReader = ReturnType<typeof settingReader>
+
+function settingReader(env: Env) {
+  const optionalText = (name: string): string | null => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? null : value
+  }
+  const text = (name: string, fallback: string): string => optionalText(name) ?? fallback
+  const checkUrl = (name: string, value: string): string => {
+    let parsed: URL
+    try {
+      parsed = new URL(value)
+    } catch {
+      throw new ConfigError(name, `"${value}" is not an address (expected https://host[:port]/...)`)
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new ConfigError(name, `"${value}" must be an http:// or https:// address`)
+    }
+    return value
+  }
+  return {
+    text,
+    optionalText,
+    integer(name: string, fallback: number, min: number, max: number): number {
+      const value = optionalText(name)
+      if (value === null) return fallback
+      if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+        throw new ConfigError(name, `"${value}" must be a whole number from ${min} to ${max}`)
+      }
+      return Number(value)
+    },
+    url: (name: string, fallback: string): string => checkUrl(name, text(name, fallback)),
+    optionalUrl(name: string): string | null {
+      const value = optionalText(name)
+      return value === null ? null : checkUrl(name, value)
+    },
+    origin(name: string, value: string): string {
+      // Phone web views use their own schemes (capacitor://localhost), so any scheme with a host is allowed.
+      let parsed: URL
+      try {
+        parsed = new URL(value)
+      } catch {
+        throw new ConfigError(name, `"${value}" is not an origin (expected scheme://host[:port])`)
+      }
+      const origin = parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`
+      if (parsed.host === '' || `${origin}` !== value.replace(/\/$/, '')) {
+        throw new ConfigError(name, `"${value}" is not an origin (expected scheme://host[:port], no path)`)
+      }
+      return origin
+    },
+    list(name: string, fallback: string[]): string[] {
+      const value = optionalText(name)
+      if (value === null) return fallback
+      return [...fallback, ...value.split(',').map((part) => part.trim()).filter(Boolean)]
+    },
+    choice<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
+      const value = text(name, fallback)
+      if (!(choices as readonly string[]).includes(value)) {
+        throw new ConfigError(name, `"${value}" must be one of ${choices.join(', ')}`)
+      }
+      return value as T
+    },
+    optionalMatch(name: string, pattern: RegExp, problem: string): string | null {
+      const value = optionalText(name)
+      if (value !== null && !pattern.test(value)) throw new ConfigError(name, problem)
+      return value
+    },
+  }
+}

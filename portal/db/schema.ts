@@ -1,0 +1,133 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/**
+ * The portal's tables, as Kysely sees them. One interface per table; each area's migration
+ * creates its tables and adds them here.
+ *
+ * Conventions shared by both databases (SQLite and PostgreSQL):
+ * - instants are ISO 8601 texts in UTC with milliseconds (`timestamp()` in portal/clock), which
+ *   sort and compare as the instants they name;
+ * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
+ * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
+ */
+export interface Database {
+  roles: RolesTable
+  users: UsersTable
+  guardians: GuardiansTable
+  guardian_students: GuardianStudentsTable
+  classes: ClassesTable
+  sections: SectionsTable
+  students: StudentsTable
+  staff: StaffTable
+  subjects: SubjectsTable
+  staff_teaching: StaffTeachingTable
+  auth_sessions: AuthSessionsTable
+  sign_in_attempts: SignInAttemptsTable
+}
+
+/** "ROLE PARENT" and "ROLE EMPLOYEE"; the migration creates both. */
+export interface RolesTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  role_id: number
+  name: string
+  /** Kept as entered; sign-in compares it without regard to letter case. */
+  email: string | null
+  mobile: string | null
+  /** `scrypt$N$r$p$salt$hash`, see portal/auth/passwords. */
+  password_hash: string
+  picture: string | null
+  created_at: string
+}
+
+/** A parent's account as the school knows it; its id is the `guardianId`/`parentId` of the answers. */
+export interface GuardiansTable {
+  id: Generated<number>
+  user_id: number
+}
+
+export interface GuardianStudentsTable {
+  guardian_id: number
+  student_id: number
+}
+
+export interface ClassesTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface SectionsTable {
+  id: Generated<number>
+  class_id: number
+  name: string
+}
+
+export interface StudentsTable {
+  id: Generated<number>
+  first_name: string
+  middle_name: string
+  last_name: string
+  roll_number: string
+  class_id: number
+  section_id: number
+  house: string
+  /** The father's name. */
+  guardian: string
+  contact_number: string
+  email: string
+  address: string
+  picture: string | null
+  /** 1 while the child is enrolled. */
+  is_admission: number
+  /** "1" for a former pupil, "0" otherwise. */
+  is_delete: string
+}
+
+export interface StaffTable {
+  id: Generated<number>
+  user_id: number
+  designation: string
+}
+
+export interface SubjectsTable {
+  id: Generated<number>
+  name: string
+}
+
+/** What each member of staff teaches: a subject to one section of a class. */
+export interface StaffTeachingTable {
+  id: Generated<number>
+  staff_id: number
+  subject_id: number
+  class_id: number
+  section_id: number
+}
+
+/** A signed-in session; the token itself is never stored, only its SHA-256 hash. */
+export interface AuthSessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  last_seen_at: string
+}
+
+/**
+ * Sign-in counters, kept in the database so that every instance of the portal sees them.
+ * `scope` 'account': failures of one user name (locks it); 'address': attempts from one client address.
+ */
+export interface SignInAttemptsTable {
+  scope: 'account' | 'address'
+  subject: string
+  attempts: number
+  window_started_at: string
+  locked_until: string | null
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Student = Selectable<StudentsTable>
+export type NewStudent = Insertable<StudentsTable>

@@ -1,0 +1,218 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema'
+import { timestamp, type Clock } from '../../clock'
+import { hashPassword } from '../../auth/passwords'
+import { ROLE, type RoleName } from '../../auth/roles'
+
+/**
+ * The demo school: two parents and two members of staff, for the dev stack and the tests.
+ * Loaded only into a new data directory; a production start never runs it.
+ */
+
+/** The demo accounts' password: the setting DEMO_PASSWORD, "Demo@1234" when unset. */
+export function demoPassword(env: Record<string, string | undefined> = process.env): string {
+  return env.DEMO_PASSWORD || 'Demo@1234'
+}
+
+export interface DemoAccount {
+  key: 'parentOne' | 'parentTwo' | 'staffOne' | 'staffTwo'
+  role: RoleName
+  name: string
+  /** The user name to sign in with (the e-mail address; the mobile number works too). */
+  user: string
+  email: string
+  mobile: string
+  /** The password (DEMO_PASSWORD), read when asked for. */
+  readonly password: string
+  picture: string
+}
+
+function account(fields: Omit<DemoAccount, 'user' | 'password'>): DemoAccount {
+  return {
+    ...fields,
+    user: fields.email,
+    get password() {
+      return demoPassword()
+    },
+  }
+}
+
+/** The accounts the dev stack prints at start. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  account({ key: 'parentOne', role: ROLE.parent, name: 'Rajesh Sharma', email: 'parent.one@example.com', mobile: '9800000001', picture: 'parent-one.svg' }),
+  account({ key: 'parentTwo', role: ROLE.parent, name: 'Meena Iyer', email: 'parent.two@example.com', mobile: '9800000002', picture: 'parent-two.svg' }),
+  account({ key: 'staffOne', role: ROLE.employee, name: 'Priya Nair', email: 'staff.one@example.com', mobile: '9800000011', picture: 'staff-one.svg' }),
+  account({ key: 'staffTwo', role: ROLE.employee, name: 'Arjun Mehta', email: 'staff.two@example.com', mobile: '9800000012', picture: 'staff-two.svg' }),
+]
+
+const CLASSES = { VI: ['A', 'B'], IV: ['A', 'B'], VIII: ['A'] } as const
+const SUBJECTS = ['Mathematics', 'Science', 'English'] as const
+
+type ClassName = keyof typeof CLASSES
+
+interface DemoStudent {
+  key: 'student' | 'sibling' | 'formerPupil' | 'parentTwoChild'
+  guardian: 'parentOne' | 'parentTwo'
+  firstName: string
+  middleName: string
+  lastName: string
+  rollNumber: string
+  className: ClassName
+  section: string
+  house: string
+  fatherName: string
+  address: string
+  picture: string
+  isAdmission: number
+  isDelete: string
+}
+
+/** In enrolment order: parent one's student first, then the sibling and the former pupil. */
+const STUDENTS: readonly DemoStudent[] = [
+  {
+    key: 'student', guardian: 'parentOne', firstName: 'Aarav', middleName: 'Kumar', lastName: 'Sharma', rollNumber: '12',
+    className: 'VI', section: 'A', house: 'Ganga', fatherName: 'Rajesh Sharma',
+    address: '14 Lake View Road, Sector 5, Dehradun 248001', picture: 'student-aarav.svg', isAdmission: 1, isDelete: '0',
+  },
+  {
+    key: 'sibling', guardian: 'parentOne', firstName: 'Diya', middleName: '', lastName: 'Sharma', rollNumber: '7',
+    className: 'IV', section: 'B', house: 'Yamuna', fatherName: 'Rajesh Sharma',
+    address: '14 Lake View Road, Sector 5, Dehradun 248001', picture: 'student-diya.svg', isAdmission: 1, isDelete: '0',
+  },
+  {
+    key: 'formerPupil', guardian: 'parentOne', firstName: 'Kabir', middleName: 'Raj', lastName: 'Sharma', rollNumber: '21',
+    className: 'VIII', section: 'A', house: 'Ganga', fatherName: 'Rajesh Sharma',
+    address: '14 Lake View Road, Sector 5, Dehradun 248001', picture: 'student-kabir.svg', isAdmission: 0, isDelete: '1',
+  },
+  {
+    key: 'parentTwoChild', guardian: 'parentTwo', firstName: 'Anika', middleName: 'Lakshmi', lastName: 'Iyer', rollNumber: '3',
+    className: 'VI', section: 'B', house: 'Kaveri', fatherName: 'Suresh Iyer',
+    address: '2 Temple Street, Mylapore, Chennai 600004', picture: 'student-anika.svg', isAdmission: 1, isDelete: '0',
+  },
+]
+
+/** What each member of staff teaches. */
+const TEACHING: readonly { staff: 'staffOne' | 'staffTwo'; subject: (typeof SUBJECTS)[number]; className: ClassName; section: string }[] = [
+  { staff: 'staffOne', subject: 'Mathematics', className: 'VI', section: 'A' },
+  { staff: 'staffOne', subject: 'Mathematics', className: 'VI', section: 'B' },
+  { staff: 'staffOne', subject: 'English', className: 'IV', section: 'B' },
+  { staff: 'staffTwo', subject: 'Science', className: 'VI', section: 'A' },
+  { staff: 'staffTwo', subject: 'Science', className: 'VIII', section: 'A' },
+]
+
+/** The ids the seed gave, for tests and for the areas that add their own demo records. */
+export interface DemoSchool {
+  users: Record<DemoAccount['key'], number>
+  guardians: { parentOne: number; parentTwo: number }
+  staff: { staffOne: number; staffTwo: number }
+  students: Record<DemoStudent['key'], number>
+  classes: Record<ClassName, number>
+  subjects: Record<(typeof SUBJECTS)[number], number>
+}
+
+/**
+ * Loads the demo school into an empty (migrated) database, in one transaction.
+ *
+ * @example await seedDemoSchool(db, systemClock)
+ */
+export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, password: string = demoPassword()): Promise<DemoSchool> {
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)))
+  const createdAt = timestamp(clock.now())
+
+  return db.transaction().execute(async (trx) => {
+    const roles = await trx.selectFrom('roles').select(['id', 'name']).execute()
+    const roleId = (name: string) => {
+      const role = roles.find((row) => row.name === name)
+      if (!role) throw new Error(`The role ${name} is missing; run the migrations first`)
+      return role.id
+    }
+
+    const users = {} as DemoSchool['users']
+    for (const [index, account] of DEMO_ACCOUNTS.entries()) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          role_id: roleId(account.role),
+          name: account.name,
+          email: account.email,
+          mobile: account.mobile,
+          password_hash: hashes[index],
+          picture: account.picture,
+          created_at: createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      users[account.key] = row.id
+    }
+
+    const guardians = {} as DemoSchool['guardians']
+    for (const key of ['parentOne', 'parentTwo'] as const) {
+      guardians[key] = (await trx.insertInto('guardians').values({ user_id: users[key] }).returning('id').executeTakeFirstOrThrow()).id
+    }
+    const staff = {} as DemoSchool['staff']
+    for (const [key, designation] of [['staffOne', 'Mathematics Teacher'], ['staffTwo', 'Science Teacher']] as const) {
+      staff[key] = (await trx.insertInto('staff').values({ user_id: users[key], designation }).returning('id').executeTakeFirstOrThrow()).id
+    }
+
+    const classes = {} as DemoSchool['classes']
+    const sections = new Map<string, number>()
+    for (const [className, sectionNames] of Object.entries(CLASSES) as [ClassName, readonly string[]][]) {
+      classes[className] = (await trx.insertInto('classes').values({ name: className }).returning('id').executeTakeFirstOrThrow()).id
+      for (const name of sectionNames) {
+        const section = await trx.insertInto('sections').values({ class_id: classes[className], name }).returning('id').executeTakeFirstOrThrow()
+        sections.set(`${className}-${name}`, section.id)
+      }
+    }
+    const sectionId = (className: ClassName, name: string) => {
+      const id = sections.get(`${className}-${name}`)
+      if (id === undefined) throw new Error(`No section ${className}-${name} in the demo school`)
+      return id
+    }
+
+    const subjects = {} as DemoSchool['subjects']
+    for (const name of SUBJECTS) {
+      subjects[name] = (await trx.insertInto('subjects').values({ name }).returning('id').executeTakeFirstOrThrow()).id
+    }
+
+    const students = {} as DemoSchool['students']
+    for (const student of STUDENTS) {
+      const account = DEMO_ACCOUNTS.find((candidate) => candidate.key === student.guardian)
+      const row = await trx
+        .insertInto('students')
+        .values({
+          first_name: student.firstName,
+          middle_name: student.middleName,
+          last_name: student.lastName,
+          roll_number: student.rollNumber,
+          class_id: classes[student.className],
+          section_id: sectionId(student.className, student.section),
+          house: student.house,
+          guardian: student.fatherName,
+          contact_number: account?.mobile ?? '',
+          email: account?.email ?? '',
+          address: student.address,
+          picture: student.picture,
+          is_admission: student.isAdmission,
+          is_delete: student.isDelete,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      students[student.key] = row.id
+      await trx.insertInto('guardian_students').values({ guardian_id: guardians[student.guardian], student_id: row.id }).execute()
+    }
+
+    for (const lesson of TEACHING) {
+      await trx
+        .insertInto('staff_teaching')
+        .values({
+          staff_id: staff[lesson.staff],
+          subject_id: subjects[lesson.subject],
+          class_id: classes[lesson.className],
+          section_id: sectionId(lesson.className, lesson.section),
+        })
+        .execute()
+    }
+
+    return { users, guardians, staff, students, classes, subjects }
+  })
+}

@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from './clock'
+import type { Database } from './db/schema'
+import type { GatewayClient } from './payment/gateway'
+
+/**
+ * What the portal works with besides its settings; tests pass their own. The areas that talk to
+ * outside services add theirs here (the notifier, the chat client).
+ */
+export interface PortalDeps {
+  db: Kysely<Database>
+  clock: Clock
+  /** The payment gateway; absent while the payment settings are not given (no online payment then). */
+  gateway?: GatewayClient
+}

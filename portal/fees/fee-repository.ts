@@ -1,0 +1,132 @@
+/**
+ * The queries behind `student/fees` and the payment check: the fee structure and
+ * payments of a student, and the snapshots of what was shown.
+ */
+import type { Kysely, Transaction } from 'kysely'
+import { type AcademicSession, sessionMonths } from './academic-session'
+import type { FeeSnapshot, FeeSnapshotRow } from './fee-answer'
+import type { FeeHeadStructure, PaidAmount } from './fee-computation'
+import type { FeeSnapshotsTable, FeeTables } from './fee-tables'
+
+/** The fee tables plus the two student columns the fees depend on. */
+export type FeeRepositoryTables = FeeTables & { students: { id: number; class_id: number } }
+
+export interface StudentFeeInputs {
+  classId: number
+  /** Structure order (position, then id): the order the rows are shown and paid in. */
+  heads: FeeHeadStructure[]
+  paid: PaidAmount[]
+  onlinePaymentEnabled: boolean
+}
+
+/**
+ * @example const fees = createFeeRepository(deps.db); await fees.loadStudentFeeInputs(7, session)
+ */
+export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<DB> | Transaction<DB>) {
+  // The portal's database holds more tables than these; the constraint on DB keeps
+  // the ones used here type-correct, and this narrowing is the only cast.
+  const q = db as unknown as Kysely<FeeRepositoryTables>
+
+  return {
+    /** The student's fee structure and payments for the session, or null for an unknown student. */
+    async loadStudentFeeInputs(studentId: number, session: AcademicSession): Promise<StudentFeeInputs | null> {
+      const student = await q.selectFrom('students').select('class_id').where('id', '=', studentId).executeTakeFirst()
+      if (!student) return null
+      const classId = student.class_id
+      const months = sessionMonths(session)
+
+      const headRows = await q
+        .selectFrom('fee_heads')
+        .select(['id', 'name'])
+        .where('class_id', '=', classId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      const schedule = headRows.length === 0 ? [] : await q
+        .selectFrom('fee_schedule')
+        .select(['fee_head_id', 'month_key', 'amount_paise'])
+        .where('fee_head_id', 'in', headRows.map((head) => head.id))
+        .where('session_start_year', '=', session.startYear)
+        .execute()
+      const paid = await q
+        .selectFrom('fee_payments_applied')
+        .select(['fee_head_id', 'month_key', 'amount_paise'])
+        .where('student_id', '=', studentId)
+        .where('fee_head_id', 'is not', null)
+        .where('month_key', '>=', months[0].key)
+        .where('month_key', '<=', months[months.length - 1].key)
+        .execute()
+      const settings = await q
+        .selectFrom('fee_settings_by_class')
+        .select('online_payment_enabled')
+        .where('class_id', '=', classId)
+        .executeTakeFirst()
+
+      return {
+        classId,
+        heads: headRows.map((head) => ({
+          id: head.id,
+          name: head.name,
+          dues: schedule
+            .filter((row) => row.fee_head_id === head.id)
+            .map((row) => ({ month: row.month_key, amountPaise: row.amount_paise })),
+        })),
+        paid: paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise })),
+        onlinePaymentEnabled: Number(settings?.online_payment_enabled ?? 0) === 1,
+      }
+    },
+
+    async saveSnapshot(snapshot: FeeSnapshot): Promise<void> {
+      await q
+        .insertInto('fee_snapshots')
+        .values({
+          id: snapshot.id,
+          student_id: snapshot.studentId,
+          created_at: snapshot.createdAt,
+          session_start_year: snapshot.session.startYear,
+          session_start_month: snapshot.session.startMonth,
+          upto: snapshot.upto,
+          initial_month: snapshot.initialMonth,
+          total_paise: snapshot.totalPaise,
+          months_json: JSON.stringify(snapshot.months),
+          rows_json: JSON.stringify(snapshot.rows),
+        })
+        .execute()
+    },
+
+    /** The snapshot of the student's most recent `student/fees` answer. */
+    async loadLatestSnapshot(studentId: number): Promise<FeeSnapshot | null> {
+      const row = await q
+        .selectFrom('fee_snapshots')
+        .selectAll()
+        .where('student_id', '=', studentId)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return row ? snapshotOf(row) : null
+    },
+
+    /** A snapshot by its id (the `uniqueId` the client sends back as `dataId`). */
+    async loadSnapshot(id: string): Promise<FeeSnapshot | null> {
+      const row = await q.selectFrom('fee_snapshots').selectAll().where('id', '=', id).executeTakeFirst()
+      return row ? snapshotOf(row) : null
+    },
+  }
+}
+
+export type FeeRepository = ReturnType<typeof createFeeRepository>
+
+function snapshotOf(row: FeeSnapshotsTable): FeeSnapshot {
+  return {
+    id: row.id,
+    studentId: row.student_id,
+    createdAt: row.created_at,
+    session: { startYear: row.session_start_year, startMonth: row.session_start_month },
+    upto: row.upto,
+    initialMonth: row.initial_month,
+    months: JSON.parse(row.months_json) as number[],
+    totalPaise: row.total_paise,
+    // Written by saveSnapshot from a FeeSnapshot; nothing else writes this column.
+    rows: JSON.parse(row.rows_json) as FeeSnapshotRow[],
+  }
+}

@@ -1,0 +1,68 @@
+import type { FastifySchemaCompiler } from 'fastify'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
+import { Value } from '@sinclair/typebox/value'
+import { Type, type TSchema } from '@sinclair/typebox'
+
+/**
+ * Validates request parts with TypeBox. Bodies are checked exactly as sent (no coercion: a number
+ * where a text belongs is refused); path parameters, which are always texts, are converted first.
+ * The portal sets this itself so that its routes behave the same in whichever server mounts them.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = TypeCompiler.Compile(schema)
+  return (value: unknown) => {
+    const input = httpPart === 'body' ? value : Value.Convert(schema, value)
+    if (check.Check(input)) return { value: input }
+    const first = check.Errors(input).First()
+    return {
+      error: [
+        {
+          keyword: first ? ValueErrorType[first.type] : 'invalid',
+          instancePath: first?.path ?? '',
+          schemaPath: '',
+          params: {},
+          message: first ? describe(first) : 'is not valid',
+        },
+      ],
+    }
+  }
+}
+
+function describe(error: ValueError): string {
+  if (error.type === ValueErrorType.ObjectRequiredProperty) return 'is missing'
+  const own = (error.schema as { errorMessage?: unknown }).errorMessage
+  if (typeof own === 'string') return own
+  return `is not valid: ${error.message.charAt(0).toLowerCase()}${error.message.slice(1)}`
+}
+
+/**
+ * An id as the client sends it: a number, or the digits of one (values read back from the
+ * session store travel as texts).
+ */
+export const IdLike = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[0-9]{1,15}$' })], {
+  errorMessage: 'must be a number (or its digits as text)',
+})
+
+/**
+ * A month as the client sends it: a number (a month key such as 202506, or a month of the year),
+ * its digits, or no month (null, or the text "null"). What the number means is the route's to check.
+ */
+export const MonthLike = Type.Union(
+  [Type.Integer({ minimum: 0, maximum: 999999 }), Type.String({ pattern: '^([0-9]{1,6}|null)$' }), Type.Null()],
+  { errorMessage: 'must be a month number (or its digits as text, or "null")' },
+)
+
+export type IdLikeValue = number | string
+export type MonthLikeValue = number | string | null
+
+/** The number an IdLike value names. */
+export function toId(value: IdLikeValue): number {
+  return typeof value === 'number' ? value : Number(value)
+}
+
+/** The month a MonthLike value names, or null for no month. */
+export function toMonth(value: MonthLikeValue | undefined): number | null {
+  if (value === null || value === undefined || value === 'null') return null
+  return typeof value === 'number' ? value : Number(value)
+}

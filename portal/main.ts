@@ -1,0 +1,93 @@
+/**
+ * The portal's process entry: `npm run portal [-- command]`.
+ *
+ *   npm run portal              serve the portal on PORT (the default command)
+ *
+ * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
+ * message naming it. The database is migrated at start. The demo school is never loaded here.
+ */
+import type { Kysely } from 'kysely'
+import { ConfigError, loadPortalConfig, type PortalConfig } from './config'
+import { openDatabase } from './db/connect'
+import { migrateToLatest } from './db/migrate'
+import type { Database } from './db/schema'
+import { buildPortal } from './app'
+import { systemClock } from './clock'
+import type { PortalDeps } from './deps'
+import { createGatewayClient } from './payment/gateway'
+
+type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
+
+/** The commands of `npm run portal -- <command>`; a new one adds its line here. */
+const COMMANDS: Record<string, { run: Command; about: string }> = {
+  serve: { run: serve, about: 'serve the portal (default)' },
+}
+
+/** The portal's dependencies in a real start; the gateway only when its settings are all given. */
+function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
+  const { merchantId, merchantKey, gatewayStatusUrl } = config.payment
+  const gateway =
+    merchantId && merchantKey && gatewayStatusUrl
+      ? createGatewayClient({ merchantId, merchantKey, appUrl: config.appUrl, statusUrl: gatewayStatusUrl, timeoutMs: 10_000 })
+      : undefined
+  return { db, clock: systemClock, gateway }
+}
+
+async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  const deps = portalDeps(config, db)
+  const app = await buildPortal(config, deps)
+  if (deps.gateway === undefined) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping')
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+  await app.listen({ port: config.port, host: config.host })
+}
+
+async function main(argv: string[]): Promise<number> {
+  const name = argv[0] ?? 'serve'
+  const command = COMMANDS[name]
+  if (!command) {
+    console.error(`Unknown command "${name}". Commands:\n${Object.entries(COMMANDS).map(([key, { about }]) => `  ${key.padEnd(12)}${about}`).join('\n')}`)
+    return 2
+  }
+
+  let config: PortalConfig
+  try {
+    config = loadPortalConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`The portal cannot start. ${error.message}`)
+      return 1
+    }
+    throw error
+  }
+
+  const db = openDatabase(config.database)
+  try {
+    await migrateToLatest(db)
+  } catch (error) {
+    console.error(`The portal cannot start: ${error instanceof Error ? error.message : String(error)}`)
+    await db.destroy()
+    return 1
+  }
+
+  await command.run(config, db)
+  // `serve` keeps running; the other commands end here.
+  if (name !== 'serve') await db.destroy()
+  return 0
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== 0) process.exit(code)
+  },
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)

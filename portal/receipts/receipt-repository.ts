@@ -1,0 +1,232 @@
+/**
+ * Writing receipts (once, inside the settlement's transaction) and the queries behind the receipt
+ * screen. There is no update path: a receipt, once written, is what the parent was given.
+ */
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
+import { sumPaise } from '../fees/money'
+import type { ReceiptTables } from './receipt-tables'
+import { paidYear } from './receipt-times'
+
+/** The portal's database with the receipt tables in view. */
+type ReceiptDatabase = Database & ReceiptTables
+
+// `Database` may not list the receipt tables yet; this narrowing is the only cast of the area.
+function receiptDb(db: Kysely<Database> | Transaction<Database>): Kysely<ReceiptDatabase> {
+  return db as unknown as Kysely<ReceiptDatabase>
+}
+
+export const RECEIPT_PREFIX = 'KV'
+export const RECEIPT_SUCCESS = 'Success'
+
+export interface ReceiptLineInput {
+  /** The fee head, e.g. "Tuition Fee" (or "Late Fine"). */
+  headName: string
+  amountPaise: number
+}
+
+export interface NewReceipt {
+  studentId: number
+  /** The payment order settled; null for a receipt of the school's office. */
+  orderId: number | null
+  paidAt: Date
+  /** Label of the month the payment covers, e.g. "June 2026". */
+  payMonth: string
+  /** In the order shown; the total is their sum. */
+  lines: readonly ReceiptLineInput[]
+  /** "Success" when not given. */
+  status?: string
+}
+
+export interface WrittenReceipt {
+  id: number
+  receiptNumber: string
+}
+
+export interface WriteReceiptOptions {
+  /** The time zone whose calendar year names the series; the school's by default. */
+  timeZone?: string
+}
+
+/** "KV-2026-000123": the series, then the number within it, six digits at least. */
+export function formatReceiptNumber(series: string, number: number): string {
+  return `${series}-${String(number).padStart(6, '0')}`
+}
+
+/**
+ * Writes a receipt with its lines and gives it the next number of its year's series. Call it inside
+ * the transaction that settles the payment, so that the receipt exists exactly when the payment does.
+ * The counter row is updated in that transaction: concurrent writers wait for each other's commit
+ * on it (PostgreSQL row lock, SQLite's single writer), so no two receipts get one number, and a number
+ * is never given again, also after a receipt row has been removed or a transaction rolled back.
+ *
+ * @example
+ * await db.transaction().execute(async (trx) => {
+ *   // ... mark the order paid, apply the amounts ...
+ *   const { receiptNumber } = await writeReceipt(trx, { studentId, orderId, paidAt, payMonth: 'June 2026', lines })
+ * })
+ * @throws RangeError for a receipt without lines or with an amount that is not whole paise
+ */
+export async function writeReceipt(trx: Transaction<Database>, receipt: NewReceipt, options: WriteReceiptOptions = {}): Promise<WrittenReceipt> {
+  if (!trx.isTransaction) throw new Error('writeReceipt must run inside a transaction')
+  checkNewReceipt(receipt)
+  const q = receiptDb(trx)
+  const series = `${RECEIPT_PREFIX}-${paidYear(receipt.paidAt, options.timeZone ?? DEFAULT_FEE_SETTINGS.timeZone)}`
+  const receiptNumber = formatReceiptNumber(series, await nextNumber(q, series))
+
+  const { id } = await q
+    .insertInto('receipts')
+    .values({
+      receipt_number: receiptNumber,
+      student_id: receipt.studentId,
+      order_id: receipt.orderId,
+      paid_at: receipt.paidAt.toISOString(),
+      pay_month: receipt.payMonth,
+      total_paise: sumPaise(receipt.lines.map((line) => line.amountPaise)),
+      status: receipt.status ?? RECEIPT_SUCCESS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await q
+    .insertInto('receipt_lines')
+    .values(receipt.lines.map((line, position) => ({ receipt_id: id, position, head_name: line.headName, amount_paise: line.amountPaise })))
+    .execute()
+  return { id, receiptNumber }
+}
+
+function checkNewReceipt(receipt: NewReceipt): void {
+  if (!Number.isSafeInteger(receipt.studentId)) throw new RangeError(`not a student id: ${receipt.studentId}`)
+  if (!(receipt.paidAt instanceof Date) || Number.isNaN(receipt.paidAt.getTime())) throw new RangeError('the payment time is not a date')
+  if (receipt.payMonth.trim() === '') throw new RangeError('a receipt names the month it covers')
+  if (receipt.lines.length === 0) throw new RangeError('a receipt has at least one line')
+  for (const line of receipt.lines) {
+    if (line.headName.trim() === '') throw new RangeError('a receipt line names its fee head')
+    if (!Number.isSafeInteger(line.amountPaise)) throw new RangeError(`${line.headName}: ${line.amountPaise} is not a whole number of paise`)
+  }
+}
+
+/** Counts the series up by one and returns the new number; the series starts at 1. */
+async function nextNumber(q: Kysely<ReceiptDatabase>, series: string): Promise<number> {
+  const bump = () =>
+    q
+      .updateTable('receipt_counters')
+      .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
+      .where('series', '=', series)
+      .returning('last_number')
+      .executeTakeFirst()
+  let row = await bump()
+  if (!row) {
+    // A concurrent first writer of the series makes this wait for its commit, then do nothing.
+    await q
+      .insertInto('receipt_counters')
+      .values({ series, last_number: 0 })
+      .onConflict((oc) => oc.column('series').doNothing())
+      .execute()
+    row = await bump()
+  }
+  if (!row) throw new Error(`The receipt series ${series} could not be counted`)
+  return Number(row.last_number)
+}
+
+/** A receipt as the screen lists it. */
+export interface ReceiptSummary {
+  id: number
+  receiptNumber: string
+  studentId: number
+  paidAt: Date
+  payMonth: string
+  totalPaise: number
+  status: string
+}
+
+export interface ReceiptLine {
+  headName: string
+  amountPaise: number
+}
+
+export interface StoredReceipt extends ReceiptSummary {
+  lines: ReceiptLine[]
+}
+
+export interface StudentName {
+  id: number
+  name: string
+}
+
+/**
+ * @example const receipts = createReceiptRepository(deps.db); await receipts.listReceipts(7)
+ */
+export function createReceiptRepository(db: Kysely<Database> | Transaction<Database>) {
+  const q = receiptDb(db)
+
+  const summaryColumns = ['id', 'receipt_number', 'student_id', 'paid_at', 'pay_month', 'total_paise', 'status'] as const
+
+  return {
+    /** The student's receipts, oldest payment first. */
+    async listReceipts(studentId: number): Promise<ReceiptSummary[]> {
+      const rows = await q
+        .selectFrom('receipts')
+        .select(summaryColumns)
+        .where('student_id', '=', studentId)
+        .orderBy('paid_at')
+        .orderBy('id')
+        .execute()
+      return rows.map(summaryOf)
+    },
+
+    /** When the given students paid, one entry per receipt (for the months that hold receipts). */
+    async paymentTimes(studentIds: readonly number[]): Promise<Date[]> {
+      if (studentIds.length === 0) return []
+      const rows = await q.selectFrom('receipts').select('paid_at').where('student_id', 'in', [...studentIds]).execute()
+      return rows.map((row) => new Date(row.paid_at))
+    },
+
+    /** A receipt with its lines in their order, or null when there is none with that id. */
+    async loadReceipt(id: number): Promise<StoredReceipt | null> {
+      const row = await q.selectFrom('receipts').select(summaryColumns).where('id', '=', id).executeTakeFirst()
+      if (!row) return null
+      const lines = await q
+        .selectFrom('receipt_lines')
+        .select(['head_name', 'amount_paise'])
+        .where('receipt_id', '=', id)
+        .orderBy('position')
+        .execute()
+      return { ...summaryOf(row), lines: lines.map((line) => ({ headName: line.head_name, amountPaise: Number(line.amount_paise) })) }
+    },
+
+    /** The students' full names (first, middle, last, single spaces), in the order of the ids given. */
+    async studentNames(studentIds: readonly number[]): Promise<StudentName[]> {
+      if (studentIds.length === 0) return []
+      const rows = await q
+        .selectFrom('students')
+        .select(['id', 'first_name', 'middle_name', 'last_name'])
+        .where('id', 'in', [...studentIds])
+        .execute()
+      const names = new Map(rows.map((row) => [row.id, [row.first_name, row.middle_name, row.last_name].filter((part) => part.trim() !== '').join(' ')]))
+      return studentIds.filter((id) => names.has(id)).map((id) => ({ id, name: names.get(id) ?? '' }))
+    },
+  }
+}
+
+export type ReceiptRepository = ReturnType<typeof createReceiptRepository>
+
+function summaryOf(row: {
+  id: number
+  receipt_number: string
+  student_id: number
+  paid_at: string
+  pay_month: string
+  total_paise: number
+  status: string
+}): ReceiptSummary {
+  return {
+    id: Number(row.id),
+    receiptNumber: row.receipt_number,
+    studentId: Number(row.student_id),
+    paidAt: new Date(row.paid_at),
+    payMonth: row.pay_month,
+    totalPaise: Number(row.total_paise),
+    status: row.status,
+  }
+}

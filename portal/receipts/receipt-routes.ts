@@ -1,0 +1,155 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { PortalRouteOptions } from '../routes'
+import type { PortalUser } from '../auth/tokens'
+import { assertOwnGuardian, assertOwnStudent, ownStudentIds } from '../auth/access'
+import { signedInUser } from '../auth/guard'
+import { ROLE } from '../auth/roles'
+import { EnvelopeSchema, envelope } from '../http/envelope'
+import { PortalError } from '../http/errors'
+import { IdLike, toId, type IdLikeValue } from '../http/validation'
+import { calendarDateIn, isValidMonthKey, monthKeyOfDate, sessionContaining, type MonthKey } from '../fees/academic-session'
+import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
+import { createReceiptRepository, type StudentName } from './receipt-repository'
+import { buildReceiptDates, buildReceiptRecord, receiptMonthChoices, receiptsInMonth } from './receipt-record'
+import { paidMonthKey } from './receipt-times'
+
+/** What the client sends for "no choice": the text "null" (a value read back from the store), or null. */
+const NoChoice = [Type.Literal('null'), Type.Null()] as const
+
+const IdChoice = Type.Optional(
+  Type.Union([IdLike, ...NoChoice], { errorMessage: 'must be an id (a number or its digits as text) or "null"' }),
+)
+const MonthChoice = Type.Optional(
+  Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{6}$' }), ...NoChoice], {
+    errorMessage: 'must be a month key such as 202604 (a number or its digits as text) or "null"',
+  }),
+)
+
+const ReceiptBody = Type.Object({ studentId: IdChoice, month: MonthChoice, userId: IdChoice })
+const ReceiptDataBody = Type.Object({ studentId: IdChoice, month: MonthChoice, receiptId: IdChoice, userId: IdChoice })
+const ReceiptMonthsBody = Type.Object({ stuId: IdChoice, month: MonthChoice })
+
+const LabelMap = Type.Record(Type.String(), Type.String())
+const ReceiptRecordSchema = Type.Object({
+  count: Type.Integer(),
+  stuIds: LabelMap,
+  selectedStu: Type.Union([Type.Integer(), Type.Null()]),
+  month: LabelMap,
+  selectedmonth: Type.Union([Type.Integer(), Type.Null()]),
+  selectedDate: Type.Union([Type.Integer(), Type.Null()]),
+  name: Type.String(),
+  payDate: Type.String(),
+  status: Type.String(),
+  receiptNumber: Type.String(),
+  total: Type.Number(),
+  payMonth: Type.String(),
+  fees: Type.Array(Type.Object({ parentName: Type.String(), amount: Type.Number() })),
+})
+const ReceiptDatesSchema = Type.Object({
+  dates: LabelMap,
+  selecteddate: Type.Union([Type.Integer(), Type.Null()]),
+})
+// A failure answer carries its text in `data`.
+const ReceiptAnswer = EnvelopeSchema(Type.Union([ReceiptRecordSchema, Type.String()]))
+const ReceiptDatesAnswer = EnvelopeSchema(Type.Union([ReceiptDatesSchema, Type.String()]))
+type ReceiptAnswer = Static<typeof ReceiptAnswer>
+
+export const RECEIPT_MESSAGES = {
+  noSuchReceipt: 'There is no such receipt for this student.',
+  noReceiptsInMonth: 'There are no receipts in this month.',
+  chooseStudentAndMonth: 'Choose a student and a month.',
+} as const
+
+type IdChoiceValue = IdLikeValue | 'null' | null | undefined
+type MonthChoiceValue = number | string | null | undefined
+
+function idChoice(value: IdChoiceValue): IdLikeValue | null {
+  return value === undefined || value === null || value === 'null' ? null : value
+}
+
+function monthChoice(value: MonthChoiceValue, field: string): MonthKey | null {
+  if (value === undefined || value === null || value === 'null') return null
+  const key = Number(value)
+  if (!isValidMonthKey(key)) throw new PortalError('BAD_FIELD', `The field "${field}" is not a month (such as 202604).`)
+  return key
+}
+
+/**
+ * Receipts are the parents' own: any other user is refused, and a user id in the body, when one is
+ * sent, must be the signed-in parent's guardian id. The students come from the sign-in, never the body.
+ */
+function parentOf(user: PortalUser, userId: IdChoiceValue): PortalUser {
+  if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
+  const sent = idChoice(userId)
+  if (sent !== null) assertOwnGuardian(user, sent)
+  return user
+}
+
+/** `fees/receipt`, `fees/receipt/data`, `feesreceipt/months`: a parent's fee receipts. */
+export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const { db, clock } = deps
+  const receipts = createReceiptRepository(db)
+  const timeZone = DEFAULT_FEE_SETTINGS.timeZone
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  /** The parent's children and the student the request is about (the first child when none is chosen). */
+  async function studentsOf(user: PortalUser, studentId: IdChoiceValue): Promise<{ students: StudentName[]; student: StudentName | null }> {
+    const students = await receipts.studentNames(await ownStudentIds(db, user))
+    const chosen = idChoice(studentId)
+    if (chosen === null) return { students, student: students[0] ?? null }
+    const id = await assertOwnStudent(db, user, chosen)
+    return { students, student: students.find((candidate) => candidate.id === id) ?? null }
+  }
+
+  async function monthChoices(students: readonly StudentName[]): Promise<MonthKey[]> {
+    const today = calendarDateIn(clock.now(), timeZone)
+    const session = sessionContaining(today, config.payment.feeSessionStartMonth)
+    const paid = await receipts.paymentTimes(students.map((student) => student.id))
+    return receiptMonthChoices(session, monthKeyOfDate(today), paid.map((paidAt) => paidMonthKey(paidAt, timeZone)))
+  }
+
+  /** The record with the latest receipt of the month (of any month when none is chosen) on show. */
+  async function latestReceiptAnswer(user: PortalUser, studentId: IdChoiceValue, month: MonthKey | null): Promise<ReceiptAnswer> {
+    const { students, student } = await studentsOf(user, studentId)
+    const all = student ? await receipts.listReceipts(student.id) : []
+    const latest = (month === null ? all : receiptsInMonth(all, month, timeZone)).at(-1)
+    const receipt = latest ? await receipts.loadReceipt(latest.id) : null
+    const record = buildReceiptRecord({ students, student, months: await monthChoices(students), month, receipt, timeZone })
+    return envelope.ok(record, { alldata: all.length > 0 ? 1 : 0 })
+  }
+
+  api.post('/api/fees/receipt', { schema: { body: ReceiptBody, response: { 200: ReceiptAnswer } } }, async (request) => {
+    const body = request.body
+    const user = parentOf(signedInUser(request), body.userId)
+    return latestReceiptAnswer(user, body.studentId, monthChoice(body.month, 'month'))
+  })
+
+  api.post('/api/fees/receipt/data', { schema: { body: ReceiptDataBody, response: { 200: ReceiptAnswer } } }, async (request) => {
+    const body = request.body
+    const user = parentOf(signedInUser(request), body.userId)
+    const month = monthChoice(body.month, 'month')
+    const receiptId = idChoice(body.receiptId)
+    if (receiptId === null) return latestReceiptAnswer(user, body.studentId, month)
+
+    const { students, student } = await studentsOf(user, body.studentId)
+    const receipt = await receipts.loadReceipt(toId(receiptId))
+    // Another student's receipt is answered like a missing one: nothing tells that it exists.
+    if (!student || !receipt || receipt.studentId !== student.id) return envelope.fail(RECEIPT_MESSAGES.noSuchReceipt)
+    const record = buildReceiptRecord({ students, student, months: await monthChoices(students), month, receipt, timeZone })
+    return envelope.ok(record, { alldata: 1 })
+  })
+
+  api.post('/api/feesreceipt/months', { schema: { body: ReceiptMonthsBody, response: { 200: ReceiptDatesAnswer } } }, async (request) => {
+    const body = request.body
+    const user = parentOf(signedInUser(request), undefined)
+    const stuId = idChoice(body.stuId)
+    const month = monthChoice(body.month, 'month')
+    if (stuId === null || month === null) return envelope.fail(RECEIPT_MESSAGES.chooseStudentAndMonth)
+    const studentId = await assertOwnStudent(db, user, stuId)
+    const inMonth = receiptsInMonth(await receipts.listReceipts(studentId), month, timeZone)
+    if (inMonth.length === 0) return envelope.fail(RECEIPT_MESSAGES.noReceiptsInMonth)
+    return envelope.ok(buildReceiptDates(inMonth, timeZone))
+  })
+}

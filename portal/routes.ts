@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { PortalConfig } from './config'
+import type { PortalDeps } from './deps'
+import { loginRoutes } from './auth/login-route'
+import { pictureRoutes } from './pictures/picture-routes'
+import { receiptRoutes } from './receipts/receipt-routes'
+
+/** What every route module of the portal is registered with. */
+export interface PortalRouteOptions {
+  config: PortalConfig
+  deps: PortalDeps
+}
+
+/**
+ * The portal's route modules, one per service area, registered in this order inside
+ * portalPlugin (so each gets the token guard, the validator, CORS and the error handler).
+ * A new area adds its module here.
+ */
+export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [loginRoutes, pictureRoutes, receiptRoutes]

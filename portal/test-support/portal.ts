@@ -1,0 +1,87 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { DestinationStream } from 'pino'
+import { loadPortalConfig, type PortalConfig } from '../config'
+import { buildPortal, type BuildPortalOptions } from '../app'
+import { seedDemoSchool, demoPassword, DEMO_ACCOUNTS, type DemoSchool } from '../db/seed/demo-school'
+import type { Clock } from '../clock'
+import { portalLoggerOptions } from '../server-options'
+
+/** A clock the test moves by hand. */
+export interface TestClock extends Clock {
+  advance(ms: number): void
+  set(date: Date): void
+}
+
+export function createTestClock(start = new Date('2025-06-02T09:00:00.000Z')): TestClock {
+  let current = start.getTime()
+  return {
+    now: () => new Date(current),
+    advance: (ms) => {
+      current += ms
+    },
+    set: (date) => {
+      current = date.getTime()
+    },
+  }
+}
+
+export interface TestPortalOptions {
+  /** A fresh migrated database (from forEachDatabase's makeDb). */
+  db: Kysely<Database>
+  clock?: Clock
+  /** Settings on top of the test defaults, as environment texts. */
+  env?: Record<string, string>
+  /** Seed the demo school first (default true). */
+  seed?: boolean
+  /** Where log lines go; without it the portal logs nothing. */
+  logStream?: DestinationStream
+  /** Route modules to serve in place of the portal's own (e.g. with the probe route added). */
+  routes?: BuildPortalOptions['routes']
+}
+
+export interface TestPortal {
+  app: FastifyInstance
+  config: PortalConfig
+  clock: Clock
+  db: Kysely<Database>
+  /** The demo school's ids, when seeded. */
+  school: DemoSchool | null
+}
+
+/**
+ * A portal on the given database, seeded with the demo school, not listening (use `app.inject`).
+ *
+ * @example const { app, school } = await buildTestPortal({ db: await makeDb() })
+ */
+export async function buildTestPortal(options: TestPortalOptions): Promise<TestPortal> {
+  const clock = options.clock ?? createTestClock()
+  const config = loadPortalConfig({
+    DATA_DIR: join(tmpdir(), 'portal-test-data'),
+    APP_URL: 'https://app.test/',
+    PORTAL_URL: 'https://portal.test',
+    ...options.env,
+  })
+  const school = options.seed === false ? null : await seedDemoSchool(options.db, clock)
+  const logger = options.logStream ? { ...portalLoggerOptions, stream: options.logStream } : false
+  const app = await buildPortal(config, { db: options.db, clock }, { logger, routes: options.routes })
+  await app.ready()
+  return { app, config, clock, db: options.db, school }
+}
+
+/**
+ * Signs a demo account in and returns its token; throws when the sign-in fails.
+ *
+ * @example const token = await signIn(app, 'parent.one@example.com')
+ */
+export async function signIn(app: FastifyInstance, user: string, password = demoPassword()): Promise<string> {
+  const account = DEMO_ACCOUNTS.find((candidate) => candidate.email === user.toLowerCase() || candidate.mobile === user)
+  if (!account) throw new Error(`${user} is not a demo account`)
+  const response = await app.inject({ method: 'POST', url: '/api/login', payload: { role: account.role, user, password } })
+  const token = response.json<{ headers?: { Authorization?: string } }>().headers?.Authorization
+  if (!token) throw new Error(`Sign-in of ${user} failed: ${response.body}`)
+  return token
+}

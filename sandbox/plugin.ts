@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { gatewaySandbox, type GatewaySandboxOptions } from './gateway/routes'
+
+export interface SandboxPluginOptions {
+  gateway: GatewaySandboxOptions
+}
+
+/** The stand-ins for outside services, as the index page lists them (paths below /sandbox/). */
+export const STAND_INS = [
+  {
+    name: 'Payment gateway',
+    path: 'gateway/secure/AggregatorHostedListener',
+    what: 'takes the form post of a payment, offers success, failure or pending, and returns to the response relay page',
+  },
+  { name: 'Payment gateway status query', path: 'gateway/status', what: 'answers the portal\'s double verification of an order' },
+  { name: 'Payment gateway switches', path: 'gateway/switches', what: 'GET shows, POST sets the test switches (noReturn)' },
+] as const
+
+/**
+ * Stand-ins for the payment gateway and the other outside services, for development and tests.
+ * Mount at '/sandbox/'; never part of a production start.
+ */
+export const sandboxPlugin: FastifyPluginAsync<SandboxPluginOptions> = async (app, options) => {
+  await app.register(gatewaySandbox, { ...options.gateway, prefix: '/gateway' })
+
+  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(indexPage()))
+}
+
+function indexPage(): string {
+  const items = STAND_INS.map(
+    (s) => `<li>${s.name}: <code>/sandbox/${s.path}</code> ${s.what}</li>`,
+  ).join('\n    ')
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Kelvora sandbox</title></head>
+<body>
+  <h1>Kelvora sandbox</h1>
+  <p>Stand-ins for the outside services, for development and tests only.</p>
+  <ul>
+    ${items}
+  </ul>
+</body>
+</html>
+`
+}

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhoneContext } from './support/browser'
+import { startTestStack, type TestStack } from './support/stack'
+
+const PASSWORD = 'Demo@1234'
+
+/** Signs a parent in on the phone layout and opens the child screen through the children tile. */
+async function openChildren(browser: Browser, stack: TestStack, email: string) {
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+
+  await page.goto(stack.url)
+  await page.getByLabel('Role').selectOption('ROLE PARENT')
+  await page.getByPlaceholder('Email/Mobile').fill(email)
+  await page.getByPlaceholder('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.getByRole('button', { name: 'Children' }).click()
+  await expect.poll(() => page.url()).toMatch(/#\/child$/)
+  await page.getByRole('heading', { name: 'Student Details' }).waitFor()
+  return { context, page, errors }
+}
+
+const bar = (page: Page) => page.getByRole('group', { name: 'Children' })
+const child = (page: Page, firstName: string) => bar(page).getByTitle(firstName, { exact: true })
+const greeting = (page: Page) => page.locator('.welcome')
+const block = (page: Page, which: 'student' | 'chosen') => page.locator(`[data-block="${which}"]`)
+const feePanel = (page: Page) => page.locator('#panel-fees')
+const overlayGone = (page: Page) => expect.poll(() => page.locator('.start-page[inert]').count()).toBe(0)
+
+/** The text of a details block's cell, found by its label. */
+function cell(page: Page, which: 'student' | 'chosen', label: string) {
+  return block(page, which).locator('.details-cell', { has: page.locator('dt', { hasText: label }) }).locator('dd')
+}
+
+describe('the children list and student details', () => {
+  let stack: TestStack
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()))
+    await Promise.all([browser?.close(), stack?.close()])
+  })
+
+  it('shows a parent the student, switches to a sibling and back, and follows the fees', async () => {
+    const { context, page, errors } = await openChildren(browser, stack, 'parent.one@example.com')
+    contexts.push(context)
+
+    // Entry: the student, highlighted and disabled; the siblings enabled; the former pupil marked.
+    expect(await greeting(page).textContent()).toBe('Welcome : Aarav Kumar Sharma')
+    expect(await bar(page).getByRole('button').evaluateAll((b) => b.map((x) => x.getAttribute('title')))).toEqual([
+      'Aarav',
+      'Diya',
+      'Kabir',
+    ])
+    expect(await child(page, 'Aarav').isDisabled()).toBe(true)
+    expect(await child(page, 'Aarav').getAttribute('aria-pressed')).toBe('true')
+    expect(await child(page, 'Diya').isEnabled()).toBe(true)
+    expect(await child(page, 'Kabir').locator('.ex-badge').textContent()).toBe('Ex')
+    expect(await child(page, 'Diya').locator('.ex-badge').count()).toBe(0)
+    expect(await page.getByRole('tab', { name: 'Personal Details' }).getAttribute('aria-selected')).toBe('true')
+    expect(await cell(page, 'student', 'Roll No:').textContent()).toBe('12')
+    expect(await cell(page, 'student', 'Class:').textContent()).toBe('VI - A')
+    expect(await block(page, 'chosen').count()).toBe(0)
+    // The student's photo comes over HTTPS from the address the portal gave.
+    const photo = page.locator('img[data-photo="student"]')
+    expect(await photo.getAttribute('src')).toMatch(/^https:\/\//)
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    await page.getByRole('tab', { name: 'Fee Details' }).click()
+    const panel = feePanel(page)
+    await panel.getByText('Fee Head').waitFor()
+    const aaravFees = await panel.locator('.fee-table').textContent()
+    const aaravMonth = await panel.locator('.fee-month').textContent()
+    expect(aaravMonth).toMatch(/^Month - \S/)
+
+    // A sibling: the second block, the greeting and the fees become hers; the student's button is free again.
+    await child(page, 'Diya').click()
+    await overlayGone(page)
+    await expect.poll(() => greeting(page).textContent()).toBe('Welcome : Diya  Sharma')
+    expect(await child(page, 'Diya').isDisabled()).toBe(true)
+    expect(await child(page, 'Aarav').isEnabled()).toBe(true)
+    await expect.poll(() => panel.locator('.fee-table').textContent()).not.toBe(aaravFees)
+
+    // Another month for her: the month line and the selector follow the answer.
+    const select = panel.locator('select.month-select')
+    const options = await select.locator('option').evaluateAll((o) => o.map((x) => ({ value: (x as HTMLOptionElement).value, label: x.textContent })))
+    const chosen = await select.inputValue()
+    const other = options.find((o) => o.value !== chosen)
+    expect(other).toBeDefined()
+    await select.selectOption(other!.value)
+    await overlayGone(page)
+    await expect.poll(() => panel.locator('.fee-month').textContent()).toBe(`Month - ${other!.label}`)
+    expect(await select.inputValue()).toBe(other!.value)
+
+    await page.getByRole('tab', { name: 'Personal Details' }).click()
+    expect(await block(page, 'student').count()).toBe(0)
+    expect(await cell(page, 'chosen', 'Roll No:').textContent()).toBe('7')
+    expect(await cell(page, 'chosen', 'Class:').textContent()).toBe('IV - B')
+    expect(await cell(page, 'chosen', 'Name:').textContent()).toBe('Diya  Sharma')
+
+    // Back to the student: the detail request fills the second block with him, and his fees return.
+    await child(page, 'Aarav').click()
+    await overlayGone(page)
+    await expect.poll(() => greeting(page).textContent()).toBe('Welcome : Aarav Kumar Sharma')
+    expect(await cell(page, 'chosen', 'Roll No:').textContent()).toBe('12')
+    expect(await child(page, 'Aarav').isDisabled()).toBe(true)
+    await page.getByRole('tab', { name: 'Fee Details' }).click()
+    await expect.poll(() => panel.locator('.fee-month').textContent()).toBe(aaravMonth)
+    expect(await panel.locator('.fee-table').textContent()).toBe(aaravFees)
+
+    // The payment reads the chosen child's roll number from the persistent store.
+    expect(await page.evaluate(() => localStorage.getItem('rollNo'))).toBe('12')
+    expect(errors).toEqual([])
+  })
+
+  it('marks the former pupil and tells that there are no fee data for him', async () => {
+    const { context, page, errors } = await openChildren(browser, stack, 'parent.one@example.com')
+    contexts.push(context)
+
+    await child(page, 'Kabir').click()
+    await overlayGone(page)
+    await expect.poll(() => greeting(page).textContent()).toBe('Welcome : Kabir Raj Sharma')
+    await page.getByRole('tab', { name: 'Fee Details' }).click()
+    await feePanel(page).getByText('No data available for x students or only registered students..').waitFor()
+    expect(await feePanel(page).getByRole('button', { name: 'Pay now' }).count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('shows a parent with one child a bar with that child alone', async () => {
+    const { context, page, errors } = await openChildren(browser, stack, 'parent.two@example.com')
+    contexts.push(context)
+
+    expect(await greeting(page).textContent()).toBe('Welcome : Anika Lakshmi Iyer')
+    expect(await bar(page).getByRole('button').count()).toBe(1)
+    expect(await child(page, 'Anika').isDisabled()).toBe(true)
+    expect(await cell(page, 'student', 'Roll No:').textContent()).toBe('3')
+    await page.getByRole('tab', { name: 'Fee Details' }).click()
+    await feePanel(page).getByText('Fee Head').waitFor()
+    // Nothing wider than the phone's screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
+    expect(errors).toEqual([])
+  })
+})

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { SESSION_KEYS } from '../client/services/session-keys'
+import { launchBrowser, newDesktopContext, newPhoneContext } from './support/browser'
+import { startTestStack, type TestStack } from './support/stack'
+import { testBridgeScript, type TestBridgeHandle, type TestBridgeOptions } from './support/test-bridge'
+
+interface Opening {
+  /** The address after '#', or nothing for the bare start address. */
+  hash?: string
+  /** A token kept by an earlier run. */
+  token?: string
+  /** Installs the test bridge (a phone) with these options; a desktop browser without it. */
+  device?: TestBridgeOptions
+}
+
+describe('the application shell', () => {
+  let stack: TestStack
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()))
+    await Promise.all([browser?.close(), stack?.close()])
+  })
+
+  async function open({ hash, token, device }: Opening = {}): Promise<Page> {
+    const context = device ? await newPhoneContext(browser) : await newDesktopContext(browser)
+    contexts.push(context)
+    if (token) {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEYS.LOCAL_TOKEN_KEY, token] as const)
+    }
+    if (device) await context.addInitScript({ content: testBridgeScript(device) })
+    const page = await context.newPage()
+    await page.goto(hash === undefined ? stack.url : `${stack.url}#${hash}`)
+    await page.getByPlaceholder('Email/Mobile').waitFor()
+    return page
+  }
+
+  const address = (page: Page) => new URL(page.url()).hash
+  const heading = (page: Page) => page.locator('h1:visible').first().textContent()
+
+  /** Changes the address as a user typing it would, and waits for the screen. */
+  async function goTo(page: Page, hash: string, expectedHeading?: string): Promise<void> {
+    await page.evaluate((h) => (window.location.hash = h), hash)
+    if (expectedHeading === undefined) await expect.poll(() => address(page)).toBe(hash)
+    else await expect.poll(() => heading(page)).toBe(expectedHeading)
+  }
+
+  const bridge = <T>(page: Page, read: (b: TestBridgeHandle) => T) =>
+    page.evaluate(`(${read.toString()})(window.__KELVORA_TEST_BRIDGE__)`) as Promise<T>
+  const pressBack = (page: Page) => page.evaluate(() => (window as unknown as { __KELVORA_TEST_BRIDGE__: TestBridgeHandle }).__KELVORA_TEST_BRIDGE__.pressBack())
+  const exited = (page: Page) => page.evaluate(() => window.__kelvoraExited === true)
+  const openDialog = (page: Page) => page.locator('dialog[open]')
+
+  describe('addresses and the sign-in guard', () => {
+    it.each([
+      ['no address', undefined],
+      ['an address that names no state', '/nowhere'],
+      ['a screen that needs a sign-in', '/child'],
+      ['the dashboard', '/dash/'],
+    ])('opens on the login screen for %s', async (_case, hash) => {
+      const page = await open({ hash })
+      expect(address(page)).toBe('#/login')
+      expect(await heading(page)).toBe('Login')
+    })
+
+    it('keeps users without a sign-in out of every signed-in screen, and lets them into recovery', async () => {
+      const page = await open()
+      for (const hash of ['#/dash/', '#/child', '#/supportticket', '#/rocketchat']) {
+        await page.evaluate((h) => (window.location.hash = h), hash)
+        await expect.poll(() => address(page)).toBe('#/login')
+        expect(await heading(page)).toBe('Login')
+      }
+      await goTo(page, '#/forgotpassword', 'Forgot Password')
+      await goTo(page, '#/verifyOtp', 'Verify OTP')
+      await goTo(page, '#/resetpassword', 'Reset Password')
+    })
+
+    it('opens on the login screen with a restored token, and lets the user reach any screen', async () => {
+      const page = await open({ token: 'restored-token', hash: '/child' })
+      expect(address(page)).toBe('#/login')
+      await goTo(page, '#/child', 'Student Details')
+      await goTo(page, '#/supportticket', 'Ask Your Quries')
+      await goTo(page, '#/nowhere', 'Login')
+      expect(address(page)).toBe('#/login')
+    })
+  })
+
+  describe('page-level guards of a desktop browser', () => {
+    it.each([
+      ['F5', 'F5'],
+      ['Ctrl+F5', 'Control+F5'],
+      ['Ctrl+R', 'Control+r'],
+    ])('swallows %s, so the page is not reloaded', async (_name, keys) => {
+      const page = await open()
+      await page.evaluate(() => {
+        const marked = window as unknown as { __sameDocument: boolean; __prevented: boolean[] }
+        marked.__sameDocument = true
+        marked.__prevented = []
+        window.addEventListener('keydown', (event) => marked.__prevented.push(event.defaultPrevented))
+      })
+      await page.keyboard.press(keys)
+      await page.waitForTimeout(300)
+      const seen = await page.evaluate(() => {
+        const marked = window as unknown as { __sameDocument?: boolean; __prevented: boolean[] }
+        return { sameDocument: marked.__sameDocument === true, prevented: marked.__prevented }
+      })
+      expect(seen.sameDocument).toBe(true)
+      expect(seen.prevented.at(-1)).toBe(true)
+    })
+
+    it("keeps the browser's Back from leaving the screen, on the first screen and later", async () => {
+      const page = await open({ token: 'restored-token' })
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+      await page.waitForTimeout(300)
+      expect(address(page)).toBe('#/login')
+      expect(await heading(page)).toBe('Login')
+
+      await goTo(page, '#/dash/')
+      await goTo(page, '#/child', 'Student Details')
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+      await page.waitForTimeout(300)
+      expect(address(page)).toBe('#/child')
+      expect(await heading(page)).toBe('Student Details')
+    })
+  })
+
+  describe('a phone (the test bridge)', () => {
+    it('prepares the keyboard and the status bar and registers one back-key action', async () => {
+      const page = await open({ device: {} })
+      expect(await bridge(page, (b) => b.calls)).toEqual(['keyboard.hideAccessoryBar', 'keyboard.disableScroll', 'statusBar.styleDefault'])
+      expect(await bridge(page, (b) => b.backActions())).toEqual([101])
+      expect(await openDialog(page).count()).toBe(0)
+    })
+
+    it('warns without a connection; Cancel ends the app', async () => {
+      const page = await open({ device: { online: false } })
+      const dialog = openDialog(page)
+      await dialog.waitFor()
+      expect(await dialog.locator('.popup-title').textContent()).toBe('No Internet Connection')
+      expect(await dialog.locator('.popup-message').textContent()).toBe('Oops!, no Internet connectivity detected. Please reconnect and try again.')
+      await dialog.getByRole('button', { name: 'Cancel' }).click()
+      await expect.poll(() => exited(page)).toBe(true)
+    })
+
+    it('warns without a connection; OK closes the popup and leaves the login screen usable', async () => {
+      const page = await open({ device: { online: false } })
+      await openDialog(page).getByRole('button', { name: 'OK' }).click()
+      await expect.poll(() => openDialog(page).count()).toBe(0)
+      await page.getByPlaceholder('Email/Mobile').fill('parent.one@example.com')
+      expect(await page.getByPlaceholder('Email/Mobile').inputValue()).toBe('parent.one@example.com')
+      expect(await exited(page)).toBe(false)
+    })
+
+    it('does nothing on the back key on the login screen right after start', async () => {
+      const page = await open({ device: {} })
+      expect(await pressBack(page)).toBe(true)
+      await page.waitForTimeout(200)
+      expect(address(page)).toBe('#/login')
+      expect(await openDialog(page).count()).toBe(0)
+      expect(await exited(page)).toBe(false)
+    })
+
+    it('asks on the dashboard whether to exit: Cancel stays, Ok ends the app', async () => {
+      const page = await open({ device: {}, token: 'restored-token' })
+      await goTo(page, '#/dash/')
+
+      await pressBack(page)
+      const dialog = openDialog(page)
+      await dialog.waitFor()
+      expect(await dialog.locator('.popup-title').textContent()).toBe('Exit KelvoraVastrelApp?')
+      expect(await dialog.locator('.popup-message').textContent()).toBe('Are you sure you want to exit?')
+      expect(await dialog.getByRole('button', { name: 'Cancel' }).getAttribute('class')).toContain('btn-outline')
+      await dialog.getByRole('button', { name: 'Cancel' }).click()
+      await expect.poll(() => openDialog(page).count()).toBe(0)
+      expect(address(page)).toBe('#/dash/')
+      expect(await exited(page)).toBe(false)
+
+      await pressBack(page)
+      await openDialog(page).getByRole('button', { name: 'Ok' }).click()
+      await expect.poll(() => exited(page)).toBe(true)
+    })
+
+    it('returns with the back key to the screen the current one was entered from', async () => {
+      const page = await open({ device: {}, token: 'restored-token' })
+      await goTo(page, '#/dash/')
+      await goTo(page, '#/child', 'Student Details')
+      await pressBack(page)
+      await expect.poll(() => address(page)).toBe('#/dash/')
+    })
+
+    it('closes the side menu with the back key before leaving the screen', async () => {
+      const page = await open({ device: {}, token: 'restored-token' })
+      await goTo(page, '#/dash/')
+      await goTo(page, '#/child', 'Student Details')
+      await page.getByTitle('Seetings').click()
+      await expect.poll(() => page.locator('#side-menu.open').count()).toBe(1)
+      await pressBack(page)
+      await expect.poll(() => page.locator('#side-menu.open').count()).toBe(0)
+      expect(address(page)).toBe('#/child')
+      await pressBack(page)
+      await expect.poll(() => address(page)).toBe('#/dash/')
+    })
+  })
+})

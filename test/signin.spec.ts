@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { SESSION_KEYS } from '../client/services/session-keys'
+import { LOGIN_FAILED } from '../portal/auth/login-route'
+import { launchBrowser, newPhoneContext } from './support/browser'
+import { startTestStack, type TestStack } from './support/stack'
+
+const PASSWORD = 'Demo@1234'
+
+describe('signing in', () => {
+  let stack: TestStack
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()))
+    await Promise.all([browser?.close(), stack?.close()])
+  })
+
+  async function openLogin(): Promise<Page> {
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    const page = await context.newPage()
+    await page.goto(stack.url)
+    await page.getByPlaceholder('Email/Mobile').waitFor()
+    return page
+  }
+
+  async function signIn(page: Page, role: 'Parent' | 'Employee', user: string, password = PASSWORD): Promise<void> {
+    await page.getByLabel('Role').selectOption({ label: role })
+    await page.getByPlaceholder('Email/Mobile').fill(user)
+    await page.getByPlaceholder('Password').fill(password)
+    await page.getByRole('button', { name: 'Login' }).click()
+  }
+
+  const tileNames = (page: Page) => page.locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')))
+  const menuLabels = (page: Page) => page.locator('#side-menu .menu-item').allTextContents()
+
+  async function popup(page: Page): Promise<{ title: string; message: string }> {
+    const dialog = page.locator('dialog[open]').last()
+    await dialog.waitFor()
+    return { title: (await dialog.locator('.popup-title').textContent()) ?? '', message: (await dialog.locator('.popup-message').textContent()) ?? '' }
+  }
+
+  it.each([
+    {
+      who: 'a parent',
+      role: 'Parent' as const,
+      user: 'parent.one@example.com',
+      name: 'Rajesh Sharma',
+      tiles: ['Children', 'Event calendar'],
+      menu: ['Fees Receipt', 'Profile', 'Logout'],
+    },
+    {
+      who: 'a member of staff',
+      role: 'Employee' as const,
+      user: 'staff.one@example.com',
+      name: 'Priya Nair',
+      tiles: ['Event calendar', 'Assignments', 'Messages', 'Leave', 'Chat'],
+      menu: ['Profile', 'Logout'],
+    },
+  ])('$who sees the own tiles and menu', async ({ role, user, name, tiles, menu }) => {
+    const page = await openLogin()
+    await signIn(page, role, user)
+
+    await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
+    await expect.poll(() => page.locator('.frame-title').textContent()).toBe(name)
+    expect(await tileNames(page)).toEqual(tiles)
+    await page.getByTitle('Seetings').click()
+    await page.locator('#side-menu.open').waitFor()
+    expect(await menuLabels(page)).toEqual(menu)
+  })
+
+  it('a wrong password shows "Login failed!" with the server\'s text and stays on the login screen', async () => {
+    const page = await openLogin()
+    await signIn(page, 'Parent', 'parent.one@example.com', 'Wrong@1234')
+
+    expect(await popup(page)).toEqual({ title: 'Login failed!', message: LOGIN_FAILED })
+    expect(page.url()).toMatch(/#\/login$/)
+    expect(await page.getByPlaceholder('Email/Mobile').inputValue()).toBe('parent.one@example.com')
+  })
+
+  it('an empty form is sent as the empty object', async () => {
+    const page = await openLogin()
+    const bodies: (string | null)[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/login')) bodies.push(request.postData())
+    })
+
+    await page.getByRole('button', { name: 'Login' }).click()
+
+    expect(await popup(page)).toEqual({ title: 'Login failed!', message: LOGIN_FAILED })
+    expect(bodies).toEqual(['{}'])
+  })
+
+  it('a too short user name blocks the request and says why', async () => {
+    const page = await openLogin()
+    let sent = 0
+    page.on('request', (request) => void (request.url().endsWith('/api/login') && sent++))
+
+    await page.getByPlaceholder('Email/Mobile').fill('980000000')
+    await page.getByRole('button', { name: 'Login' }).click()
+
+    await page.getByText('This field is must be at least 10 characters').waitFor()
+    await page.getByPlaceholder('Email/Mobile').fill('9800000001')
+    await page.getByText('This field is must be at least 10 characters').waitFor({ state: 'detached' })
+    expect(sent).toBe(0)
+  })
+
+  it('logout returns to an empty login form after the reload; the stores keep the previous user\'s records', async () => {
+    const page = await openLogin()
+    await signIn(page, 'Parent', 'parent.one@example.com')
+    await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
+
+    await Promise.all([page.waitForEvent('load'), page.locator('.frame-header').getByRole('button', { name: 'Logout' }).click()])
+
+    await page.getByPlaceholder('Email/Mobile').waitFor()
+    expect(page.url()).toMatch(/#\/login$/)
+    expect(await page.getByPlaceholder('Email/Mobile').inputValue()).toBe('')
+    expect(await page.getByPlaceholder('Password').inputValue()).toBe('')
+    expect(await page.getByLabel('Role').inputValue()).toBe('')
+    const stores = await page.evaluate((tokenKey) => ({
+      name: sessionStorage.getItem('name'),
+      userId: localStorage.getItem('userId'),
+      roleName: localStorage.getItem('roleName'),
+      token: localStorage.getItem(tokenKey),
+    }), SESSION_KEYS.LOCAL_TOKEN_KEY)
+    expect(stores).toMatchObject({ name: 'Rajesh Sharma', roleName: 'ROLE PARENT', token: null })
+    expect(stores.userId).toMatch(/^\d+$/)
+  })
+})

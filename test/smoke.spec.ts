@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhoneContext } from './support/browser'
+import { startTestStack, type TestStack } from './support/stack'
+
+describe('the stack', () => {
+  let stack: TestStack
+  let browser: Browser
+
+  beforeAll(async () => {
+    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await Promise.all([browser?.close(), stack?.close()])
+  })
+
+  it('answers /healthz once it is ready', async () => {
+    const page = await browser.newPage({ ignoreHTTPSErrors: true })
+    const answer = await page.request.get(new URL('/healthz', stack.url).href)
+    expect(answer.status()).toBe(200)
+    await page.close()
+  })
+
+  it('opens on the login screen', async () => {
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    // Includes what the app pages' Content-Security-Policy would block.
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    page.on('console', (message) => {
+      // The browser asks for a favicon of its own accord; the app has none to give.
+      const fromFavicon = message.location().url.endsWith('/favicon.ico')
+      if (message.type() === 'error' && !fromFavicon) errors.push(`${message.text()} ${message.location().url}`)
+    })
+
+    await page.goto(stack.url)
+
+    await expect.poll(() => page.url()).toMatch(/#\/login$/)
+    await page.getByPlaceholder('Email/Mobile').waitFor()
+    await page.getByPlaceholder('Password').waitFor()
+    expect(await page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true)
+    expect(await page.getByText('Forgot Password ?').isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('serves settings for its own port', async () => {
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(stack.url)
+    const settings = await page.evaluate(() => (window as unknown as { KELVORA_SETTINGS: Record<string, string> }).KELVORA_SETTINGS)
+    expect(settings.appURL).toBe(stack.url)
+    expect(settings.apiUrl).toBe(`${stack.url}api/`)
+    expect(new URL(settings.gatewayUrl).port).toBe(String(stack.port))
+    await context.close()
+  })
+
+  it('runs side by side with a second stack on another port', async () => {
+    const second = await startTestStack()
+    try {
+      expect(second.port).not.toBe(stack.port)
+      expect(second.dataDir).not.toBe(stack.dataDir)
+      const page = await browser.newPage({ ignoreHTTPSErrors: true })
+      for (const s of [stack, second]) {
+        const script = await (await page.request.get(new URL('/settings.js', s.url).href)).text()
+        expect(script).toContain(`"appURL": "https://localhost:${s.port}/"`)
+        expect((await page.request.get(new URL('/healthz', s.url).href)).status()).toBe(200)
+      }
+      await page.close()
+    } finally {
+      await second.close()
+    }
+  })
+})

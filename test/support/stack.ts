@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startStack, type Stack } from '../../dev/stack'
+
+export interface TestStack extends Stack {
+  /** Stops the stack and removes its data directory. */
+  close(): Promise<void>
+}
+
+/**
+ * The whole stack as `npm start` runs it, on a free port with a fresh, seeded data directory
+ * under the system's temp folder and quiet logs. `env` adds or overrides settings.
+ */
+export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-test-'))
+  let stack: Stack
+  try {
+    stack = await startStack({ port: 0, dataDir, seed: true, env, quiet: true })
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  return {
+    ...stack,
+    async close() {
+      try {
+        await stack.close()
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  }
+}
