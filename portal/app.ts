@@ -18,11 +18,6 @@ export const CORS_ALLOWED_HEADERS = [
   'Accept',
 ]
 
-/**
- * Every portal route (`/api/...`, `/payment/ajax`) with what they share: CORS, the token guard,
- * TypeBox validation, the body limit and the error envelope. Encapsulated, so a server that mounts
- * it (the dev stack) keeps its own behaviour for its other routes.
- */
 export interface PortalPluginOptions {
   config: PortalConfig
   deps: PortalDeps
@@ -30,6 +25,11 @@ export interface PortalPluginOptions {
   routes?: readonly FastifyPluginAsync<PortalRouteOptions>[]
 }
 
+/**
+ * Every portal route (`/api/...`, `/payment/ajax`) with what they share: CORS, the token guard,
+ * TypeBox validation, the body limit and the error envelope. Encapsulated, so a server that mounts
+ * it (the dev stack) keeps its own behaviour for its other routes.
+ */
 export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app, { config, deps, routes = portalRouteModules }) => {
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(portalErrorHandler)

@@ -4,6 +4,7 @@ import { SESSION_KEYS } from '../client/services/session-keys'
 import { LOGIN_FAILED } from '../portal/auth/login-route'
 import { launchBrowser, newPhoneContext } from './support/browser'
 import { startTestStack, type TestStack } from './support/stack'
+import { testBridgeScript, type TestBridgeHandle } from './support/test-bridge'
 
 const PASSWORD = 'Demo@1234'
 
@@ -20,9 +21,10 @@ describe('signing in', () => {
     await Promise.all([browser?.close(), stack?.close()])
   })
 
-  async function openLogin(): Promise<Page> {
+  async function openLogin(options: { bridge?: boolean } = {}): Promise<Page> {
     const context = await newPhoneContext(browser)
     contexts.push(context)
+    if (options.bridge) await context.addInitScript({ content: testBridgeScript() })
     const page = await context.newPage()
     await page.goto(stack.url)
     await page.getByPlaceholder('Email/Mobile').waitFor()
@@ -130,5 +132,25 @@ describe('signing in', () => {
     }), SESSION_KEYS.LOCAL_TOKEN_KEY)
     expect(stores).toMatchObject({ name: 'Rajesh Sharma', roleName: 'ROLE PARENT', token: null })
     expect(stores.userId).toMatch(/^\d+$/)
+  })
+
+  it('on a phone without a network, a failed sign-in shows both popups; Cancel ends the app', async () => {
+    const page = await openLogin({ bridge: true })
+    await page.evaluate(() => {
+      ;(window.__KELVORA_TEST_BRIDGE__ as unknown as TestBridgeHandle).online = false
+    })
+    await page.route('**/api/login', (route) => route.abort('internetdisconnected'))
+
+    await signIn(page, 'Parent', 'parent.one@example.com')
+
+    const dialogs = page.locator('dialog[open]')
+    await expect.poll(() => dialogs.count()).toBe(2)
+    expect(await dialogs.locator('.popup-title').allTextContents()).toEqual(['Oops! Login failed!', 'No Internet Connection'])
+    expect(await dialogs.locator('.popup-message').allTextContents()).toEqual([
+      'Please provide valid credentials and try again..',
+      'Oops!, no Internet connectivity detected. Please reconnect and try again.',
+    ])
+    await dialogs.last().getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => page.evaluate(() => window.__kelvoraExited === true)).toBe(true)
   })
 })

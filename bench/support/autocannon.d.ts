@@ -1,6 +1,6 @@
 // The part of autocannon's API the benchmarks use (the package ships no types).
 declare module 'autocannon' {
-  interface Options {
+  export interface Options {
     url: string
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
@@ -9,7 +9,7 @@ declare module 'autocannon' {
     duration?: number
     pipelining?: number
   }
-  interface Histogram {
+  export interface Histogram {
     average: number
     mean: number
     min: number
@@ -18,7 +18,7 @@ declare module 'autocannon' {
     p90: number
     p99: number
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number }
     latency: Histogram
     errors: number

@@ -7,7 +7,7 @@ import { sideMenu } from '../ui/side-menu'
 import { ui } from '../ui/ui-service'
 import { installBackKey, installOverlayBackKeys } from './back-key'
 import { deviceBridge } from './device-bridge'
-import { bindNav, markHistoryBase, nav } from './nav'
+import { bindNav, nav } from './nav'
 import { createHistoryTrap, installKeyGuard, pushAddressCopy } from './page-guards'
 import { createAppRouter } from './router'
 import { startDevice } from './startup'
@@ -37,14 +37,14 @@ function openOnLogin(): void {
  */
 export function createKelvoraApp(): KelvoraApp {
   openOnLogin()
-  const trap = createHistoryTrap()
-  const router = createAppRouter({
-    history: createWebHashHistory(),
-    isAuthenticated: () => AuthService.isAuthenticated(),
-    trap,
-  })
+  const trap = createHistoryTrap(window)
+  trap.install()
+  const router = createAppRouter({ history: createWebHashHistory(), isAuthenticated: () => AuthService.isAuthenticated() })
   bindNav(router, trap)
-  router.afterEach(() => sideMenu.close())
+  router.afterEach(() => {
+    trap.entered()
+    sideMenu.close()
+  })
 
   const app = createApp(App)
   app.use(router)
@@ -57,6 +57,6 @@ export function createKelvoraApp(): KelvoraApp {
   const ready = router
     .isReady()
     .then(() => pushAddressCopy(router))
-    .then(() => markHistoryBase())
+    .then(() => trap.markBase())
   return { app, router, ready }
 }

@@ -17,34 +17,16 @@ export interface Nav {
   canGoBack(): boolean
 }
 
-interface Binding {
-  router: Router
-  trap?: HistoryTrap
-  /** The history position of the first screen entry of this run; nothing before it is the client's. */
-  base: number
-}
+let binding: { router: Router; trap: HistoryTrap } | null = null
 
-let binding: Binding | null = null
-
-function bound(): Binding {
+function bound(): { router: Router; trap: HistoryTrap } {
   if (!binding) throw new Error('Navigation was used before the app started')
   return binding
 }
 
-function position(router: Router): number | undefined {
-  const value = (router.options.history.state as { position?: unknown }).position
-  return typeof value === 'number' ? value : undefined
-}
-
-/** Connects `nav` to the app's router; called once when the app is created. */
-export function bindNav(router: Router, trap?: HistoryTrap): void {
-  binding = { router, trap, base: Number.POSITIVE_INFINITY }
-}
-
-/** Marks the current history entry as the first one `back` may return to. */
-export function markHistoryBase(): void {
-  const b = bound()
-  b.base = position(b.router) ?? Number.POSITIVE_INFINITY
+/** Connects `nav` to the app's router and history trap; called once when the app is created. */
+export function bindNav(router: Router, trap: HistoryTrap): void {
+  binding = { router, trap }
 }
 
 export const nav: Nav = {
@@ -54,7 +36,7 @@ export const nav: Nav = {
   back() {
     if (!nav.canGoBack()) return
     const { router, trap } = bound()
-    trap?.expectAppBack()
+    trap.expectAppBack()
     router.back()
   },
   reload() {
@@ -64,8 +46,6 @@ export const nav: Nav = {
     return (binding?.router.currentRoute.value.name as StateName | undefined) ?? undefined
   },
   canGoBack() {
-    if (!binding) return false
-    const current = position(binding.router)
-    return current !== undefined && current > binding.base
+    return binding?.trap.canGoBack() ?? false
   },
 }

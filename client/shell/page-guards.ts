@@ -1,4 +1,4 @@
-import type { Router, RouterHistory } from 'vue-router'
+import type { Router } from 'vue-router'
 
 /**
  * Guards for the client running as a page in a desktop browser: the keyboard must not reload it
@@ -25,40 +25,96 @@ export function installKeyGuard(target: Pick<EventTarget, 'addEventListener'> = 
   )
 }
 
-/**
- * The history trap. A move back in the browser's history that the client did not ask for itself is
- * cancelled by the router's guard, and the router then moves the history forward the same step
- * again. The client's own back (the back key, the navigation bar's button) announces itself first.
- */
-export interface HistoryTrap {
-  /** Must be called before the router is created, so this listener hears a move before the router does. */
-  watch(history: RouterHistory): void
-  /** The next move back is the client's own. */
-  expectAppBack(): void
-  /** Whether the navigation now starting came from the browser's Back; answers once. */
-  takeBrowserBack(): boolean
+const ENTRY_KEY = 'kelvoraEntry'
+
+function entryOf(state: unknown): number | undefined {
+  const value = state && typeof state === 'object' ? (state as Record<string, unknown>)[ENTRY_KEY] : undefined
+  return typeof value === 'number' ? value : undefined
 }
 
-export function createHistoryTrap(): HistoryTrap {
+type TrapWindow = Pick<Window, 'addEventListener'> & { history: Pick<History, 'state' | 'replaceState' | 'go'> }
+
+/**
+ * The history trap. Every history entry of the client carries a serial number in its state, rising
+ * with the order the entries were made in, so a move between entries tells its direction — also
+ * between entries that the router cannot tell apart (an address typed in by hand). A move back that
+ * the client did not ask for itself is kept from the router and turned round by moving forward one
+ * step again, as often as needed; the router never sees either move, so its own record of the
+ * history stays true.
+ */
+export interface HistoryTrap {
+  /** Listens for history moves; must run before the router's history is created, so it hears them first. */
+  install(): void
+  /** Records the entry now shown; run after every change of screen. */
+  entered(): void
+  /** Marks the entry now shown as the first one `canGoBack` may return to. */
+  markBase(): void
+  /** Whether there is an entry of this run before the current one. */
+  canGoBack(): boolean
+  /** The next move back is the client's own. */
+  expectAppBack(): void
+}
+
+export function createHistoryTrap(win: TrapWindow = window, now: () => number = Date.now): HistoryTrap {
+  let last = 0
+  let current = 0
+  let base = Number.POSITIVE_INFINITY
   let appBack = false
-  let browserBack = false
+  let turning = false
+
+  /** The current entry's serial, giving it the next one if it has none yet. */
+  function stamp(): number {
+    const existing = entryOf(win.history.state)
+    if (existing !== undefined) {
+      last = Math.max(last, existing)
+      return existing
+    }
+    last = Math.max(now(), last + 1)
+    win.history.replaceState({ ...(win.history.state ?? {}), [ENTRY_KEY]: last }, '')
+    return last
+  }
+
+  function onPopState(event: PopStateEvent): void {
+    if (event.state === null || event.state === undefined) {
+      // A new entry: an address typed in. Stamped before the router copies the state into its own.
+      current = stamp()
+      turning = false
+      return
+    }
+    const serial = entryOf(event.state)
+    if (serial === undefined) return // not one of the client's entries: the router decides
+    if (turning) {
+      event.stopImmediatePropagation()
+      if (serial < current) win.history.go(1)
+      else if (serial > current) win.history.go(-1)
+      else turning = false
+      return
+    }
+    if (serial < current && !appBack) {
+      event.stopImmediatePropagation()
+      turning = true
+      win.history.go(1)
+      return
+    }
+    if (serial < current) appBack = false
+    current = serial
+  }
+
   return {
-    watch(history) {
-      history.listen((_to, _from, info) => {
-        if (appBack) {
-          appBack = false
-          return
-        }
-        if (info.delta < 0) browserBack = true
-      })
+    install() {
+      win.addEventListener('popstate', (event) => onPopState(event as PopStateEvent))
+    },
+    entered() {
+      current = stamp()
+    },
+    markBase() {
+      base = current
+    },
+    canGoBack() {
+      return current > base
     },
     expectAppBack() {
       appBack = true
-    },
-    takeBrowserBack() {
-      const moved = browserBack
-      browserBack = false
-      return moved
     },
   }
 }

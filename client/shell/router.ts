@@ -1,5 +1,4 @@
 import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
-import type { HistoryTrap } from './page-guards'
 import { stateNamed, STATES } from './states'
 
 declare module 'vue-router' {
@@ -23,16 +22,13 @@ export function signInGuard(target: unknown, signedIn: boolean): 'proceed' | 'lo
 export interface AppRouterOptions {
   history: RouterHistory
   isAuthenticated: () => boolean
-  /** The history trap of a desktop browser; absent in tests that drive the router directly. */
-  trap?: HistoryTrap
 }
 
 /**
  * The router of the state table: an address that matches no state leads to `/login`, and every
- * change of screen passes the sign-in guard (after the history trap).
+ * change of screen passes the sign-in guard.
  */
-export function createAppRouter({ history, isAuthenticated, trap }: AppRouterOptions): Router {
-  trap?.watch(history)
+export function createAppRouter({ history, isAuthenticated }: AppRouterOptions): Router {
   const routes: RouteRecordRaw[] = STATES.map((state) => ({
     path: state.address,
     name: state.name,
@@ -42,9 +38,6 @@ export function createAppRouter({ history, isAuthenticated, trap }: AppRouterOpt
   routes.push({ path: '/:pathMatch(.*)*', redirect: '/login' })
 
   const router = createRouter({ history, routes })
-  router.beforeEach((to) => {
-    if (trap?.takeBrowserBack()) return false
-    return signInGuard(to.name, isAuthenticated()) === 'login' ? { name: 'login' } : true
-  })
+  router.beforeEach((to) => (signInGuard(to.name, isAuthenticated()) === 'login' ? { name: 'login' } : true))
   return router
 }

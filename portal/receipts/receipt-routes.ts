@@ -65,6 +65,11 @@ export const RECEIPT_MESSAGES = {
 type IdChoiceValue = IdLikeValue | 'null' | null | undefined
 type MonthChoiceValue = number | string | null | undefined
 
+/** A failure answer; with a text, `envelope.fail` puts it in `data` and `Message`. */
+function refusal(text: string): { MessageId: number; data: string; Message?: string } {
+  return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
+}
+
 function idChoice(value: IdChoiceValue): IdLikeValue | null {
   return value === undefined || value === null || value === 'null' ? null : value
 }
@@ -136,7 +141,7 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     const { students, student } = await studentsOf(user, body.studentId)
     const receipt = await receipts.loadReceipt(toId(receiptId))
     // Another student's receipt is answered like a missing one: nothing tells that it exists.
-    if (!student || !receipt || receipt.studentId !== student.id) return envelope.fail(RECEIPT_MESSAGES.noSuchReceipt)
+    if (!student || !receipt || receipt.studentId !== student.id) return refusal(RECEIPT_MESSAGES.noSuchReceipt)
     const record = buildReceiptRecord({ students, student, months: await monthChoices(students), month, receipt, timeZone })
     return envelope.ok(record, { alldata: 1 })
   })
@@ -146,10 +151,10 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     const user = parentOf(signedInUser(request), undefined)
     const stuId = idChoice(body.stuId)
     const month = monthChoice(body.month, 'month')
-    if (stuId === null || month === null) return envelope.fail(RECEIPT_MESSAGES.chooseStudentAndMonth)
+    if (stuId === null || month === null) return refusal(RECEIPT_MESSAGES.chooseStudentAndMonth)
     const studentId = await assertOwnStudent(db, user, stuId)
     const inMonth = receiptsInMonth(await receipts.listReceipts(studentId), month, timeZone)
-    if (inMonth.length === 0) return envelope.fail(RECEIPT_MESSAGES.noReceiptsInMonth)
+    if (inMonth.length === 0) return refusal(RECEIPT_MESSAGES.noReceiptsInMonth)
     return envelope.ok(buildReceiptDates(inMonth, timeZone))
   })
 }
