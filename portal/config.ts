@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { parseMerchantKey } from './payment/gateway'
+import type { FeeSettings } from './fees/fee-settings'
+import { MoneyFormatError, rupeesToPaise } from './fees/money'
 
 /** A setting of the environment that the portal cannot start with; the message names it. */
 export class ConfigError extends Error {
@@ -42,11 +44,13 @@ export interface PortalConfig {
     merchantKey: string | null
     gatewayUrl: string | null
     gatewayStatusUrl: string | null
-    /** The month (1-12) in which the fee session starts. */
+    /** The month (1-12) in which the fee session starts; the same value as `fees.sessionStartMonth`. */
     feeSessionStartMonth: number
     /** How long an order may stay pending before it is reconciled with the gateway. */
     reconcileAfterMinutes: number
   }
+  /** How fees are computed: the session's first month, the late fine, the school's time zone. */
+  fees: FeeSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -66,6 +70,7 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
   const appUrl = withTrailingSlash(read.url('APP_URL', 'https://localhost:8443/'))
   const portalUrl = read.url('PORTAL_URL', 'https://localhost:8443').replace(/\/+$/, '')
   const extraOrigins = read.list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS).map((origin) => read.origin('CORS_ORIGINS', origin))
+  const feeSessionStartMonth = read.integer('FEE_SESSION_START_MONTH', 4, 1, 12)
 
   return {
     port: read.integer('PORT', 8444, 0, 65535),
@@ -88,9 +93,36 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       merchantKey: merchantKey(read.optionalText('MERCHANT_KEY')),
       gatewayUrl: read.optionalUrl('GATEWAY_URL'),
       gatewayStatusUrl: read.optionalUrl('GATEWAY_STATUS_URL'),
-      feeSessionStartMonth: read.integer('FEE_SESSION_START_MONTH', 4, 1, 12),
+      feeSessionStartMonth,
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 1, 60 * 24 * 30),
     },
+    fees: {
+      sessionStartMonth: feeSessionStartMonth,
+      lateFine: {
+        dueDay: read.integer('LATE_FINE_DUE_DAY', 10, 1, 31),
+        finePerMonthPaise: rupeesSetting('LATE_FINE_PER_MONTH', read.text('LATE_FINE_PER_MONTH', '50')),
+      },
+      timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
+    },
+  }
+}
+
+/** An amount in rupees (at most two decimals) as paise. */
+function rupeesSetting(name: string, text: string): number {
+  try {
+    return rupeesToPaise(text)
+  } catch (error) {
+    if (error instanceof MoneyFormatError) throw new ConfigError(name, `"${text}" must be an amount in rupees, such as 50 or 50.50`)
+    throw error
+  }
+}
+
+/** An IANA time zone name that this Node knows, such as Asia/Kolkata. */
+function timeZoneSetting(name: string, text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: text }).resolvedOptions().timeZone
+  } catch {
+    throw new ConfigError(name, `"${text}" is not a time zone (expected a name such as Asia/Kolkata)`)
   }
 }
 

@@ -5,6 +5,9 @@ import { launchBrowser, newDesktopContext, newPhoneContext } from './support/bro
 import { startTestStack, type TestStack } from './support/stack'
 import { testBridgeScript, type TestBridgeHandle, type TestBridgeOptions } from './support/test-bridge'
 
+/** The dashboard's title is the signed-in user's name, which a restored token alone does not give. */
+const DASHBOARD_TITLE = ''
+
 interface Opening {
   /** The address after '#', or nothing for the bare start address. */
   hash?: string
@@ -41,17 +44,21 @@ describe('the application shell', () => {
   }
 
   const address = (page: Page) => new URL(page.url()).hash
-  const heading = (page: Page) => page.locator('h1:visible').first().textContent()
+  // Kept-alive screens leave the page while they are not shown, so the view holds one heading.
+  const heading = (page: Page) => page.locator('main h1').first().textContent()
 
-  /** Changes the address as a user typing it would, and waits for the screen. */
-  async function goTo(page: Page, hash: string, expectedHeading?: string): Promise<void> {
+  /** Changes the address as a user typing it would, and waits for the screen's heading. */
+  async function goTo(page: Page, hash: string, expectedHeading: string): Promise<void> {
     await page.evaluate((h) => (window.location.hash = h), hash)
-    if (expectedHeading === undefined) await expect.poll(() => address(page)).toBe(hash)
-    else await expect.poll(() => heading(page)).toBe(expectedHeading)
+    await expect.poll(() => heading(page)).toBe(expectedHeading)
   }
 
-  const bridge = <T>(page: Page, read: (b: TestBridgeHandle) => T) =>
-    page.evaluate(`(${read.toString()})(window.__KELVORA_TEST_BRIDGE__)`) as Promise<T>
+  /** What the test bridge recorded: the device calls and the back-key actions registered. */
+  const bridgeRecord = (page: Page) =>
+    page.evaluate(() => {
+      const b = (window as unknown as { __KELVORA_TEST_BRIDGE__: TestBridgeHandle }).__KELVORA_TEST_BRIDGE__
+      return { calls: b.calls, backActions: b.backActions() }
+    })
   const pressBack = (page: Page) => page.evaluate(() => (window as unknown as { __KELVORA_TEST_BRIDGE__: TestBridgeHandle }).__KELVORA_TEST_BRIDGE__.pressBack())
   const exited = (page: Page) => page.evaluate(() => window.__kelvoraExited === true)
   const openDialog = (page: Page) => page.locator('dialog[open]')
@@ -120,7 +127,7 @@ describe('the application shell', () => {
       expect(address(page)).toBe('#/login')
       expect(await heading(page)).toBe('Login')
 
-      await goTo(page, '#/dash/')
+      await goTo(page, '#/dash/', DASHBOARD_TITLE)
       await goTo(page, '#/child', 'Student Details')
       await page.goBack({ waitUntil: 'commit' }).catch(() => null)
       await page.waitForTimeout(300)
@@ -129,11 +136,41 @@ describe('the application shell', () => {
     })
   })
 
+  describe('the screen frame and the start page', () => {
+    it('opens the side menu by dragging the content sideways, and closes it by choosing an item', async () => {
+      const page = await open({ token: 'restored-token' })
+      await goTo(page, '#/child', 'Student Details')
+      await page.mouse.move(40, 420)
+      await page.mouse.down()
+      await page.mouse.move(140, 425, { steps: 5 })
+      await page.mouse.move(240, 428, { steps: 5 })
+      await page.mouse.up()
+      await expect.poll(() => page.locator('#side-menu.open').count()).toBe(1)
+      expect(await page.locator('#side-menu .menu-header').textContent()).toBe('Settings')
+
+      await page.locator('#side-menu').getByRole('button', { name: 'Dashboard' }).click()
+      await expect.poll(() => address(page)).toBe('#/dash')
+      expect(await page.locator('#side-menu.open').count()).toBe(0)
+    })
+
+    it("shows the navigation bar's back button on the recovery screen, which returns to the login screen", async () => {
+      const page = await open()
+      expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0)
+      await page.getByText('Forgot Password ?').click()
+      await expect.poll(() => address(page)).toBe('#/forgotpassword')
+      await page.getByRole('button', { name: 'Back' }).click()
+      await expect.poll(() => address(page)).toBe('#/login')
+      expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0)
+    })
+  })
+
   describe('a phone (the test bridge)', () => {
     it('prepares the keyboard and the status bar and registers one back-key action', async () => {
       const page = await open({ device: {} })
-      expect(await bridge(page, (b) => b.calls)).toEqual(['keyboard.hideAccessoryBar', 'keyboard.disableScroll', 'statusBar.styleDefault'])
-      expect(await bridge(page, (b) => b.backActions())).toEqual([101])
+      expect(await bridgeRecord(page)).toEqual({
+        calls: ['keyboard.hideAccessoryBar', 'keyboard.disableScroll', 'statusBar.styleDefault'],
+        backActions: [101],
+      })
       expect(await openDialog(page).count()).toBe(0)
     })
 
@@ -167,7 +204,7 @@ describe('the application shell', () => {
 
     it('asks on the dashboard whether to exit: Cancel stays, Ok ends the app', async () => {
       const page = await open({ device: {}, token: 'restored-token' })
-      await goTo(page, '#/dash/')
+      await goTo(page, '#/dash/', DASHBOARD_TITLE)
 
       await pressBack(page)
       const dialog = openDialog(page)
@@ -187,7 +224,7 @@ describe('the application shell', () => {
 
     it('returns with the back key to the screen the current one was entered from', async () => {
       const page = await open({ device: {}, token: 'restored-token' })
-      await goTo(page, '#/dash/')
+      await goTo(page, '#/dash/', DASHBOARD_TITLE)
       await goTo(page, '#/child', 'Student Details')
       await pressBack(page)
       await expect.poll(() => address(page)).toBe('#/dash/')
@@ -195,7 +232,7 @@ describe('the application shell', () => {
 
     it('closes the side menu with the back key before leaving the screen', async () => {
       const page = await open({ device: {}, token: 'restored-token' })
-      await goTo(page, '#/dash/')
+      await goTo(page, '#/dash/', DASHBOARD_TITLE)
       await goTo(page, '#/child', 'Student Details')
       await page.getByTitle('Seetings').click()
       await expect.poll(() => page.locator('#side-menu.open').count()).toBe(1)

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { RouterHistory } from 'vue-router'
 import { createHistoryTrap, installKeyGuard, isReloadKey } from './page-guards'
 
 describe('the key guard', () => {
@@ -28,31 +27,139 @@ describe('the key guard', () => {
   })
 })
 
-describe('the history trap', () => {
-  function watched() {
-    let listener: Parameters<RouterHistory['listen']>[0] = () => {}
-    const history = { listen: (cb: typeof listener) => ((listener = cb), () => {}) } as unknown as RouterHistory
-    const trap = createHistoryTrap()
-    trap.watch(history)
-    const move = (delta: number) => listener('/x', '/y', { delta, type: 'pop' as never, direction: '' as never })
-    return { trap, move }
+/**
+ * A browser's session history in memory: entries with their state, moves that report a popstate
+ * later (as browsers do), and the router as the listener registered after the trap.
+ */
+function browserHistory() {
+  const entries: { state: unknown; url: string }[] = [{ state: { position: 0 }, url: '#/login' }]
+  let index = 0
+  const listeners: ((event: PopStateEvent) => void)[] = []
+  const routerSaw: string[] = []
+  const popstate = () => {
+    let stopped = false
+    const event = { state: entries[index].state, stopImmediatePropagation: () => void (stopped = true) } as unknown as PopStateEvent
+    for (const listener of listeners) {
+      listener(event)
+      if (stopped) return
+    }
   }
+  const history = {
+    get state() {
+      return entries[index].state
+    },
+    replaceState(state: unknown) {
+      entries[index] = { ...entries[index], state: structuredClone(state) }
+    },
+    go(delta: number) {
+      setTimeout(() => {
+        index = Math.min(Math.max(index + delta, 0), entries.length - 1)
+        popstate()
+      }, 0)
+    },
+  }
+  const win = { history, addEventListener: (_type: string, listener: (event: PopStateEvent) => void) => void listeners.push(listener) }
+  let clock = 1000
+  const trap = createHistoryTrap(win as never, () => clock++)
+  trap.install()
+  listeners.push(() => void routerSaw.push(entries[index].url)) // the router listens after the trap
+  trap.entered()
+  return {
+    trap,
+    routerSaw,
+    url: () => entries[index].url,
+    /** What the router does on a change of screen: a new entry, then `entered`. */
+    push(url: string) {
+      entries.splice(index + 1)
+      entries.push({ state: { position: entries.length }, url })
+      index++
+      trap.entered()
+    },
+    /** An address typed in by hand: a new entry without state, announced by a popstate. */
+    type(url: string) {
+      entries.splice(index + 1)
+      entries.push({ state: null, url })
+      index++
+      popstate()
+    },
+    back: (steps = 1) => history.go(-steps),
+    forward: () => history.go(1),
+  }
+}
 
-  it('marks a move back that the client did not ask for, once', () => {
-    const { trap, move } = watched()
-    move(-1)
-    expect(trap.takeBrowserBack()).toBe(true)
-    expect(trap.takeBrowserBack()).toBe(false)
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+describe('the history trap', () => {
+  it("turns the browser's Back round, and the router never hears of it", async () => {
+    const browser = browserHistory()
+    browser.push('#/login')
+    browser.trap.markBase()
+    browser.push('#/dash/')
+    browser.push('#/child')
+
+    browser.back()
+    await settle()
+    expect(browser.url()).toBe('#/child')
+    expect(browser.routerSaw).toEqual([])
+
+    browser.back(2)
+    await settle()
+    expect(browser.url()).toBe('#/child')
+    expect(browser.routerSaw).toEqual([])
   })
 
-  it("lets the client's own back and every move forward pass", () => {
-    const { trap, move } = watched()
-    trap.expectAppBack()
-    move(-1)
-    expect(trap.takeBrowserBack()).toBe(false)
-    move(1)
-    expect(trap.takeBrowserBack()).toBe(false)
-    move(-1)
-    expect(trap.takeBrowserBack()).toBe(true)
+  it('tells the direction between addresses typed in by hand', async () => {
+    const browser = browserHistory()
+    browser.type('#/dash/')
+    browser.type('#/child')
+    expect(browser.routerSaw).toEqual(['#/dash/', '#/child'])
+
+    browser.back()
+    await settle()
+    expect(browser.url()).toBe('#/child')
+    expect(browser.routerSaw).toEqual(['#/dash/', '#/child'])
+  })
+
+  it("lets the client's own back through, and then traps again", async () => {
+    const browser = browserHistory()
+    browser.trap.markBase()
+    browser.push('#/dash/')
+    browser.push('#/child')
+    browser.trap.expectAppBack()
+    browser.back()
+    await settle()
+    expect(browser.url()).toBe('#/dash/')
+    expect(browser.routerSaw).toEqual(['#/dash/'])
+
+    browser.back()
+    await settle()
+    expect(browser.url()).toBe('#/dash/')
+    expect(browser.routerSaw).toEqual(['#/dash/'])
+  })
+
+  it('lets moves forward through', async () => {
+    const browser = browserHistory()
+    browser.push('#/dash/')
+    browser.push('#/child')
+    browser.trap.expectAppBack()
+    browser.back()
+    await settle()
+    browser.forward()
+    await settle()
+    expect(browser.url()).toBe('#/child')
+    expect(browser.routerSaw).toEqual(['#/dash/', '#/child'])
+  })
+
+  it('knows whether there is a screen of this run to go back to', async () => {
+    const browser = browserHistory()
+    browser.push('#/login')
+    browser.trap.markBase()
+    expect(browser.trap.canGoBack()).toBe(false)
+    browser.push('#/dash/')
+    expect(browser.trap.canGoBack()).toBe(true)
+    browser.trap.expectAppBack()
+    browser.back()
+    await settle()
+    expect(browser.trap.canGoBack()).toBe(false)
   })
 })

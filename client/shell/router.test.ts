@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createHistoryTrap } from './page-guards'
 import { createAppRouter, signInGuard } from './router'
 import { STATES } from './states'
 
@@ -69,47 +68,5 @@ describe('the router', () => {
     const router = await routerAt('/login', true)
     await router.push({ name: 'dash', params: { parentId: '' } })
     expect(router.currentRoute.value.fullPath).toBe('/dash')
-  })
-})
-
-describe('the history trap', () => {
-  async function trapped() {
-    const history = createMemoryHistory()
-    const trap = createHistoryTrap()
-    const router = createAppRouter({ history, isAuthenticated: () => true, trap })
-    await router.push('/dash/')
-    await router.push('/child')
-    return { history, trap, router }
-  }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
-
-  it("turns the browser's own Back round and stays on the screen", async () => {
-    const { history, router } = await trapped()
-    history.go(-1)
-    await settle()
-    expect(router.currentRoute.value.name).toBe('child')
-    expect(history.location).toBe('/child')
-  })
-
-  it("lets the client's own back through", async () => {
-    const { history, trap, router } = await trapped()
-    trap.expectAppBack()
-    router.back()
-    await settle()
-    expect(router.currentRoute.value.name).toBe('dash')
-    expect(history.location).toBe('/dash/')
-
-    history.go(-1) // the browser's Back again: trapped once more
-    await settle()
-    expect(router.currentRoute.value.name).toBe('dash')
-  })
-
-  it('leaves later navigation alone after a trapped Back', async () => {
-    const { history, router } = await trapped()
-    history.go(-1)
-    await settle()
-    await router.push('/profile')
-    expect(router.currentRoute.value.name).toBe('profile')
   })
 })

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { FeeTables } from '../fees/fee-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -10,7 +11,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database {
+export interface Database extends FeeTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely'
 import { schoolMigration } from './001-school'
 import { authMigration } from './002-auth'
+import * as feesMigration from './002-fees'
+import { paymentsMigration } from './003-payments'
 import { receiptsMigration } from './004-receipts'
 
 /**
@@ -10,5 +12,7 @@ import { receiptsMigration } from './004-receipts'
 export const migrations: Record<string, Migration> = {
   '001-school': schoolMigration,
   '002-auth': authMigration,
+  '002-fees': feesMigration,
+  '003-payments': paymentsMigration,
   '004-receipts': receiptsMigration,
 }

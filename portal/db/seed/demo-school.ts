@@ -1,8 +1,11 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema'
 import { timestamp, type Clock } from '../../clock'
 import { hashPassword } from '../../auth/passwords'
 import { ROLE, type RoleName } from '../../auth/roles'
+import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/academic-session'
+import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
+import { rupeesToPaise } from '../../fees/money'
 
 /**
  * The demo school: two parents and two members of staff, for the dev stack and the tests.
@@ -99,6 +102,33 @@ const TEACHING: readonly { staff: 'staffOne' | 'staffTwo'; subject: (typeof SUBJ
   { staff: 'staffTwo', subject: 'Science', className: 'VI', section: 'A' },
   { staff: 'staffTwo', subject: 'Science', className: 'VIII', section: 'A' },
 ]
+
+/** A head of a class's fee structure: what it costs in which months, as positions in the session (0 = its first month). */
+interface DemoFeeHead {
+  name: string
+  rupees: number
+  months: readonly number[]
+}
+
+const EVERY_MONTH = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
+
+/**
+ * Each class's fee structure, the same in every session, heads in the order they are shown. The exam
+ * fee falls due in the session's last month only, so for most of the year it is a head with nothing
+ * due. Class VIII has no structure: its one pupil in the demo is a former one.
+ */
+const FEE_STRUCTURES: Readonly<Record<ClassName, readonly DemoFeeHead[]>> = {
+  VI: [
+    { name: 'Tuition Fee', rupees: 1500, months: EVERY_MONTH },
+    { name: 'Transport Fee', rupees: 800, months: EVERY_MONTH },
+    { name: 'Exam Fee', rupees: 600, months: [11] },
+  ],
+  IV: [{ name: 'Tuition Fee', rupees: 1200, months: EVERY_MONTH }],
+  VIII: [],
+}
+
+/** The classes whose parents may pay online. */
+const ONLINE_PAYMENT_CLASSES: readonly ClassName[] = ['VI', 'IV']
 
 /** The ids the seed gave, for tests and for the areas that add their own demo records. */
 export interface DemoSchool {
@@ -213,6 +243,43 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
         .execute()
     }
 
+    // The fee structure comes before anything paid against it.
+    await seedDemoFees(trx, clock, classes)
+
     return { users, guardians, staff, students, classes, subjects }
   })
+}
+
+/**
+ * The fee structures for the session that the seed's clock is in and the next one, so that the demo
+ * shows dues (and, once a due day has passed, late fines) whatever the date it is loaded on.
+ */
+async function seedDemoFees(trx: Transaction<Database>, clock: Clock, classes: DemoSchool['classes']): Promise<void> {
+  const { sessionStartMonth, timeZone } = DEFAULT_FEE_SETTINGS
+  const current = sessionContaining(calendarDateIn(clock.now(), timeZone), sessionStartMonth)
+  const sessions = [current, { ...current, startYear: current.startYear + 1 }]
+
+  for (const [className, heads] of Object.entries(FEE_STRUCTURES) as [ClassName, readonly DemoFeeHead[]][]) {
+    for (const [position, head] of heads.entries()) {
+      const { id } = await trx
+        .insertInto('fee_heads')
+        .values({ class_id: classes[className], name: head.name, position: position + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const amount_paise = rupeesToPaise(head.rupees)
+      await trx
+        .insertInto('fee_schedule')
+        .values(
+          sessions.flatMap((session) => {
+            const months = sessionMonths(session)
+            return head.months.map((index) => ({ fee_head_id: id, session_start_year: session.startYear, month_key: months[index].key, amount_paise }))
+          }),
+        )
+        .execute()
+    }
+  }
+  await trx
+    .insertInto('fee_settings_by_class')
+    .values(ONLINE_PAYMENT_CLASSES.map((className) => ({ class_id: classes[className], online_payment_enabled: 1 as const })))
+    .execute()
 }

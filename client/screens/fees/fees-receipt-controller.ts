@@ -1,0 +1,335 @@
+import type { ControllerDeps } from '../controller-deps'
+import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
+import { SESSION_KEYS } from '../../services/session-keys'
+import { answerBody, hasMessageId, type PortalAnswer } from '../student/portal-answer'
+
+export type FeesReceiptDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui'>
+
+export const FEES_RECEIPT_AREA = 'fees-receipt'
+
+/** The notices of the receipt screen: "Oops!" in bold, then the text. */
+export const RECEIPT_NOTICES = {
+  noStudentData: 'No data available for this student. Please consult with class teacher.',
+  openerRefused: 'Not able to get data! Try after some time..',
+  notAbleToGetData: 'Not able to get data! Try after some time or contact to app administrator..',
+  noMonthData: 'no data is available for given month.',
+  datesFailed: 'not able to get data from server! please try after some time or contact to app administrator.',
+} as const
+
+export const REQUIRED_MESSAGE = 'This field is required'
+
+/** The members of the receipt record that the screen reads (the `data` of a receipt answer). */
+export interface ReceiptRecord {
+  count?: unknown
+  stuIds?: Record<string, unknown> | null
+  selectedStu?: unknown
+  month?: Record<string, unknown> | null
+  selectedmonth?: unknown
+  selectedDate?: unknown
+  name?: unknown
+  payDate?: unknown
+  status?: unknown
+  receiptNumber?: unknown
+  total?: unknown
+  payMonth?: unknown
+  fees?: unknown
+}
+
+/** The date list of a month (the `data` of a dates answer), or the empty list. */
+export type ReceiptDateList = { dates?: Record<string, unknown> | null; selecteddate?: unknown } | unknown[]
+
+export type ReceiptField = 'student' | 'month' | 'date'
+
+/** A value of a selector: the option's value, or undefined when there is none. */
+type SelectorValues = Record<ReceiptField, string | undefined>
+
+export interface SelectorEntry {
+  value: string
+  label: string
+}
+
+export interface ReceiptFeeRow {
+  parentName: string
+  amount: string
+}
+
+/** What the form hands to `getReceiptWithData`. */
+export interface ReceiptForm {
+  valid: boolean
+}
+
+export interface FeesReceiptScope extends DashboardFrame {
+  /** The record on show. */
+  feesReceiptData: ReceiptRecord | null
+  /** The date list on show. */
+  allDates: ReceiptDateList | null
+  guardianId: unknown
+  /** The parent's picks; only these are sent. Undefined: nothing picked (or the pick was cleared). */
+  chosen: SelectorValues
+  /** What each selector shows as chosen: the record's values, replaced by the parent's picks. */
+  shown: SelectorValues
+  /** Set by the first submit attempt; from then on the required selectors show their state. */
+  submitted: boolean
+
+  getReceipt(form: unknown, stuId: unknown, month: unknown, userId?: unknown): Promise<void>
+  getReceiptWithData(form: ReceiptForm | unknown, stuId: unknown, month: unknown, receiptId: unknown, userId?: unknown): Promise<void>
+  getDatesFromMonth(stuId: unknown, month: unknown): Promise<void>
+  getselectval(student: unknown): void
+  getselectval1(month: unknown): void
+  getselectval2(date: unknown): void
+
+  /** The student selector's pick: records it and fetches the dates of the chosen student and month. */
+  pickStudent(student: string): Promise<void>
+  /** The month selector's pick, likewise. */
+  pickMonth(month: string): Promise<void>
+  pickDate(date: string): void
+  /** The form's submit: marks the attempt and asks for the chosen receipt when the form is valid. */
+  submitReceipt(): Promise<void>
+
+  showStudentSelector(): boolean
+  showDates(): boolean
+  showReceipt(): boolean
+  studentEntries(): SelectorEntry[]
+  monthEntries(): SelectorEntry[]
+  dateEntries(): SelectorEntry[]
+  /** The fee rows that are listed: those with an amount greater than 0, in the server's order. */
+  feeRows(): ReceiptFeeRow[]
+  isFormValid(): boolean
+  /** A required selector's state after a submit attempt; null before one, or when it is not on screen. */
+  fieldState(field: ReceiptField): 'valid' | 'invalid' | null
+}
+
+function asRecord(value: unknown): ReceiptRecord | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ReceiptRecord) : null
+}
+
+function asDateList(value: unknown): ReceiptDateList | null {
+  return typeof value === 'object' && value !== null ? (value as ReceiptDateList) : null
+}
+
+/** A selector value: the text of a key, or undefined for none. */
+function selectorValue(value: unknown): string | undefined {
+  return value === undefined || value === null || value === '' ? undefined : String(value)
+}
+
+function isChosen(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The entries of a map as received: value = key, label = the mapped text. */
+function entriesOf(map: Record<string, unknown> | null | undefined): SelectorEntry[] {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return []
+  return Object.entries(map).map(([value, label]) => ({ value, label: text(label) }))
+}
+
+/** `alldata` compared by value, as `MessageId` is. */
+function hasAllData(answer: PortalAnswer): boolean {
+  return hasMessageId({ MessageId: (answer as { alldata?: unknown }).alldata }, 1)
+}
+
+/**
+ * `FeesReceiptController`: the dashboard frame, then the receipt screen's choices and operations. Every
+ * instance reads the record (`feesReceiptData`), the date list (`allDates`) and `guardianId` when it is
+ * built; the "Fees Receipt" menu entries build one nested in their screen's scope and call `getReceipt`,
+ * and the receipt page builds its own for the form.
+ *
+ * @example createFeesReceiptController(deps, dashboard).getReceipt('null', dashboard.stuId, 'null', 'null')
+ */
+export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: object): FeesReceiptScope {
+  const { services, session, ui, nav } = deps
+  const scope = createDashboardFrame(deps, parent) as FeesReceiptScope
+
+  function storedRecord(): ReceiptRecord | null {
+    return asRecord(session.get(SESSION_KEYS.feesReceiptData))
+  }
+  function storedDates(): ReceiptDateList | null {
+    return asDateList(session.get(SESSION_KEYS.allDates))
+  }
+  function listedDate(list: ReceiptDateList | null): unknown {
+    return list && !Array.isArray(list) ? list.selecteddate : undefined
+  }
+
+  function notice(textAfterBold: string): void {
+    // The plain part follows the bold "Oops!" after a blank.
+    ui.notices.add(FEES_RECEIPT_AREA, { kind: 'error', bold: 'Oops!', text: ` ${textAfterBold}` })
+  }
+
+  /** Hides the receipt: the record stays (its selectors too), with a total of 0. */
+  function hideReceipt(): void {
+    scope.feesReceiptData = { ...(scope.feesReceiptData ?? {}), total: 0 }
+  }
+
+  /** The selectors show the record's choices. */
+  function showRecordChoices(record: ReceiptRecord | null): void {
+    scope.shown = {
+      student: selectorValue(record?.selectedStu),
+      month: selectorValue(record?.selectedmonth),
+      date: selectorValue(record?.selectedDate),
+    }
+  }
+
+  const record = storedRecord()
+  const dates = storedDates()
+  Object.assign(scope, {
+    feesReceiptData: record,
+    allDates: dates,
+    guardianId: session.get(SESSION_KEYS.guardianId),
+    chosen: { student: undefined, month: undefined, date: undefined },
+    shown: { student: selectorValue(record?.selectedStu), month: selectorValue(record?.selectedmonth), date: selectorValue(listedDate(dates)) },
+    submitted: false,
+  })
+  // With one student there is no student selector: that student is the one the requests name.
+  if (record && Number(record.count) === 1) {
+    const keys = Object.keys(record.stuIds ?? {})
+    scope.chosen.student = keys.at(-1)
+  }
+
+  const operations = {
+    async getReceipt(_form: unknown, stuId: unknown, month: unknown) {
+      ui.loading.show()
+      ui.notices.clear(FEES_RECEIPT_AREA)
+      scope.feesReceiptData = { total: 0 }
+      scope.allDates = []
+
+      const answer = answerBody(await services.FeesReceiptService.getReceipt(stuId, month, scope.guardianId))
+      if (!answer) {
+        notice(RECEIPT_NOTICES.notAbleToGetData)
+      } else if (hasMessageId(answer, 1)) {
+        session.store(SESSION_KEYS.feesReceiptData, answer.data)
+        session.store(SESSION_KEYS.allDates, [])
+        // The receipt screen builds its own instance from the keys just written.
+        await nav.go('feesreceipt')
+        if (!hasAllData(answer)) notice(RECEIPT_NOTICES.noStudentData)
+      } else {
+        notice(RECEIPT_NOTICES.openerRefused)
+      }
+
+      const stored = storedRecord()
+      scope.feesReceiptData = stored
+      showRecordChoices(stored)
+      scope.chosen = { student: undefined, month: undefined, date: undefined }
+      scope.allDates = []
+      ui.loading.hide()
+    },
+
+    async getReceiptWithData(form: unknown, stuId: unknown, month: unknown, receiptId: unknown) {
+      if ((form as ReceiptForm | null)?.valid !== true) return
+      ui.loading.show()
+      ui.notices.clear(FEES_RECEIPT_AREA)
+      hideReceipt()
+
+      const answer = answerBody(await services.FeesReceiptService.getReceiptWithData(stuId, month, receiptId, scope.guardianId))
+      if (answer && hasMessageId(answer, 1)) {
+        session.store(SESSION_KEYS.feesReceiptData, answer.data)
+        await nav.go('feesreceipt')
+        if (!hasAllData(answer)) notice(RECEIPT_NOTICES.noStudentData)
+      } else {
+        // Refused, no body or a failed request: the stored record, the previous one, shows again.
+        notice(RECEIPT_NOTICES.notAbleToGetData)
+      }
+
+      const stored = storedRecord()
+      scope.feesReceiptData = stored
+      scope.allDates = storedDates()
+      showRecordChoices(stored)
+      scope.chosen.date = selectorValue(stored?.selectedDate)
+      ui.loading.hide()
+    },
+
+    async getDatesFromMonth(stuId: unknown, month: unknown) {
+      ui.notices.clear(FEES_RECEIPT_AREA)
+      hideReceipt()
+      scope.allDates = []
+      if (!isChosen(stuId) || !isChosen(month)) return
+
+      ui.loading.show()
+      const answer = answerBody(await services.FeesReceiptService.getReceiptDatesFromMonth(stuId, month))
+      if (answer && hasMessageId(answer, 1)) {
+        session.store(SESSION_KEYS.allDates, answer.data)
+      } else {
+        notice(answer ? RECEIPT_NOTICES.noMonthData : RECEIPT_NOTICES.datesFailed)
+        // An earlier month's dates must not come back for this month.
+        session.store(SESSION_KEYS.allDates, [])
+      }
+
+      scope.chosen.date = undefined
+      scope.allDates = storedDates()
+      scope.shown.date = selectorValue(listedDate(scope.allDates))
+      ui.loading.hide()
+    },
+
+    getselectval(student: unknown) {
+      scope.chosen.student = selectorValue(student)
+      scope.shown.student = scope.chosen.student
+    },
+    getselectval1(month: unknown) {
+      scope.chosen.month = selectorValue(month)
+      scope.shown.month = scope.chosen.month
+    },
+    getselectval2(date: unknown) {
+      scope.chosen.date = selectorValue(date)
+      scope.shown.date = scope.chosen.date
+    },
+
+    async pickStudent(student: string) {
+      scope.getselectval(student)
+      await scope.getDatesFromMonth(scope.chosen.student, scope.chosen.month)
+    },
+    async pickMonth(month: string) {
+      scope.getselectval1(month)
+      await scope.getDatesFromMonth(scope.chosen.student, scope.chosen.month)
+    },
+    pickDate(date: string) {
+      scope.getselectval2(date)
+    },
+    async submitReceipt() {
+      scope.submitted = true
+      await scope.getReceiptWithData({ valid: scope.isFormValid() }, scope.chosen.student, scope.chosen.month, scope.chosen.date, scope.guardianId)
+    },
+
+    showStudentSelector() {
+      return Number(scope.feesReceiptData?.count) > 1
+    },
+    showDates() {
+      const list = scope.allDates
+      return list !== null && list !== undefined && !(Array.isArray(list) && list.length === 0)
+    },
+    showReceipt() {
+      return Number(scope.feesReceiptData?.total) > 0
+    },
+    studentEntries() {
+      return entriesOf(scope.feesReceiptData?.stuIds)
+    },
+    monthEntries() {
+      return entriesOf(scope.feesReceiptData?.month)
+    },
+    dateEntries() {
+      const list = scope.allDates
+      return list && !Array.isArray(list) ? entriesOf(list.dates) : []
+    },
+    feeRows() {
+      const fees = scope.feesReceiptData?.fees
+      if (!Array.isArray(fees)) return []
+      return fees
+        .filter((fee): fee is { parentName?: unknown; amount?: unknown } => typeof fee === 'object' && fee !== null)
+        .filter((fee) => Number(fee.amount) > 0)
+        .map((fee) => ({ parentName: text(fee.parentName), amount: text(fee.amount) }))
+    },
+    isFormValid() {
+      const studentOk = !scope.showStudentSelector() || isChosen(scope.chosen.student)
+      return studentOk && isChosen(scope.chosen.month) && isChosen(scope.chosen.date)
+    },
+    fieldState(field: ReceiptField) {
+      if (!scope.submitted) return null
+      if (field === 'student' && !scope.showStudentSelector()) return null
+      if (field === 'date' && !scope.showDates()) return null
+      return isChosen(scope.chosen[field]) ? 'valid' : 'invalid'
+    },
+  } satisfies Partial<FeesReceiptScope>
+  Object.assign(scope, operations)
+  return scope
+}

@@ -1,0 +1,112 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { pictureAddress } from '../pictures/picture-address'
+import type { StudentRow } from './student-repository'
+
+/**
+ * The children answers' records, spelled as the client reads them. The roll number is always the
+ * text the school's records hold (the client stores it as received for the payment, and takes its
+ * numeric value itself); `isAdmission` is a number and `isDelete` the text "1" or "0", which together
+ * mark a former pupil.
+ */
+
+/** The `Student` of the children answer: every field of the child's record. */
+export const StudentRecord = Type.Object({
+  id: Type.Integer(),
+  parentId: Type.Integer(),
+  firstName: Type.String(),
+  middleName: Type.String(),
+  lastName: Type.String(),
+  rollNumber: Type.String(),
+  class: Type.String(),
+  section: Type.String(),
+  house: Type.String(),
+  guardian: Type.String(),
+  contactNumber: Type.String(),
+  emailId: Type.String(),
+  address: Type.String(),
+  image: Type.String(),
+  isAdmission: Type.Integer(),
+  isDelete: Type.String(),
+})
+export type StudentRecord = Static<typeof StudentRecord>
+
+/** An entry of `Sibling`: enough for the student bar. */
+export const SiblingRecord = Type.Object({
+  id: Type.Integer(),
+  parentId: Type.Integer(),
+  firstName: Type.String(),
+  isAdmission: Type.Integer(),
+  isDelete: Type.String(),
+})
+export type SiblingRecord = Static<typeof SiblingRecord>
+
+export const ChildrenRecord = Type.Object({ Student: StudentRecord, Sibling: Type.Array(SiblingRecord) })
+export type ChildrenRecord = Static<typeof ChildrenRecord>
+
+/** The `data` of `details/student`. */
+export const DetailRecord = Type.Object({
+  stuId: Type.Integer(),
+  firstName: Type.String(),
+  middleName: Type.String(),
+  lastName: Type.String(),
+  rollNo: Type.String(),
+  class: Type.String(),
+  section: Type.String(),
+  house: Type.String(),
+  guardian: Type.String(),
+  contactNumber: Type.String(),
+  emailId: Type.String(),
+  address: Type.String(),
+  image: Type.String(),
+})
+export type DetailRecord = Static<typeof DetailRecord>
+
+export function studentRecord(row: StudentRow, parentId: number, portalUrl: string): StudentRecord {
+  return {
+    id: row.id,
+    parentId,
+    firstName: row.firstName,
+    middleName: row.middleName,
+    lastName: row.lastName,
+    rollNumber: row.rollNumber,
+    class: row.className,
+    section: row.sectionName,
+    house: row.house,
+    guardian: row.guardian,
+    contactNumber: row.contactNumber,
+    emailId: row.email,
+    address: row.address,
+    image: pictureAddress(portalUrl, row.picture),
+    isAdmission: row.isAdmission,
+    isDelete: row.isDelete,
+  }
+}
+
+export function siblingRecord(row: StudentRow, parentId: number): SiblingRecord {
+  return { id: row.id, parentId, firstName: row.firstName, isAdmission: row.isAdmission, isDelete: row.isDelete }
+}
+
+/** The first child is the student, the others the siblings, in the order given. */
+export function childrenRecord(rows: readonly StudentRow[], parentId: number, portalUrl: string): ChildrenRecord | null {
+  const [first, ...others] = rows
+  if (!first) return null
+  return { Student: studentRecord(first, parentId, portalUrl), Sibling: others.map((row) => siblingRecord(row, parentId)) }
+}
+
+export function detailRecord(row: StudentRow, portalUrl: string): DetailRecord {
+  return {
+    stuId: row.id,
+    firstName: row.firstName,
+    middleName: row.middleName,
+    lastName: row.lastName,
+    rollNo: row.rollNumber,
+    class: row.className,
+    section: row.sectionName,
+    house: row.house,
+    guardian: row.guardian,
+    contactNumber: row.contactNumber,
+    emailId: row.email,
+    address: row.address,
+    image: pictureAddress(portalUrl, row.picture),
+  }
+}

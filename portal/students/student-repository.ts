@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** A child as the school's records hold it, with the class and section by name. */
+export interface StudentRow {
+  id: number
+  firstName: string
+  middleName: string
+  lastName: string
+  rollNumber: string
+  className: string
+  sectionName: string
+  house: string
+  guardian: string
+  contactNumber: string
+  email: string
+  address: string
+  picture: string | null
+  isAdmission: number
+  isDelete: string
+}
+
+/** Whether a child is a pupil of the school now: admitted and not struck off. */
+export interface Enrolment {
+  classId: number
+  enrolled: boolean
+}
+
+/**
+ * Only pupils of the school now have fees: a former pupil (struck off) and a child who is only
+ * registered (not admitted) have none.
+ */
+export function isEnrolled(flags: { isAdmission: number; isDelete: string }): boolean {
+  return Number(flags.isAdmission) === 1 && flags.isDelete !== '1'
+}
+
+/** @example const students = createStudentRepository(deps.db); await students.loadStudents([3, 1]) */
+export function createStudentRepository(db: Kysely<Database>) {
+  return {
+    /** The students with these ids, in the order of the ids (unknown ids are left out). */
+    async loadStudents(ids: readonly number[]): Promise<StudentRow[]> {
+      if (ids.length === 0) return []
+      const rows = await db
+        .selectFrom('students')
+        .innerJoin('classes', 'classes.id', 'students.class_id')
+        .innerJoin('sections', 'sections.id', 'students.section_id')
+        .select([
+          'students.id',
+          'students.first_name as firstName',
+          'students.middle_name as middleName',
+          'students.last_name as lastName',
+          'students.roll_number as rollNumber',
+          'classes.name as className',
+          'sections.name as sectionName',
+          'students.house',
+          'students.guardian',
+          'students.contact_number as contactNumber',
+          'students.email',
+          'students.address',
+          'students.picture',
+          'students.is_admission as isAdmission',
+          'students.is_delete as isDelete',
+        ])
+        .where('students.id', 'in', [...ids])
+        .execute()
+      const byId = new Map(rows.map((row) => [row.id, { ...row, isAdmission: Number(row.isAdmission) }]))
+      return ids.flatMap((id) => byId.get(id) ?? [])
+    },
+
+    /** The student's class and whether the student is a pupil now; null for an unknown student. */
+    async loadEnrolment(studentId: number): Promise<Enrolment | null> {
+      const row = await db
+        .selectFrom('students')
+        .select(['class_id', 'is_admission', 'is_delete'])
+        .where('id', '=', studentId)
+        .executeTakeFirst()
+      if (!row) return null
+      return { classId: row.class_id, enrolled: isEnrolled({ isAdmission: row.is_admission, isDelete: row.is_delete }) }
+    },
+  }
+}
+
+export type StudentRepository = ReturnType<typeof createStudentRepository>
