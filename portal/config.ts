@@ -44,11 +44,17 @@ export interface PortalConfig {
     merchantKey: string | null
     gatewayUrl: string | null
     gatewayStatusUrl: string | null
+    /** A PEM file of the certificates the status query trusts in place of the system's (a test gateway's own). */
+    gatewayCaFile: string | null
     /** The month (1-12) in which the fee session starts; the same value as `fees.sessionStartMonth`. */
     feeSessionStartMonth: number
-    /** How long an order may stay pending before it is reconciled with the gateway. */
+    /** How long an order may stay open or pending before it is reconciled with the gateway (0: at once). */
     reconcileAfterMinutes: number
+    /** How old an open order may get before a second "Pay now" for it asks the gateway about it first. */
+    reissueCheckAfterMinutes: number
   }
+  /** How often the portal reconciles unsettled orders with the gateway; 0 turns the job off. */
+  reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
 }
@@ -93,9 +99,12 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       merchantKey: merchantKey(read.optionalText('MERCHANT_KEY')),
       gatewayUrl: read.optionalUrl('GATEWAY_URL'),
       gatewayStatusUrl: read.optionalUrl('GATEWAY_STATUS_URL'),
+      gatewayCaFile: optionalPath(read.optionalText('GATEWAY_CA_FILE')),
       feeSessionStartMonth,
-      reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 1, 60 * 24 * 30),
+      reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
+      reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
     },
+    reconcileEveryMs: read.integer('RECONCILE_EVERY_SECONDS', 300, 0, 60 * 60 * 24) * 1000,
     fees: {
       sessionStartMonth: feeSessionStartMonth,
       lateFine: {
@@ -120,7 +129,8 @@ function rupeesSetting(name: string, text: string): number {
 /** An IANA time zone name that this Node knows, such as Asia/Kolkata. */
 function timeZoneSetting(name: string, text: string): string {
   try {
-    return new Intl.DateTimeFormat('en-GB', { timeZone: text }).resolvedOptions().timeZone
+    new Intl.DateTimeFormat('en-GB', { timeZone: text })
+    return text
   } catch {
     throw new ConfigError(name, `"${text}" is not a time zone (expected a name such as Asia/Kolkata)`)
   }
@@ -139,6 +149,10 @@ function databaseConfig(read: SettingReader, dataDir: string): DatabaseConfig {
     throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
   }
   return { kind: 'postgres', url }
+}
+
+function optionalPath(text: string | null): string | null {
+  return text === null ? null : resolve(text)
 }
 
 function merchantKey(text: string | null): string | null {

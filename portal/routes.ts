@@ -4,6 +4,8 @@ import type { PortalDeps } from './deps'
 import { loginRoutes } from './auth/login-route'
 import { pictureRoutes } from './pictures/picture-routes'
 import { receiptRoutes } from './receipts/receipt-routes'
+import { studentRoutes } from './students/student-routes'
+import { feeRoutes } from './fees/fee-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -16,4 +18,4 @@ export interface PortalRouteOptions {
  * portalPlugin (so each gets the token guard, the validator, CORS and the error handler).
  * A new area adds its module here.
  */
-export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [loginRoutes, pictureRoutes, receiptRoutes]
+export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [loginRoutes, pictureRoutes, studentRoutes, feeRoutes, receiptRoutes]

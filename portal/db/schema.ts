@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { FeeTables } from '../fees/fee-tables'
+import type { ReceiptTables } from '../receipts/receipt-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -11,7 +12,7 @@ import type { FeeTables } from '../fees/fee-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables {
+export interface Database extends FeeTables, ReceiptTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -6,16 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
 import { sumPaise } from '../fees/money'
-import type { ReceiptTables } from './receipt-tables'
 import { paidYear } from './receipt-times'
-
-/** The portal's database with the receipt tables in view. */
-type ReceiptDatabase = Database & ReceiptTables
-
-// `Database` may not list the receipt tables yet; this narrowing is the only cast of the area.
-function receiptDb(db: Kysely<Database> | Transaction<Database>): Kysely<ReceiptDatabase> {
-  return db as unknown as Kysely<ReceiptDatabase>
-}
 
 export const RECEIPT_PREFIX = 'KV'
 export const RECEIPT_SUCCESS = 'Success'
@@ -71,11 +62,10 @@ export function formatReceiptNumber(series: string, number: number): string {
 export async function writeReceipt(trx: Transaction<Database>, receipt: NewReceipt, options: WriteReceiptOptions = {}): Promise<WrittenReceipt> {
   if (!trx.isTransaction) throw new Error('writeReceipt must run inside a transaction')
   checkNewReceipt(receipt)
-  const q = receiptDb(trx)
   const series = `${RECEIPT_PREFIX}-${paidYear(receipt.paidAt, options.timeZone ?? DEFAULT_FEE_SETTINGS.timeZone)}`
-  const receiptNumber = formatReceiptNumber(series, await nextNumber(q, series))
+  const receiptNumber = formatReceiptNumber(series, await nextNumber(trx, series))
 
-  const { id } = await q
+  const { id } = await trx
     .insertInto('receipts')
     .values({
       receipt_number: receiptNumber,
@@ -88,7 +78,7 @@ export async function writeReceipt(trx: Transaction<Database>, receipt: NewRecei
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await q
+  await trx
     .insertInto('receipt_lines')
     .values(receipt.lines.map((line, position) => ({ receipt_id: id, position, head_name: line.headName, amount_paise: line.amountPaise })))
     .execute()
@@ -107,9 +97,9 @@ function checkNewReceipt(receipt: NewReceipt): void {
 }
 
 /** Counts the series up by one and returns the new number; the series starts at 1. */
-async function nextNumber(q: Kysely<ReceiptDatabase>, series: string): Promise<number> {
+async function nextNumber(trx: Transaction<Database>, series: string): Promise<number> {
   const bump = () =>
-    q
+    trx
       .updateTable('receipt_counters')
       .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
       .where('series', '=', series)
@@ -118,7 +108,7 @@ async function nextNumber(q: Kysely<ReceiptDatabase>, series: string): Promise<n
   let row = await bump()
   if (!row) {
     // A concurrent first writer of the series makes this wait for its commit, then do nothing.
-    await q
+    await trx
       .insertInto('receipt_counters')
       .values({ series, last_number: 0 })
       .onConflict((oc) => oc.column('series').doNothing())
@@ -158,14 +148,12 @@ export interface StudentName {
  * @example const receipts = createReceiptRepository(deps.db); await receipts.listReceipts(7)
  */
 export function createReceiptRepository(db: Kysely<Database> | Transaction<Database>) {
-  const q = receiptDb(db)
-
   const summaryColumns = ['id', 'receipt_number', 'student_id', 'paid_at', 'pay_month', 'total_paise', 'status'] as const
 
   return {
     /** The student's receipts, oldest payment first. */
     async listReceipts(studentId: number): Promise<ReceiptSummary[]> {
-      const rows = await q
+      const rows = await db
         .selectFrom('receipts')
         .select(summaryColumns)
         .where('student_id', '=', studentId)
@@ -178,15 +166,15 @@ export function createReceiptRepository(db: Kysely<Database> | Transaction<Datab
     /** When the given students paid, one entry per receipt (for the months that hold receipts). */
     async paymentTimes(studentIds: readonly number[]): Promise<Date[]> {
       if (studentIds.length === 0) return []
-      const rows = await q.selectFrom('receipts').select('paid_at').where('student_id', 'in', [...studentIds]).execute()
+      const rows = await db.selectFrom('receipts').select('paid_at').where('student_id', 'in', [...studentIds]).execute()
       return rows.map((row) => new Date(row.paid_at))
     },
 
     /** A receipt with its lines in their order, or null when there is none with that id. */
     async loadReceipt(id: number): Promise<StoredReceipt | null> {
-      const row = await q.selectFrom('receipts').select(summaryColumns).where('id', '=', id).executeTakeFirst()
+      const row = await db.selectFrom('receipts').select(summaryColumns).where('id', '=', id).executeTakeFirst()
       if (!row) return null
-      const lines = await q
+      const lines = await db
         .selectFrom('receipt_lines')
         .select(['head_name', 'amount_paise'])
         .where('receipt_id', '=', id)
@@ -198,7 +186,7 @@ export function createReceiptRepository(db: Kysely<Database> | Transaction<Datab
     /** The students' full names (first, middle, last, single spaces), in the order of the ids given. */
     async studentNames(studentIds: readonly number[]): Promise<StudentName[]> {
       if (studentIds.length === 0) return []
-      const rows = await q
+      const rows = await db
         .selectFrom('students')
         .select(['id', 'first_name', 'middle_name', 'last_name'])
         .where('id', 'in', [...studentIds])

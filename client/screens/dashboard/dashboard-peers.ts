@@ -1,4 +1,5 @@
 import type { ControllerDeps } from '../controller-deps'
+import { createFeesReceiptController } from '../fees/fees-receipt-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
 
@@ -16,9 +17,10 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  * - AssignmentController (`getAssignmentDetails`)
  * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
- * - FeesReceiptController (`getReceipt`), client/screens/fees/fees-receipt-controller.ts
  */
-export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {}
+export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
+  FeesReceiptController: createFeesReceiptController,
+}
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */
 const NESTED_IN_DASHBOARD: ReadonlySet<OtherPeer> = new Set(['FeesReceiptController'])

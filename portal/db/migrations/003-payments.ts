@@ -21,6 +21,9 @@ export const paymentsMigration: Migration = {
       .addColumn('order_number', 'text', (col) => col.notNull().unique())
       .addColumn('student_id', 'integer', (col) => col.notNull().references('students.id'))
       .addColumn('snapshot_id', 'text', (col) => col.notNull())
+      // The academic session of the bill, so that settling needs nothing but the order.
+      .addColumn('session_start_year', 'integer', (col) => col.notNull())
+      .addColumn('session_start_month', 'integer', (col) => col.notNull())
       .addColumn('amount_paise', 'integer', (col) => col.notNull())
       .addColumn('heads_json', 'text', (col) => col.notNull())
       .addColumn('dues_key', 'text', (col) => col.notNull())

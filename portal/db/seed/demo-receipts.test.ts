@@ -1,11 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../schema'
-import type { FeeTables } from '../../fees/fee-tables'
-import { up as createFeeTables } from '../migrations/002-fees'
 import { sessionMonths } from '../../fees/academic-session'
 import { computeFeesDue } from '../../fees/fee-computation'
-import { createFeeRepository } from '../../fees/fee-repository'
+import { createFeeRepository, type FeeRepositoryTables } from '../../fees/fee-repository'
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { createReceiptRepository } from '../../receipts/receipt-repository'
 import { forEachDatabase } from '../../test-support/databases'
@@ -18,15 +16,14 @@ const MONTHS = sessionMonths(SESSION).map((m) => m.key)
 
 /** Class VI pays tuition and transport every month, class IV tuition only; class VIII has no structure. */
 async function loadFeeStructure(db: Kysely<Database>, school: DemoSchool): Promise<void> {
-  const q = db as unknown as Kysely<Database & FeeTables>
   const heads = [
     { classId: school.classes.VI, name: 'Tuition Fee', position: 1, paise: 150_000 },
     { classId: school.classes.VI, name: 'Transport Fee', position: 2, paise: 80_000 },
     { classId: school.classes.IV, name: 'Tuition Fee', position: 1, paise: 120_000 },
   ]
   for (const head of heads) {
-    const { id } = await q.insertInto('fee_heads').values({ class_id: head.classId, name: head.name, position: head.position }).returning('id').executeTakeFirstOrThrow()
-    await q
+    const { id } = await db.insertInto('fee_heads').values({ class_id: head.classId, name: head.name, position: head.position }).returning('id').executeTakeFirstOrThrow()
+    await db
       .insertInto('fee_schedule')
       .values(MONTHS.map((month_key) => ({ fee_head_id: id, session_start_year: SESSION.startYear, month_key, amount_paise: head.paise })))
       .execute()
@@ -36,9 +33,6 @@ async function loadFeeStructure(db: Kysely<Database>, school: DemoSchool): Promi
 forEachDatabase((name, makeDb) => {
   async function demoSchoolWithFees(): Promise<{ db: Kysely<Database>; school: DemoSchool }> {
     const db = await makeDb()
-    // The fee tables come with the fee migration; where the migrations do not yet include it, add them here.
-    const hasFeeTables = await sql`select 1 from fee_heads`.execute(db).then(() => true, () => false)
-    if (!hasFeeTables) await createFeeTables(db as Kysely<unknown>)
     const school = await seedDemoSchool(db, createTestClock(), 'Test@1234')
     await loadFeeStructure(db, school)
     return { db, school }
@@ -78,7 +72,8 @@ forEachDatabase((name, makeDb) => {
       ['student', 202608],
       ['sibling', 202607],
     ] as const)('leave the paid months out of the %s\'s dues', async (student, firstMonthDue) => {
-      const inputs = await createFeeRepository(db as unknown as Kysely<Database & FeeTables & { students: { id: number; class_id: number } }>).loadStudentFeeInputs(
+      // The fee repository is typed over the tables it reads.
+      const inputs = await createFeeRepository(db as unknown as Kysely<FeeRepositoryTables>).loadStudentFeeInputs(
         school.students[student],
         SESSION,
       )

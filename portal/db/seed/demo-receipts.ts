@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema'
 import type { Clock } from '../../clock'
-import type { FeeTables } from '../../fees/fee-tables'
 import type { DemoSchool } from './demo-school'
 import { monthLabel, sessionContaining, sessionMonths, calendarDateIn, type MonthKey, type SessionMonth } from '../../fees/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
@@ -31,8 +30,6 @@ const DEMO_PAYMENTS: readonly DemoPayment[] = [
   { student: 'student', months: [1], paidIn: 0, day: 28, time: '17:40' },
   { student: 'student', months: [2, 3], paidIn: 2, day: 5, time: '09:05' },
 ]
-
-type DemoDatabase = Database & FeeTables
 
 export interface DemoReceiptOptions {
   timeZone?: string
@@ -74,10 +71,9 @@ export async function seedDemoReceipts(
     .sort((a, b) => a.paidAt.getTime() - b.paidAt.getTime())
 
   const run = async (trx: Transaction<Database>) => {
-    const q = trx as unknown as Transaction<DemoDatabase>
     const written: DemoReceipt[] = []
     for (const payment of planned) {
-      const dues = await duesOf(q, payment.studentId, session.startYear, payment.covered)
+      const dues = await duesOf(trx, payment.studentId, session.startYear, payment.covered)
       const lines = dues.heads.filter((head) => head.amountPaise > 0).map(({ headName, amountPaise }) => ({ headName, amountPaise }))
       if (lines.length === 0) continue
       const receipt = await writeReceipt(
@@ -86,7 +82,7 @@ export async function seedDemoReceipts(
         { timeZone },
       )
       // The ledger names the office receipt that paid it, as it names an order for an online payment.
-      await q
+      await trx
         .insertInto('fee_payments_applied')
         .values(
           dues.byMonth.map((due) => ({
@@ -107,7 +103,7 @@ export async function seedDemoReceipts(
 }
 
 /** What the student's class asks for in the months, per head (structure order) and per head and month. */
-async function duesOf(q: Transaction<DemoDatabase>, studentId: number, sessionStartYear: number, months: MonthKey[]) {
+async function duesOf(q: Transaction<Database>, studentId: number, sessionStartYear: number, months: MonthKey[]) {
   const student = await q.selectFrom('students').select('class_id').where('id', '=', studentId).executeTakeFirstOrThrow()
   const heads = await q
     .selectFrom('fee_heads')

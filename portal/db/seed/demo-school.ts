@@ -6,6 +6,7 @@ import { ROLE, type RoleName } from '../../auth/roles'
 import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
+import { seedDemoReceipts } from './demo-receipts'
 
 /**
  * The demo school: two parents and two members of staff, for the dev stack and the tests.
@@ -245,6 +246,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
 
     // The fee structure comes before anything paid against it.
     await seedDemoFees(trx, clock, classes)
+    await seedDemoReceipts(trx, clock, { students })
 
     return { users, guardians, staff, students, classes, subjects }
   })

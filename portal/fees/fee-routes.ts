@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import type { PortalRouteOptions } from '../routes'
+import type { Database } from '../db/schema'
+import type { PortalUser } from '../auth/tokens'
+import { assertOwnStudent } from '../auth/access'
+import { signedInUser } from '../auth/guard'
+import { ROLE } from '../auth/roles'
+import { EnvelopeSchema, envelope } from '../http/envelope'
+import { PortalError } from '../http/errors'
+import { IdLike, MonthLike } from '../http/validation'
+import { createStudentRepository } from '../students/student-repository'
+import {
+  MonthKeyError,
+  calendarDateIn,
+  parseMonthKey,
+  sessionContaining,
+  sessionMonthIndex,
+  type AcademicSession,
+  type CalendarDate,
+  type MonthKey,
+} from './academic-session'
+import { buildFeeAnswer, buildFeeSnapshot } from './fee-answer'
+import { computeFeesDue } from './fee-computation'
+import { createFeeRepository, type FeeRepositoryTables } from './fee-repository'
+
+const FeeBody = Type.Object({
+  studentId: IdLike,
+  // A month key such as 202606, or "null" for the current month.
+  month: Type.Union([Type.Integer(), Type.String({ pattern: '^([0-9]{6}|null)$' }), Type.Null()], {
+    errorMessage: 'must be a month key such as 202606 (a number or its digits as text) or "null"',
+  }),
+  // Sent back by the client with every change of month; the first month due is worked out afresh instead.
+  initialMonth: Type.Optional(MonthLike),
+})
+
+const FeeData = Type.Object({
+  stuid: Type.Integer(),
+  month: Type.String(),
+  selectmonth: Type.Record(Type.String(), Type.String()),
+  upto: Type.Integer(),
+  studentFee: Type.Array(Type.Object({ feeHead: Type.String(), remarks: Type.String(), amount: Type.Number() })),
+  total: Type.Object({ name: Type.String(), amount: Type.Number() }),
+  fine: Type.Number(),
+  uniqueId: Type.String(),
+  initialMonth: Type.Integer(),
+  isDisabled: Type.Boolean(),
+  data: Type.Optional(Type.Literal('NO')),
+})
+const FeeAnswer = EnvelopeSchema(FeeData)
+
+/** Fees are a parent's business: the answer is what the parent pays against, so staff may not ask. */
+function parentOnly(user: PortalUser): PortalUser {
+  if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
+  return user
+}
+
+/** The month the fees are computed up to: the one asked for, which must be a month of the current session. */
+function uptoMonth(value: unknown, today: CalendarDate, session: AcademicSession): MonthKey {
+  let key: MonthKey
+  try {
+    key = parseMonthKey(value, today)
+  } catch (error) {
+    if (error instanceof MonthKeyError) throw new PortalError('BAD_FIELD', 'The field "month" is not a month (such as 202606).')
+    throw error
+  }
+  if (sessionMonthIndex(session, key) < 0) throw new PortalError('BAD_FIELD', 'The field "month" is not a month of the current session.')
+  return key
+}
+
+/**
+ * `student/fees`: what the student owes up to a month of the current session, with the late fine.
+ * Each answer is kept as a snapshot under its `uniqueId`, which a payment is checked against.
+ * A child who is not a pupil now (a former pupil, or one only registered) and a class without a
+ * fee structure have no fee data: the answer then says `data: "NO"` and nothing is due.
+ */
+export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const { db, clock } = deps
+  // The repository names the two student columns it reads as plain numbers, which the portal's
+  // generated `students.id` is not to the type checker; the tables are the same.
+  const fees = createFeeRepository(db as unknown as Kysely<Database & FeeRepositoryTables>)
+  const students = createStudentRepository(db)
+  const settings = config.fees
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/api/student/fees',
+    { schema: { body: FeeBody, response: { 200: FeeAnswer } } },
+    async (request) => {
+      const user = parentOnly(signedInUser(request))
+      const studentId = await assertOwnStudent(db, user, request.body.studentId)
+      const now = clock.now()
+      const today = calendarDateIn(now, settings.timeZone)
+      const session = sessionContaining(today, settings.sessionStartMonth)
+      const upto = uptoMonth(request.body.month, today, session)
+
+      const [enrolment, inputs] = await Promise.all([students.loadEnrolment(studentId), fees.loadStudentFeeInputs(studentId, session)])
+      if (!enrolment || !inputs) throw new PortalError('NOT_FOUND', 'There is no such student.')
+      const heads = enrolment.enrolled ? inputs.heads : []
+      const due = computeFeesDue({ heads, paid: inputs.paid, session, upto, today, lateFine: settings.lateFine })
+
+      const snapshot = buildFeeSnapshot(due, { id: randomUUID(), studentId, createdAt: now })
+      await fees.saveSnapshot(snapshot)
+      // With nothing to pay, "not enabled for online payment" would only hide the reason why.
+      const isDisabled = heads.length > 0 && !inputs.onlinePaymentEnabled
+      return envelope.ok(buildFeeAnswer(due, { studentId, uniqueId: snapshot.id, isDisabled }))
+    },
+  )
+}

@@ -1,0 +1,60 @@
+/**
+ * What the gateway's word means for an order. An answer is believed only when it decrypts (the
+ * codec's tag check) and names this merchant, this order and its amount; an order is marked paid
+ * only when the gateway's status query confirms the payment (double verification).
+ */
+import { formatGatewayAmount, type GatewayAnswer, type GatewayAnswerStatus, type GatewayStatus } from './gateway'
+import type { PaymentOrder } from './payment-tables'
+
+/** The settlement the gateway's word asks for; `pending` leaves the order open to a later settlement. */
+export interface Settlement {
+  status: 'paid' | 'failed' | 'pending'
+  gatewayRef: string | null
+  /** The gateway's status of the answer the settlement follows. */
+  gatewayStatus: GatewayAnswerStatus | null
+  /** The gateway's reason, or why the payment is not (yet) believed. */
+  reason: string
+}
+
+/** Why an answer is not about this order, or null when it is. */
+export function answerProblem(answer: GatewayAnswer, order: PaymentOrder, merchantId: string): string | null {
+  if (answer.merchantId !== merchantId) return `The answer is for merchant ${answer.merchantId}.`
+  if (answer.orderNumber !== order.order_number) return `The answer is about order ${answer.orderNumber}.`
+  if (answer.amountPaise !== order.amount_paise) {
+    return `The answer's amount ${answer.amount} differs from the order's ${formatGatewayAmount(order.amount_paise)}.`
+  }
+  return null
+}
+
+/**
+ * The settlement that the status query asks for. When the gateway could not be asked, a genuine
+ * answer of the gateway's return (`returned`) decides a failure but not a payment: that waits for
+ * a confirmation (reconciliation asks again). Null when nothing can be decided.
+ */
+export function settlementOf(status: GatewayStatus, order: PaymentOrder, merchantId: string, returned?: GatewayAnswer): Settlement | null {
+  if (status.status === 'UNKNOWN') {
+    if (!returned) return null
+    if (returned.status === 'FAIL' || returned.status === 'NOT_FOUND') return fromAnswer('failed', returned)
+    return { status: 'pending', gatewayRef: returned.gatewayRef, gatewayStatus: returned.status, reason: `Not confirmed: ${status.reason}` }
+  }
+  const answer = status.answer
+  switch (answer.status) {
+    case 'SUCCESS': {
+      const problem = answerProblem(answer, order, merchantId)
+      // A confirmation that does not match the order confirms nothing; the order waits.
+      if (problem) return { status: 'pending', gatewayRef: answer.gatewayRef, gatewayStatus: answer.status, reason: `Not confirmed: ${problem}` }
+      return fromAnswer('paid', answer)
+    }
+    case 'FAIL':
+      return fromAnswer('failed', answer)
+    case 'NOT_FOUND':
+      // The gateway never took a payment of this order.
+      return { status: 'failed', gatewayRef: null, gatewayStatus: answer.status, reason: answer.reason }
+    case 'PENDING':
+      return fromAnswer('pending', answer)
+  }
+}
+
+function fromAnswer(status: Settlement['status'], answer: GatewayAnswer): Settlement {
+  return { status, gatewayRef: answer.gatewayRef, gatewayStatus: answer.status, reason: answer.reason }
+}

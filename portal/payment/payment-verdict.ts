@@ -1,0 +1,46 @@
+/**
+ * The verdict a payment report is answered with: success, pending or failure, with the order's
+ * amount (rupees) and its order number as the transaction id (what the school looks a payment up by).
+ */
+import { Type, type Static } from '@sinclair/typebox'
+import { paiseToRupees } from '../fees/money'
+import type { GatewayAnswer } from './gateway'
+import { DUPLICATE_REASON, UNSETTLED, type PaymentOrder } from './payment-tables'
+
+export type VerdictKind = 'success' | 'pending' | 'failure'
+
+export const VerdictSchema = Type.Object({
+  success: Type.Boolean(),
+  status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('failed')])),
+  data: Type.Object({ amount: Type.Number(), txnid: Type.String() }),
+})
+
+export type PaymentVerdict = Static<typeof VerdictSchema>
+
+/** The answer of a report; without an order (nothing believed) the amount is 0 and the id empty. */
+export function paymentVerdict(kind: VerdictKind, order: PaymentOrder | null): PaymentVerdict {
+  const data = order ? { amount: paiseToRupees(order.amount_paise), txnid: order.order_number } : { amount: 0, txnid: '' }
+  if (kind === 'success') return { success: true, data }
+  return { success: false, status: kind === 'pending' ? 'pending' : 'failed', data }
+}
+
+/** A payment that paid the order's dues (not a duplicate to be refunded). */
+function paidByItself(order: PaymentOrder): boolean {
+  return order.status === 'paid' && order.reason !== DUPLICATE_REASON
+}
+
+/**
+ * The verdict for a report that carried the gateway's answer: success only for the very payment
+ * that paid the order. Another window's answer for an order already paid is that window's failure.
+ */
+export function verdictOfAnswer(answer: GatewayAnswer, order: PaymentOrder): VerdictKind {
+  if (paidByItself(order) && order.gateway_ref === answer.gatewayRef) return 'success'
+  if (UNSETTLED.includes(order.status)) return answer.status === 'SUCCESS' || answer.status === 'PENDING' ? 'pending' : 'failure'
+  return 'failure'
+}
+
+/** The verdict for the phone's report, which names the order but carries no answer: the order's state. */
+export function verdictOfOrder(order: PaymentOrder): VerdictKind {
+  if (paidByItself(order)) return 'success'
+  return UNSETTLED.includes(order.status) ? 'pending' : 'failure'
+}
