@@ -6,6 +6,7 @@ import { tokenGuard } from './auth/guard'
 import { errorEnvelope, portalErrorHandler } from './http/errors'
 import { validatorCompiler } from './http/validation'
 import { portalRouteModules, type PortalRouteOptions } from './routes'
+import { reconcileJob } from './payment/reconcile-job'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
 
 /** Request headers the client sends: JSON, the token, and the chat requests' extra headers. */
@@ -49,6 +50,8 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   app.addHook('onRequest', tokenGuard(config, deps))
 
   for (const module of routes) await app.register(module, { config, deps })
+  // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs).
+  await app.register(reconcileJob, { config, deps })
 }
 
 export interface BuildPortalOptions {

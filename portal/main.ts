@@ -2,6 +2,8 @@
  * The portal's process entry: `npm run portal [-- command]`.
  *
  *   npm run portal              serve the portal on PORT (the default command)
+ *   npm run portal -- reconcile settle the payments left open or pending for RECONCILE_AFTER_MINUTES,
+ *                               as the gateway's status query says, and stop
  *
  * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
  * message naming it. The database is migrated at start. The demo school is never loaded here.
@@ -15,20 +17,30 @@ import { buildPortal } from './app'
 import { systemClock } from './clock'
 import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
+import { paymentContext } from './payment/payment-context'
+import { describeSummary, reconcileOrders } from './payment/reconcile'
 
 type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 
 /** The commands of `npm run portal -- <command>`; a new one adds its line here. */
 const COMMANDS: Record<string, { run: Command; about: string }> = {
   serve: { run: serve, about: 'serve the portal (default)' },
+  reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
 }
 
 /** The portal's dependencies in a real start; the gateway only when its settings are all given. */
 function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
-  const { merchantId, merchantKey, gatewayStatusUrl } = config.payment
+  const { merchantId, merchantKey, gatewayStatusUrl, gatewayCaFile } = config.payment
   const gateway =
     merchantId && merchantKey && gatewayStatusUrl
-      ? createGatewayClient({ merchantId, merchantKey, appUrl: config.appUrl, statusUrl: gatewayStatusUrl, timeoutMs: 10_000 })
+      ? createGatewayClient({
+          merchantId,
+          merchantKey,
+          appUrl: config.appUrl,
+          statusUrl: gatewayStatusUrl,
+          ...(gatewayCaFile ? { caFile: gatewayCaFile } : {}),
+          timeoutMs: 10_000,
+        })
       : undefined
   return { db, clock: systemClock, gateway }
 }
@@ -46,6 +58,16 @@ async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> 
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))
   await app.listen({ port: config.port, host: config.host })
+}
+
+async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  const ctx = paymentContext(config, portalDeps(config, db))
+  if (ctx === null) {
+    console.error('Nothing to reconcile with: MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set.')
+    process.exitCode = 1
+    return
+  }
+  console.log(describeSummary(await reconcileOrders(ctx)))
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -6,6 +6,8 @@ import { pictureRoutes } from './pictures/picture-routes'
 import { receiptRoutes } from './receipts/receipt-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
+import { paymentRequestRoute } from './payment/payment-request-route'
+import { paymentResponseRoutes } from './payment/payment-response-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -18,4 +20,12 @@ export interface PortalRouteOptions {
  * portalPlugin (so each gets the token guard, the validator, CORS and the error handler).
  * A new area adds its module here.
  */
-export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [loginRoutes, pictureRoutes, studentRoutes, feeRoutes, receiptRoutes]
+export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
+  loginRoutes,
+  pictureRoutes,
+  studentRoutes,
+  feeRoutes,
+  paymentRequestRoute,
+  paymentResponseRoutes,
+  receiptRoutes,
+]

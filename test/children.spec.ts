@@ -32,7 +32,7 @@ const overlayGone = (page: Page) => expect.poll(() => page.locator('.start-page[
 
 /** The text of a details block's cell, found by its label. */
 function cell(page: Page, which: 'student' | 'chosen', label: string) {
-  return block(page, which).locator('.details-cell', { has: page.locator('dt', { hasText: label }) }).locator('dd')
+  return block(page, which).locator('.details-cell', { has: page.getByText(label, { exact: true }) }).locator('dd')
 }
 
 describe('the children list and student details', () => {
@@ -145,6 +145,16 @@ describe('the children list and student details', () => {
     await feePanel(page).getByText('Fee Head').waitFor()
     // Nothing wider than the phone's screen.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
+
+    // The menu leads back to the dashboard; "Fees Receipt" is a parent's entry.
+    await page.getByTitle('Seetings').click()
+    const menu = page.getByRole('navigation', { name: 'Settings' })
+    const items = await menu.getByRole('button').allTextContents()
+    expect(items[0]).toBe('Dashboard')
+    expect(items).toContain('Fees Receipt')
+    expect(items.at(-1)).toBe('Logout')
+    await menu.getByRole('button', { name: 'Dashboard' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
     expect(errors).toEqual([])
   })
 })

@@ -26,17 +26,9 @@ export function answerProblem(answer: GatewayAnswer, order: PaymentOrder, mercha
   return null
 }
 
-/**
- * The settlement that the status query asks for. When the gateway could not be asked, a genuine
- * answer of the gateway's return (`returned`) decides a failure but not a payment: that waits for
- * a confirmation (reconciliation asks again). Null when nothing can be decided.
- */
-export function settlementOf(status: GatewayStatus, order: PaymentOrder, merchantId: string, returned?: GatewayAnswer): Settlement | null {
-  if (status.status === 'UNKNOWN') {
-    if (!returned) return null
-    if (returned.status === 'FAIL' || returned.status === 'NOT_FOUND') return fromAnswer('failed', returned)
-    return { status: 'pending', gatewayRef: returned.gatewayRef, gatewayStatus: returned.status, reason: `Not confirmed: ${status.reason}` }
-  }
+/** The settlement that the status query asks for; null when the gateway could not be asked. */
+export function settlementOf(status: GatewayStatus, order: PaymentOrder, merchantId: string): Settlement | null {
+  if (status.status === 'UNKNOWN') return null
   const answer = status.answer
   switch (answer.status) {
     case 'SUCCESS': {
@@ -53,6 +45,19 @@ export function settlementOf(status: GatewayStatus, order: PaymentOrder, merchan
     case 'PENDING':
       return fromAnswer('pending', answer)
   }
+}
+
+/**
+ * The settlement for a genuine answer of the gateway's return: what the status query confirms.
+ * When the gateway could not be asked, the answer decides a failure but not a payment, which
+ * waits for a confirmation (reconciliation asks again).
+ */
+export function settlementOfAnswer(status: GatewayStatus, order: PaymentOrder, merchantId: string, answer: GatewayAnswer): Settlement {
+  const confirmed = settlementOf(status, order, merchantId)
+  if (confirmed) return confirmed
+  if (answer.status === 'FAIL' || answer.status === 'NOT_FOUND') return fromAnswer('failed', answer)
+  const reason = status.status === 'UNKNOWN' ? status.reason : ''
+  return { status: 'pending', gatewayRef: answer.gatewayRef, gatewayStatus: answer.status, reason: `Not confirmed: ${reason}` }
 }
 
 function fromAnswer(status: Settlement['status'], answer: GatewayAnswer): Settlement {

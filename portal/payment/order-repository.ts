@@ -65,13 +65,13 @@ export function createOrderRepository(db: Db) {
       return row ?? null
     },
 
-    /** Unsettled orders made before the instant, oldest first. */
-    async unsettledBefore(instant: Date): Promise<PaymentOrder[]> {
+    /** Unsettled orders made at or before the instant, oldest first. */
+    async unsettledMadeBy(instant: Date): Promise<PaymentOrder[]> {
       return q
         .selectFrom('payment_orders')
         .selectAll()
         .where('status', 'in', [...UNSETTLED])
-        .where('created_at', '<', instant.toISOString())
+        .where('created_at', '<=', instant.toISOString())
         .orderBy('created_at')
         .orderBy('id')
         .execute()

@@ -4,6 +4,7 @@
  */
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { timestamp } from '../clock'
 import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
 import { sumPaise } from '../fees/money'
 import { paidYear } from './receipt-times'
@@ -71,7 +72,7 @@ export async function writeReceipt(trx: Transaction<Database>, receipt: NewRecei
       receipt_number: receiptNumber,
       student_id: receipt.studentId,
       order_id: receipt.orderId,
-      paid_at: receipt.paidAt.toISOString(),
+      paid_at: timestamp(receipt.paidAt),
       pay_month: receipt.payMonth,
       total_paise: sumPaise(receipt.lines.map((line) => line.amountPaise)),
       status: receipt.status ?? RECEIPT_SUCCESS,

@@ -3,7 +3,7 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import type { DemoSchool } from '../db/seed/demo-school'
 import { buildTestPortal, createTestClock, signIn } from '../test-support/portal'
 import { forEachDatabase } from '../test-support/databases'
-import { writeReceipt, type NewReceipt, type WrittenReceipt } from './receipt-repository'
+import { createReceiptRepository, writeReceipt, type NewReceipt, type WrittenReceipt } from './receipt-repository'
 
 // 23 Dec 2026 in India: the session runs from April 2026, its months so far are April to December.
 const NOW = new Date('2026-12-23T06:00:00.000Z')
@@ -16,24 +16,25 @@ forEachDatabase((name, makeDb) => {
   let app: FastifyInstance
   let school: DemoSchool
   const tokens: Record<'parentOne' | 'parentTwo' | 'staffOne', string> = { parentOne: '', parentTwo: '', staffOne: '' }
-  const receipts: Record<'aaravApril' | 'aaravLateApril' | 'aaravJune' | 'diyaDecember' | 'diyaApril' | 'anikaApril', WrittenReceipt> = {} as never
+  /** The demo school's receipts (paid before the clock's date), then those the suite writes. */
+  const receipts = {} as Record<'aaravApril' | 'aaravLateApril' | 'aaravJune' | 'diyaApril' | 'aaravNovember' | 'diyaDecember' | 'anikaApril', WrittenReceipt>
 
   beforeAll(async () => {
     const portal = await buildTestPortal({ db: await makeDb(), clock: createTestClock(NOW) })
     app = portal.app
     school = portal.school as DemoSchool
     const { student: aarav, sibling: diya, parentTwoChild: anika } = school.students
+    const repository = createReceiptRepository(portal.db)
+    const demo = async (studentId: number) => (await repository.listReceipts(studentId)).map(({ id, receiptNumber }) => ({ id, receiptNumber }))
+    ;[receipts.aaravApril, receipts.aaravLateApril, receipts.aaravJune] = await demo(aarav)
+    ;[receipts.diyaApril] = await demo(diya)
+
     const write = (receipt: NewReceipt) => portal.db.transaction().execute((trx) => writeReceipt(trx, receipt))
     const tuition = (rupees: number) => ({ headName: 'Tuition Fee', amountPaise: rupees * 100 })
-
-    // Written out of payment order on purpose: lists follow the payment time.
-    receipts.aaravJune = await write({ studentId: aarav, orderId: 3, paidAt: new Date('2026-06-05T03:35:00.000Z'), payMonth: 'July 2026',
-      lines: [tuition(3000), { headName: 'Transport Fee', amountPaise: 0 }, { headName: 'Late Fine', amountPaise: 5050 }] })
-    receipts.aaravApril = await write({ studentId: aarav, orderId: 1, paidAt: new Date('2026-04-03T04:45:00.000Z'), payMonth: 'April 2026',
-      lines: [tuition(1500), { headName: 'Transport Fee', amountPaise: 80_000 }] })
-    receipts.aaravLateApril = await write({ studentId: aarav, orderId: 2, paidAt: new Date('2026-04-28T12:10:00.000Z'), payMonth: 'May 2026', lines: [tuition(1500)] })
+    receipts.aaravNovember = await write({ studentId: aarav, orderId: 3, paidAt: new Date('2026-11-05T03:35:00.000Z'), payMonth: 'November 2026',
+      lines: [tuition(1500), { headName: 'Transport Fee', amountPaise: 0 }, { headName: 'Late Fine', amountPaise: 5050 }] })
+    // A payment of the session before: its month is offered too.
     receipts.diyaDecember = await write({ studentId: diya, orderId: null, paidAt: new Date('2025-12-10T05:00:00.000Z'), payMonth: 'December 2025', lines: [tuition(900)] })
-    receipts.diyaApril = await write({ studentId: diya, orderId: 4, paidAt: new Date('2026-04-06T06:00:00.000Z'), payMonth: 'June 2026', lines: [tuition(2700)] })
     receipts.anikaApril = await write({ studentId: anika, orderId: 5, paidAt: new Date('2026-04-07T06:00:00.000Z'), payMonth: 'April 2026', lines: [tuition(1500)] })
 
     tokens.parentOne = await signIn(app, 'parent.one@example.com')
@@ -72,16 +73,16 @@ forEachDatabase((name, makeDb) => {
         data: {
           ...parentOneRecord(),
           selectedStu: school.students.student,
-          selectedmonth: 202606,
-          selectedDate: receipts.aaravJune.id,
+          selectedmonth: 202611,
+          selectedDate: receipts.aaravNovember.id,
           name: 'Aarav Kumar Sharma',
-          payDate: '5 Jun 2026 09:05',
+          payDate: '5 Nov 2026 09:05',
           status: 'Success',
-          receiptNumber: receipts.aaravJune.receiptNumber,
-          total: 3050.5,
-          payMonth: 'July 2026',
+          receiptNumber: receipts.aaravNovember.receiptNumber,
+          total: 1550.5,
+          payMonth: 'November 2026',
           fees: [
-            { parentName: 'Tuition Fee', amount: 3000 },
+            { parentName: 'Tuition Fee', amount: 1500 },
             { parentName: 'Transport Fee', amount: 0 },
             { parentName: 'Late Fine', amount: 50.5 },
           ],
@@ -90,7 +91,7 @@ forEachDatabase((name, makeDb) => {
     })
 
     it.each([
-      ['no student chosen: the first child', 'null', 'student', 'null', 'aaravJune'],
+      ['no student chosen: the first child', 'null', 'student', 'null', 'aaravNovember'],
       ['a month with receipts: its latest', 'text', 'student', '202604', 'aaravLateApril'],
       ['a month as a number', 'text', 'student', 202604, 'aaravLateApril'],
       ['the student as a number, no user id', 'number', 'sibling', null, 'diyaApril'],

@@ -1,0 +1,81 @@
+/**
+ * Issuing the order of a bill: one order per bill of a child, so that two "Pay now" taps for the
+ * same dues cannot charge twice (the gateway refuses a second payment of one order number).
+ *
+ * - No unsettled order for the bill: a new order.
+ * - An unsettled one: that order again, with a freshly encrypted request text (each text's hash
+ *   is kept, so the phone's report finds the order by any of them). When it is older than a few
+ *   minutes, the gateway is asked about it first: paid → settled now, and the request is refused
+ *   as nothing is due any more; failed or unknown to the gateway → closed as failed and a new
+ *   order is made; pending, or the gateway cannot be asked → the same order again.
+ */
+import { minutesAfter } from '../clock'
+import type { FeeSnapshot } from '../fees/fee-answer'
+import { settlementOf } from './gateway-outcome'
+import { billOfSnapshot, billStillOwed, type OrderBill } from './order-dues'
+import { createOrderRepository } from './order-repository'
+import type { PaymentContext } from './payment-context'
+import type { PaymentOrder } from './payment-tables'
+import { settlePayment } from './settle-payment'
+
+export type IssueResult =
+  | { kind: 'issued'; order: PaymentOrder; requestText: string; reissued: boolean }
+  | { kind: 'refused'; message: string }
+
+export const NOTHING_DUE = 'These fees have been paid already. Please load the fees again.'
+export const FEES_CHANGED = 'The fees due have changed since they were shown. Please load the fees again.'
+
+/**
+ * The request text to hand to the gateway for the snapshot's bill.
+ *
+ * @example const issued = await issueOrder(ctx, snapshot); if (issued.kind === 'issued') send(issued.requestText)
+ */
+export async function issueOrder(ctx: PaymentContext, snapshot: FeeSnapshot): Promise<IssueResult> {
+  const bill = billOfSnapshot(snapshot)
+  if (!(await billStillOwed(ctx.db, snapshot.studentId, bill.session, bill.rows))) return { kind: 'refused', message: FEES_CHANGED }
+
+  const existing = await createOrderRepository(ctx.db).findUnsettled(snapshot.studentId, bill.duesKey)
+  if (existing && minutesAfter(new Date(existing.created_at), ctx.reissueCheckAfterMinutes) <= ctx.clock.now()) {
+    const checked = await checkWithGateway(ctx, existing)
+    if (checked?.status === 'paid') return { kind: 'refused', message: NOTHING_DUE }
+  }
+  return issueInTransaction(ctx, snapshot, bill)
+}
+
+/** Asks the gateway about an unsettled order and settles it as the answer says; null when the gateway cannot tell. */
+async function checkWithGateway(ctx: PaymentContext, order: PaymentOrder): Promise<PaymentOrder | null> {
+  const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
+  const settlement = settlementOf(status, order, ctx.merchantId)
+  if (!settlement) return null
+  return (await settlePayment(ctx, { orderId: order.id, settlement, source: 'reissue-check' })).order
+}
+
+/**
+ * The bill's unsettled order, or a new one, with a new request text, in one transaction. The
+ * database allows one unsettled order per child and bill: a concurrent first request that lost
+ * the race to insert finds the winner's order on its second try.
+ */
+async function issueInTransaction(ctx: PaymentContext, snapshot: FeeSnapshot, bill: OrderBill): Promise<IssueResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const orders = createOrderRepository(trx)
+        const now = ctx.clock.now()
+        const existing = await orders.findUnsettled(snapshot.studentId, bill.duesKey)
+        const order = existing ?? (await orders.insertOrder(snapshot, bill, now))
+        const requestText = ctx.gateway.encryptRequest({ orderNumber: order.order_number, amountPaise: order.amount_paise })
+        await orders.addRequest(order.id, requestText, now)
+        return { kind: 'issued', order, requestText, reissued: existing !== null }
+      })
+    } catch (error) {
+      if (attempt < 3 && isUniqueViolation(error)) continue
+      throw error
+    }
+  }
+}
+
+/** A unique constraint refused a row (PostgreSQL 23505, SQLite's constraint codes). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

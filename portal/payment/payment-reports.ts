@@ -1,0 +1,121 @@
+/**
+ * The three reports of a payment's end, turned into a settlement and a verdict:
+ * - the gateway's answer fields (`encData`, `merchIdVal`), from the browser's report or the
+ *   response relay page's post: believed only when the text decrypts and names this merchant,
+ *   the order and its amount, and then settled as the status query confirms;
+ * - the phone's report, which names the order by its request text: settled as the status query
+ *   says when the relay page's post has not settled it yet.
+ * Every report leaves a `payment_events` row. Any number of repeated or concurrent reports of
+ * one payment give the same verdict; settle-payment.ts makes sure the order is settled once.
+ */
+import { GatewayCodecError, type GatewayAnswer } from './gateway'
+import { answerProblem, settlementOf, settlementOfAnswer } from './gateway-outcome'
+import { createOrderRepository } from './order-repository'
+import type { PaymentContext } from './payment-context'
+import { UNSETTLED, type PaymentOrder, type PaymentSource } from './payment-tables'
+import { verdictOfAnswer, verdictOfOrder, type VerdictKind } from './payment-verdict'
+import { lateVerdict, settlePayment } from './settle-payment'
+
+export interface ReportOutcome {
+  verdict: VerdictKind
+  /** The order the report was believed to be about; null when it named none. */
+  order: PaymentOrder | null
+}
+
+/** The gateway's answer fields as a report carries them; anything may be missing or of another type. */
+export interface GatewayAnswerFields {
+  encData?: unknown
+  merchIdVal?: unknown
+}
+
+/** Throws (a 403 PortalError) when the signed-in user may not report on the order. */
+export type OrderAccessCheck = (order: PaymentOrder) => Promise<void>
+
+export async function reportGatewayAnswer(
+  ctx: PaymentContext,
+  fields: GatewayAnswerFields,
+  source: Extract<PaymentSource, 'browser' | 'relay'>,
+  checkAccess?: OrderAccessCheck,
+): Promise<ReportOutcome> {
+  const orders = createOrderRepository(ctx.db)
+  const reject = async (order: PaymentOrder | null, detail: string, answer?: GatewayAnswer): Promise<ReportOutcome> => {
+    await orders.recordEvent({
+      orderId: order?.id ?? null,
+      source,
+      verdict: 'rejected',
+      gatewayStatus: answer?.status ?? null,
+      gatewayRef: answer?.gatewayRef ?? null,
+      detail,
+      at: ctx.clock.now(),
+    })
+    return { verdict: 'failure', order }
+  }
+
+  if (typeof fields.encData !== 'string' || fields.encData.trim() === '') return reject(null, 'The report carries no gateway answer.')
+  if (fields.merchIdVal !== undefined && String(fields.merchIdVal) !== ctx.merchantId) {
+    return reject(null, `The report names merchant ${String(fields.merchIdVal)}.`)
+  }
+  let answer: GatewayAnswer
+  try {
+    answer = ctx.gateway.decryptAnswer(fields.encData)
+  } catch (error) {
+    if (error instanceof GatewayCodecError) return reject(null, error.message)
+    throw error
+  }
+
+  const order = await orders.findByNumber(answer.orderNumber)
+  if (!order) return reject(null, `The answer names order ${answer.orderNumber}, which the portal did not issue.`, answer)
+  await checkAccess?.(order)
+  const problem = answerProblem(answer, order, ctx.merchantId)
+  if (problem) return reject(order, problem, answer)
+
+  const detail = `The gateway answered ${answer.status} (${answer.gatewayRef}).`
+  if (!UNSETTLED.includes(order.status)) {
+    const answered = { status: answer.status === 'SUCCESS' ? 'paid' : 'failed', gatewayRef: answer.gatewayRef } as const
+    await orders.recordEvent({
+      orderId: order.id,
+      source,
+      verdict: lateVerdict(order, answered),
+      gatewayStatus: answer.status,
+      gatewayRef: answer.gatewayRef,
+      detail: `${detail} The order is already ${order.status}.`,
+      at: ctx.clock.now(),
+    })
+    return { verdict: verdictOfAnswer(answer, order), order }
+  }
+
+  const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
+  const settlement = settlementOfAnswer(status, order, ctx.merchantId, answer)
+  const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source, detail })
+  return { verdict: verdictOfAnswer(answer, settled), order: settled }
+}
+
+/** The phone's report: the order its request text was issued for, settled by the status query when still open. */
+export async function reportDevicePayment(ctx: PaymentContext, requestText: unknown, checkAccess: OrderAccessCheck): Promise<ReportOutcome> {
+  const orders = createOrderRepository(ctx.db)
+  const event = { source: 'device', at: ctx.clock.now() } as const
+  if (typeof requestText !== 'string' || requestText.trim() === '') {
+    await orders.recordEvent({ ...event, orderId: null, verdict: 'rejected', detail: 'The report names no request text.' })
+    return { verdict: 'failure', order: null }
+  }
+  const order = await orders.findByRequestText(requestText)
+  if (!order) {
+    await orders.recordEvent({ ...event, orderId: null, verdict: 'rejected', detail: 'The request text was not issued by the portal.' })
+    return { verdict: 'failure', order: null }
+  }
+  await checkAccess(order)
+
+  if (!UNSETTLED.includes(order.status)) {
+    await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: `The order is already ${order.status}.` })
+    return { verdict: verdictOfOrder(order), order }
+  }
+  const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
+  const settlement = settlementOf(status, order, ctx.merchantId)
+  if (!settlement) {
+    const reason = status.status === 'UNKNOWN' ? status.reason : ''
+    await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: `The gateway could not be asked: ${reason}` })
+    return { verdict: 'pending', order }
+  }
+  const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source: 'device' })
+  return { verdict: verdictOfOrder(settled), order: settled }
+}

@@ -1,0 +1,99 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { PortalRouteOptions } from '../routes'
+import { signedInUser } from '../auth/guard'
+import { snapshotMatches, type FeeSnapshot } from '../fees/fee-answer'
+import { createFeeRepository } from '../fees/fee-repository'
+import { EnvelopeSchema, envelope } from '../http/envelope'
+import { issueOrder } from './order-issue'
+import { ownChildrenByRollNumber } from './payment-access'
+import { paymentContext } from './payment-context'
+
+/**
+ * The client sends the total shown (text), the head list it built and the roll number read back
+ * from its store; the heads are checked against the portal's own computation, not by the schema.
+ */
+const PaymentRequestBody = Type.Object({
+  amount: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { errorMessage: 'must be an amount in rupees' }),
+  productInfo: Type.Array(Type.Unknown(), { maxItems: 200, errorMessage: 'must be the list of fee heads' }),
+  rollNo: Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()], { errorMessage: 'must be a roll number' }),
+})
+type PaymentRequestBody = Static<typeof PaymentRequestBody>
+
+/** A refusal carries no `data`, so that the client opens no payment window. */
+const Refusal = Type.Object({ MessageId: Type.Integer(), Message: Type.String() })
+const PaymentRequestAnswer = Type.Union([EnvelopeSchema(Type.Object({ EncryptTrans: Type.String() })), Refusal])
+type PaymentRequestAnswer = Static<typeof PaymentRequestAnswer>
+
+export const PAYMENT_REQUEST_MESSAGES = {
+  notAvailable: 'Online payment is not available at the moment. Please try again later.',
+  notEnabled: 'Fees is not enabled yet for this student.',
+  loadFeesFirst: 'Please load the fees before paying.',
+  mismatch: (reason: string) => `The payment does not match the fees due (${reason}). Please load the fees again.`,
+} as const
+
+function refusal(message: string): PaymentRequestAnswer {
+  return { MessageId: 0, Message: message }
+}
+
+/**
+ * `POST /api/payment/paymentrequestSbiEpay`: the gateway's request text for the fees due of a
+ * child of the signed-in parent, named by roll number (403 otherwise). The amount and the heads
+ * must be exactly those of the portal's latest computation for the child; one order per bill.
+ */
+export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const { db } = deps
+  const ctx = paymentContext(config, deps)
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/api/payment/paymentrequestSbiEpay',
+    { schema: { body: PaymentRequestBody, response: { 200: PaymentRequestAnswer } } },
+    async (request): Promise<PaymentRequestAnswer> => {
+      const user = signedInUser(request)
+      const candidates = await ownChildrenByRollNumber(db, user, request.body.rollNo)
+      if (!ctx) return refusal(PAYMENT_REQUEST_MESSAGES.notAvailable)
+
+      const chosen = await matchingSnapshot(db, candidates, request.body)
+      if (chosen.kind === 'refused') return refusal(chosen.message)
+      if (!(await onlinePaymentEnabled(db, chosen.snapshot.studentId))) return refusal(PAYMENT_REQUEST_MESSAGES.notEnabled)
+
+      const issued = await issueOrder(ctx, chosen.snapshot)
+      if (issued.kind === 'refused') return refusal(issued.message)
+      request.log.info({ orderNumber: issued.order.order_number, reissued: issued.reissued }, 'payment request issued')
+      return envelope.ok({ EncryptTrans: issued.requestText })
+    },
+  )
+}
+
+/**
+ * The latest computation of the first child (of those with the roll number) that the request
+ * matches; otherwise the reason the first child's does not.
+ */
+async function matchingSnapshot(
+  db: Kysely<Database>,
+  studentIds: number[],
+  body: PaymentRequestBody,
+): Promise<{ kind: 'matched'; snapshot: FeeSnapshot } | { kind: 'refused'; message: string }> {
+  const fees = createFeeRepository(db)
+  let firstRefusal: string | null = null
+  for (const studentId of studentIds) {
+    const snapshot = await fees.loadLatestSnapshot(studentId)
+    const check = snapshot ? snapshotMatches(snapshot, body) : null
+    if (snapshot && check?.ok) return { kind: 'matched', snapshot }
+    firstRefusal ??= check && !check.ok ? PAYMENT_REQUEST_MESSAGES.mismatch(check.reason) : PAYMENT_REQUEST_MESSAGES.loadFeesFirst
+  }
+  return { kind: 'refused', message: firstRefusal ?? PAYMENT_REQUEST_MESSAGES.loadFeesFirst }
+}
+
+async function onlinePaymentEnabled(db: Kysely<Database>, studentId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('students')
+    .innerJoin('fee_settings_by_class', 'fee_settings_by_class.class_id', 'students.class_id')
+    .select('fee_settings_by_class.online_payment_enabled')
+    .where('students.id', '=', studentId)
+    .executeTakeFirst()
+  return Number(row?.online_payment_enabled ?? 0) === 1
+}
