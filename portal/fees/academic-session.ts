@@ -120,14 +120,22 @@ export function monthKeyOfDate(date: CalendarDate): MonthKey {
  * "this month" turn over at the school's midnight, not the server's.
  */
 export function calendarDateIn(instant: Date, timeZone: string): CalendarDate {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(instant)
+  const parts = dateFormatIn(timeZone).formatToParts(instant)
   const part = (type: 'year' | 'month' | 'day') => Number(parts.find((p) => p.type === type)?.value)
   return { year: part('year'), month: part('month'), day: part('day') }
+}
+
+// Building a formatter costs far more than using one (it loads the zone's rules), and every fee
+// answer needs today's date: one formatter per zone is kept.
+const dateFormats = new Map<string, Intl.DateTimeFormat>()
+
+function dateFormatIn(timeZone: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(timeZone)
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
+    dateFormats.set(timeZone, format)
+  }
+  return format
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Database } from '../db/schema'
 import type { AcademicSession } from '../fees/academic-session'
 import { monthLabel } from '../fees/academic-session'
 import type { FeeSnapshot, FeeSnapshotRow } from '../fees/fee-answer'
-import { createFeeRepository } from '../fees/fee-repository'
+import { createFeeRepository, type FeeRepository, type FeeRepositoryTables } from '../fees/fee-repository'
 import { sumPaise } from '../fees/money'
 
 export interface OrderBill {
@@ -61,7 +61,7 @@ export async function billStillOwed(
   session: AcademicSession,
   rows: readonly FeeSnapshotRow[],
 ): Promise<boolean> {
-  const inputs = await createFeeRepository(db).loadStudentFeeInputs(studentId, session)
+  const inputs = await feeRepositoryOf(db).loadStudentFeeInputs(studentId, session)
   if (!inputs) return false
   const owed = new Map<string, number>()
   const key = (headId: number, month: number) => `${headId}:${month}`
@@ -72,4 +72,9 @@ export async function billStillOwed(
   return rows
     .filter((row) => row.kind === 'head' && row.headId !== null)
     .every((row) => row.byMonth.every((entry) => (owed.get(key(row.headId as number, entry.month)) ?? 0) >= entry.amountPaise))
+}
+
+/** The fee queries on the portal's database (whose students table the fee repository sees narrowed). */
+export function feeRepositoryOf(db: Kysely<Database> | Transaction<Database>): FeeRepository {
+  return createFeeRepository(db as unknown as Kysely<Database & FeeRepositoryTables>)
 }

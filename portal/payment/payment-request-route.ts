@@ -6,8 +6,8 @@ import type { Database } from '../db/schema'
 import type { PortalRouteOptions } from '../routes'
 import { signedInUser } from '../auth/guard'
 import { snapshotMatches, type FeeSnapshot } from '../fees/fee-answer'
-import { createFeeRepository } from '../fees/fee-repository'
 import { EnvelopeSchema, envelope } from '../http/envelope'
+import { feeRepositoryOf } from './order-dues'
 import { issueOrder } from './order-issue'
 import { ownChildrenByRollNumber } from './payment-access'
 import { paymentContext } from './payment-context'
@@ -77,7 +77,7 @@ async function matchingSnapshot(
   studentIds: number[],
   body: PaymentRequestBody,
 ): Promise<{ kind: 'matched'; snapshot: FeeSnapshot } | { kind: 'refused'; message: string }> {
-  const fees = createFeeRepository(db)
+  const fees = feeRepositoryOf(db)
   let firstRefusal: string | null = null
   for (const studentId of studentIds) {
     const snapshot = await fees.loadLatestSnapshot(studentId)

@@ -12,9 +12,8 @@
  * order is marked paid with the reason `duplicate` (the money is to be refunded), no receipt is
  * written, and an event records it.
  */
-import type { Kysely, Transaction } from 'kysely'
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely'
 import type { Clock } from '../clock'
-import { isPostgres } from '../db/migrations/dialect'
 import type { Database } from '../db/schema'
 import { writeReceipt } from '../receipts/receipt-repository'
 import type { Settlement } from './gateway-outcome'
@@ -148,7 +147,7 @@ async function applyPayment(trx: Transaction<Database>, orderId: number, now: Da
  * writer at a time in, so the claim above has serialised everything already.
  */
 async function lockStudent(trx: Transaction<Database>, studentId: number): Promise<void> {
-  if (!isPostgres(trx)) return
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
   await trx.selectFrom('students').select('id').where('id', '=', studentId).forUpdate().execute()
 }
 
