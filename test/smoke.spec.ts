@@ -28,9 +28,7 @@ describe('the stack', () => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     page.on('console', (message) => {
-      // The browser asks for a favicon of its own accord; the app has none to give.
-      const fromFavicon = message.location().url.endsWith('/favicon.ico')
-      if (message.type() === 'error' && !fromFavicon) errors.push(`${message.text()} ${message.location().url}`)
+      if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`)
     })
 
     await page.goto(stack.url)
