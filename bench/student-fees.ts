@@ -2,6 +2,8 @@
 // beside a bare Fastify JSON route in a process started the same way (the ceiling of this machine and
 // this load generator). Each fee answer is computed afresh and kept as a snapshot, as in real use.
 // Targets on SQLite: at least half the ceiling's requests per second, and a p99 under 25 ms.
+// For reference it also runs `details/student`, the lightest signed-in request (the token check,
+// the access check and one read): what any signed-in request of the portal costs at least.
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/student-fees.ts     (this one)
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -96,8 +98,15 @@ async function main(): Promise<void> {
     const check = await postJson(`${portal.url}/api/student/fees`, JSON.parse(body), { 'x-auth-token': token })
     if (check.status !== 200 || check.json.MessageId !== 1) throw new Error(`student/fees failed: ${JSON.stringify(check.json)}`)
 
-    const fees = { url: `${portal.url}/api/student/fees`, method: 'POST' as const, headers: { 'content-type': 'application/json', 'x-auth-token': token }, body }
+    const signedIn = { 'content-type': 'application/json', 'x-auth-token': token }
+    const fees = { url: `${portal.url}/api/student/fees`, method: 'POST' as const, headers: signedIn, body }
     const bare = { url: `${ceiling.url}/ceiling`, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body }
+    const details = {
+      url: `${portal.url}/api/details/student`,
+      method: 'POST' as const,
+      headers: signedIn,
+      body: JSON.stringify({ studentId, parentId: login.json.guardianId }),
+    }
 
     console.log(`student/fees: ${SECONDS} s per run, ${CONNECTIONS} connections, portal on SQLite at ${portal.url}`)
     // A short warm-up of each, so that neither run pays for compiling.
@@ -107,9 +116,11 @@ async function main(): Promise<void> {
     const ceilingResult = await autocannon({ ...bare, connections: CONNECTIONS, duration: SECONDS })
     const feesResult = await autocannon({ ...fees, connections: CONNECTIONS, duration: SECONDS })
     const memory = residentMiB(portal.process.pid)
+    const detailsResult = await autocannon({ ...details, connections: CONNECTIONS, duration: SECONDS })
 
     console.log(row('bare Fastify JSON route', ceilingResult))
     console.log(row('POST /api/student/fees', feesResult))
+    console.log(row('(POST /api/details/student)', detailsResult))
     const ratio = feesResult.requests.average / ceilingResult.requests.average
     console.log(`ratio: ${(ratio * 100).toFixed(0)}% of the ceiling's req/s (target >= 50%); p99 ${feesResult.latency.p99} ms (target < 25 ms)`)
     console.log(`portal resident memory after the run: ${memory === null ? 'unknown' : `${memory.toFixed(0)} MiB`}`)

@@ -11,6 +11,12 @@ import type { FeeSnapshotsTable, FeeTables } from './fee-tables'
 /** The fee tables plus the two student columns the fees depend on. */
 export type FeeRepositoryTables = FeeTables & { students: { id: number; class_id: number } }
 
+export interface ClassFees {
+  /** Structure order (position, then id): the order the rows are shown and paid in. */
+  heads: FeeHeadStructure[]
+  onlinePaymentEnabled: boolean
+}
+
 export interface StudentFeeInputs {
   classId: number
   /** Structure order (position, then id): the order the rows are shown and paid in. */
@@ -27,71 +33,87 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
   // the ones used here type-correct, and this narrowing is the only cast.
   const q = db as unknown as Kysely<FeeRepositoryTables>
 
+  /** A class's fee structure for the session (structure order), and whether its parents may pay online. */
+  async function loadClassFees(classId: number, session: AcademicSession): Promise<ClassFees> {
+    const headRows = await q
+      .selectFrom('fee_heads')
+      .select(['id', 'name'])
+      .where('class_id', '=', classId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    const schedule = headRows.length === 0 ? [] : await q
+      .selectFrom('fee_schedule')
+      .select(['fee_head_id', 'month_key', 'amount_paise'])
+      .where('fee_head_id', 'in', headRows.map((head) => head.id))
+      .where('session_start_year', '=', session.startYear)
+      .execute()
+    const settings = await q
+      .selectFrom('fee_settings_by_class')
+      .select('online_payment_enabled')
+      .where('class_id', '=', classId)
+      .executeTakeFirst()
+
+    return {
+      heads: headRows.map((head) => ({
+        id: head.id,
+        name: head.name,
+        dues: schedule
+          .filter((row) => row.fee_head_id === head.id)
+          .map((row) => ({ month: row.month_key, amountPaise: row.amount_paise })),
+      })),
+      onlinePaymentEnabled: Number(settings?.online_payment_enabled ?? 0) === 1,
+    }
+  }
+
+  /** What has been applied to the student's heads for the months of the session. */
+  async function loadPaidAmounts(studentId: number, session: AcademicSession): Promise<PaidAmount[]> {
+    const months = sessionMonths(session)
+    const paid = await q
+      .selectFrom('fee_payments_applied')
+      .select(['fee_head_id', 'month_key', 'amount_paise'])
+      .where('student_id', '=', studentId)
+      .where('fee_head_id', 'is not', null)
+      .where('month_key', '>=', months[0].key)
+      .where('month_key', '<=', months[months.length - 1].key)
+      .execute()
+    return paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise }))
+  }
+
   return {
     /** The student's fee structure and payments for the session, or null for an unknown student. */
     async loadStudentFeeInputs(studentId: number, session: AcademicSession): Promise<StudentFeeInputs | null> {
       const student = await q.selectFrom('students').select('class_id').where('id', '=', studentId).executeTakeFirst()
       if (!student) return null
       const classId = student.class_id
-      const months = sessionMonths(session)
-
-      const headRows = await q
-        .selectFrom('fee_heads')
-        .select(['id', 'name'])
-        .where('class_id', '=', classId)
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
-      const schedule = headRows.length === 0 ? [] : await q
-        .selectFrom('fee_schedule')
-        .select(['fee_head_id', 'month_key', 'amount_paise'])
-        .where('fee_head_id', 'in', headRows.map((head) => head.id))
-        .where('session_start_year', '=', session.startYear)
-        .execute()
-      const paid = await q
-        .selectFrom('fee_payments_applied')
-        .select(['fee_head_id', 'month_key', 'amount_paise'])
-        .where('student_id', '=', studentId)
-        .where('fee_head_id', 'is not', null)
-        .where('month_key', '>=', months[0].key)
-        .where('month_key', '<=', months[months.length - 1].key)
-        .execute()
-      const settings = await q
-        .selectFrom('fee_settings_by_class')
-        .select('online_payment_enabled')
-        .where('class_id', '=', classId)
-        .executeTakeFirst()
-
-      return {
-        classId,
-        heads: headRows.map((head) => ({
-          id: head.id,
-          name: head.name,
-          dues: schedule
-            .filter((row) => row.fee_head_id === head.id)
-            .map((row) => ({ month: row.month_key, amountPaise: row.amount_paise })),
-        })),
-        paid: paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise })),
-        onlinePaymentEnabled: Number(settings?.online_payment_enabled ?? 0) === 1,
-      }
+      const { heads, onlinePaymentEnabled } = await loadClassFees(classId, session)
+      return { classId, heads, paid: await loadPaidAmounts(studentId, session), onlinePaymentEnabled }
     },
 
+    loadClassFees,
+    loadPaidAmounts,
+
     async saveSnapshot(snapshot: FeeSnapshot): Promise<void> {
-      await q
-        .insertInto('fee_snapshots')
-        .values({
-          id: snapshot.id,
-          student_id: snapshot.studentId,
-          created_at: snapshot.createdAt,
-          session_start_year: snapshot.session.startYear,
-          session_start_month: snapshot.session.startMonth,
-          upto: snapshot.upto,
-          initial_month: snapshot.initialMonth,
-          total_paise: snapshot.totalPaise,
-          months_json: JSON.stringify(snapshot.months),
-          rows_json: JSON.stringify(snapshot.rows),
-        })
-        .execute()
+      await q.insertInto('fee_snapshots').values(snapshotRow(snapshot)).execute()
+    },
+
+    /**
+     * Stores the snapshot, unless the student's latest one was taken at `reuseSince` or later and
+     * shows exactly the same: then that one stays the latest and its id is answered again, so that
+     * a parent reloading the same fees does not add a row each time. Returns the id kept.
+     */
+    async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
+      const row = snapshotRow(snapshot)
+      const latest = await q
+        .selectFrom('fee_snapshots')
+        .selectAll()
+        .where('student_id', '=', snapshot.studentId)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (latest && latest.created_at >= reuseSince.toISOString() && sameContent(latest, row)) return latest.id
+      await q.insertInto('fee_snapshots').values(row).execute()
+      return snapshot.id
     },
 
     /** The snapshot of the student's most recent `student/fees` answer. */
@@ -115,6 +137,35 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
 }
 
 export type FeeRepository = ReturnType<typeof createFeeRepository>
+
+function snapshotRow(snapshot: FeeSnapshot): FeeSnapshotsTable {
+  return {
+    id: snapshot.id,
+    student_id: snapshot.studentId,
+    created_at: snapshot.createdAt,
+    session_start_year: snapshot.session.startYear,
+    session_start_month: snapshot.session.startMonth,
+    upto: snapshot.upto,
+    initial_month: snapshot.initialMonth,
+    total_paise: snapshot.totalPaise,
+    months_json: JSON.stringify(snapshot.months),
+    rows_json: JSON.stringify(snapshot.rows),
+  }
+}
+
+/** Everything but the id and the time; the JSON columns are compared as written, which is deterministic. */
+function sameContent(a: FeeSnapshotsTable, b: FeeSnapshotsTable): boolean {
+  return (
+    a.student_id === b.student_id &&
+    a.session_start_year === b.session_start_year &&
+    a.session_start_month === b.session_start_month &&
+    a.upto === b.upto &&
+    a.initial_month === b.initial_month &&
+    a.total_paise === b.total_paise &&
+    a.months_json === b.months_json &&
+    a.rows_json === b.rows_json
+  )
+}
 
 function snapshotOf(row: FeeSnapshotsTable): FeeSnapshot {
   return {

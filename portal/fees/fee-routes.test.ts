@@ -5,6 +5,7 @@ import { ConfigError, loadPortalConfig } from '../config'
 import { forEachDatabase, type MakeDb } from '../test-support/databases'
 import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
 import { snapshotMatches } from './fee-answer'
+import { CLASS_FEES_FRESH_MS, SNAPSHOT_REUSE_MS } from './fee-routes'
 import { createFeeRepository, type FeeRepositoryTables } from './fee-repository'
 
 // 20 August 2026 in India: the session runs April 2026 – March 2027, and the due day of August has passed.
@@ -90,21 +91,26 @@ forEachDatabase((_name, makeDb) => {
       })
     })
 
+    // The demo receipts have paid April to July for the student and April to June for the sibling.
     it("gives parent one's student several heads, one with nothing due, a late fine, and the rows' sum as total", async () => {
       const { data } = await answer('student')
-      expect(data.studentFee.map((row) => row.feeHead)).toEqual(['Tuition Fee', 'Transport Fee', 'Exam Fee', 'Late Fine'])
-      expect(data.studentFee.find((row) => row.feeHead === 'Exam Fee')?.amount).toBe(0)
-      expect(data.fine).toBeGreaterThan(0)
-      expect(data.studentFee.at(-1)?.amount).toBe(data.fine)
+      expect(data.studentFee).toEqual([
+        { feeHead: 'Tuition Fee', remarks: ' (Aug)', amount: 1500 },
+        { feeHead: 'Transport Fee', remarks: ' (Aug)', amount: 800 },
+        { feeHead: 'Exam Fee', remarks: '', amount: 0 },
+        { feeHead: 'Late Fine', remarks: ' (Aug)', amount: 50 },
+      ])
+      expect(data).toMatchObject({ fine: 50, initialMonth: 202608, isDisabled: false })
       expect(data.total.amount).toBe(sumOf(data.studentFee))
-      expect(data.isDisabled).toBe(false)
     })
 
-    it('gives the sibling dues in the sibling\'s own class', async () => {
+    it("gives the sibling the dues of the sibling's own class", async () => {
       const { data } = await answer('sibling')
-      expect(data.studentFee[0]).toMatchObject({ feeHead: 'Tuition Fee' })
-      expect(data.total.amount).toBeGreaterThan(0)
-      expect(data.total.amount).toBe(sumOf(data.studentFee))
+      expect(data.studentFee).toEqual([
+        { feeHead: 'Tuition Fee', remarks: ' (Jul-Aug)', amount: 2400 },
+        { feeHead: 'Late Fine', remarks: ' (Jul-Aug)', amount: 100 },
+      ])
+      expect(data.total.amount).toBe(2500)
     })
 
     it.each([
@@ -193,7 +199,7 @@ forEachDatabase((_name, makeDb) => {
     })
 
     it('has no fee data for a former pupil even where the class has a structure, nor for a pupil of a class without one', async () => {
-      const { portal, answer } = await feePortal(makeDb)
+      const { portal, clock, answer } = await feePortal(makeDb)
       const school = portal.school!
       const head = await portal.db.insertInto('fee_heads').values({ class_id: school.classes.VIII, name: 'Tuition Fee', position: 1 }).returning('id').executeTakeFirstOrThrow()
       await portal.db.insertInto('fee_schedule').values({ fee_head_id: head.id, session_start_year: 2026, month_key: 202604, amount_paise: 180_000 }).execute()
@@ -204,9 +210,57 @@ forEachDatabase((_name, makeDb) => {
       expect((await answer('formerPupil')).data).toMatchObject({ studentFee: [{ feeHead: 'Tuition Fee', amount: 1800 }, { feeHead: 'Late Fine' }] })
       expect((await answer('formerPupil')).data.data).toBeUndefined()
 
-      // A current pupil of a class without any structure.
+      // A current pupil of a class without any structure (once the structure kept is read again).
       await portal.db.deleteFrom('fee_heads').where('id', '=', head.id).execute()
+      clock.advance(CLASS_FEES_FRESH_MS)
       expect((await answer('formerPupil')).data).toMatchObject({ data: 'NO', studentFee: [] })
+    })
+
+    it('counts a payment at once, and a change of the structure once the structure kept is read again', async () => {
+      const { portal, clock, answer } = await feePortal(makeDb)
+      const school = portal.school!
+      expect((await answer('parentTwoChild')).data.total.amount).toBe(11750)
+
+      const tuition = await portal.db.selectFrom('fee_heads').select('id').where('class_id', '=', school.classes.VI).where('name', '=', 'Tuition Fee').executeTakeFirstOrThrow()
+      await portal.db
+        .insertInto('fee_payments_applied')
+        .values({ student_id: school.students.parentTwoChild, fee_head_id: tuition.id, month_key: 202604, amount_paise: 150_000, order_number: 'T-1', applied_at: AUGUST_20.toISOString() })
+        .execute()
+      expect((await answer('parentTwoChild')).data.studentFee[0]).toEqual({ feeHead: 'Tuition Fee', remarks: ' (May-Aug)', amount: 6000 })
+
+      await portal.db.updateTable('fee_schedule').set({ amount_paise: 160_000 }).where('fee_head_id', '=', tuition.id).where('month_key', '>=', 202605).execute()
+      expect((await answer('parentTwoChild')).data.studentFee[0].amount).toBe(6000)
+      clock.advance(CLASS_FEES_FRESH_MS)
+      expect((await answer('parentTwoChild')).data.studentFee[0].amount).toBe(6400)
+    })
+  })
+
+  describe('student/fees snapshots', () => {
+    it('answers the latest snapshot again while the same fees are shown, and writes a new one when they change', async () => {
+      const { portal, clock, answer } = await feePortal(makeDb)
+      const studentId = portal.school!.students.parentTwoChild
+      const count = async () =>
+        Number((await portal.db.selectFrom('fee_snapshots').select((eb) => eb.fn.countAll().as('n')).where('student_id', '=', studentId).executeTakeFirstOrThrow()).n)
+
+      const first = (await answer('parentTwoChild')).data.uniqueId
+      clock.advance(1000)
+      expect((await answer('parentTwoChild', 202608)).data.uniqueId).toBe(first)
+      expect(await count()).toBe(1)
+
+      // Another month, then the first again: the latest snapshot must be what was shown last.
+      clock.advance(1000)
+      const other = (await answer('parentTwoChild', 202609)).data.uniqueId
+      clock.advance(1000)
+      const again = (await answer('parentTwoChild')).data.uniqueId
+      expect(new Set([first, other, again]).size).toBe(3)
+      expect(await count()).toBe(3)
+
+      // An identical answer after the reuse window gets a snapshot of its own.
+      clock.advance(SNAPSHOT_REUSE_MS + 1)
+      const later = (await answer('parentTwoChild')).data.uniqueId
+      expect(later).not.toBe(again)
+      const repository = createFeeRepository(portal.db as unknown as Kysely<Database & FeeRepositoryTables>)
+      expect((await repository.loadLatestSnapshot(studentId))?.id).toBe(later)
     })
   })
 

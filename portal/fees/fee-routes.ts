@@ -25,7 +25,7 @@ import {
 } from './academic-session'
 import { buildFeeAnswer, buildFeeSnapshot } from './fee-answer'
 import { computeFeesDue } from './fee-computation'
-import { createFeeRepository, type FeeRepositoryTables } from './fee-repository'
+import { createFeeRepository, type ClassFees, type FeeRepositoryTables } from './fee-repository'
 
 const FeeBody = Type.Object({
   studentId: IdLike,
@@ -71,11 +71,21 @@ function uptoMonth(value: unknown, today: CalendarDate, session: AcademicSession
   return key
 }
 
+/** How long a class's fee structure is used before it is read again: the school changes it seldom. */
+export const CLASS_FEES_FRESH_MS = 30_000
+/** How long an identical answer reuses the student's latest snapshot instead of writing another. */
+export const SNAPSHOT_REUSE_MS = 60_000
+
+const NO_FEES: ClassFees = { heads: [], onlinePaymentEnabled: false }
+
 /**
  * `student/fees`: what the student owes up to a month of the current session, with the late fine.
  * Each answer is kept as a snapshot under its `uniqueId`, which a payment is checked against.
  * A child who is not a pupil now (a former pupil, or one only registered) and a class without a
  * fee structure have no fee data: the answer then says `data: "NO"` and nothing is due.
+ *
+ * What has been paid is read afresh for every answer. A class's structure and its online-payment
+ * setting are kept for CLASS_FEES_FRESH_MS; the payment request checks both again for itself.
  */
 export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db, clock } = deps
@@ -84,6 +94,18 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
   const fees = createFeeRepository(db as unknown as Kysely<Database & FeeRepositoryTables>)
   const students = createStudentRepository(db)
   const settings = config.fees
+  const classFees = new Map<string, { loadedAt: number; fees: Promise<ClassFees> }>()
+
+  /** The class's structure, read again once it is older than CLASS_FEES_FRESH_MS (one read at a time). */
+  function classFeesOf(classId: number, session: AcademicSession, now: Date): Promise<ClassFees> {
+    const key = `${classId}:${session.startYear}:${session.startMonth}`
+    const kept = classFees.get(key)
+    if (kept && now.getTime() - kept.loadedAt < CLASS_FEES_FRESH_MS) return kept.fees
+    const loading = fees.loadClassFees(classId, session)
+    classFees.set(key, { loadedAt: now.getTime(), fees: loading })
+    loading.catch(() => classFees.delete(key))
+    return loading
+  }
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/student/fees',
@@ -96,16 +118,18 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
       const session = sessionContaining(today, settings.sessionStartMonth)
       const upto = uptoMonth(request.body.month, today, session)
 
-      const [enrolment, inputs] = await Promise.all([students.loadEnrolment(studentId), fees.loadStudentFeeInputs(studentId, session)])
-      if (!enrolment || !inputs) throw new PortalError('NOT_FOUND', 'There is no such student.')
-      const heads = enrolment.enrolled ? inputs.heads : []
-      const due = computeFeesDue({ heads, paid: inputs.paid, session, upto, today, lateFine: settings.lateFine })
+      const enrolment = await students.loadEnrolment(studentId)
+      if (!enrolment) throw new PortalError('NOT_FOUND', 'There is no such student.')
+      const [structure, paid] = enrolment.enrolled
+        ? await Promise.all([classFeesOf(enrolment.classId, session, now), fees.loadPaidAmounts(studentId, session)])
+        : [NO_FEES, []]
+      const due = computeFeesDue({ heads: structure.heads, paid, session, upto, today, lateFine: settings.lateFine })
 
       const snapshot = buildFeeSnapshot(due, { id: randomUUID(), studentId, createdAt: now })
-      await fees.saveSnapshot(snapshot)
+      const uniqueId = await fees.saveSnapshotUnlessSame(snapshot, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
       // With nothing to pay, "not enabled for online payment" would only hide the reason why.
-      const isDisabled = heads.length > 0 && !inputs.onlinePaymentEnabled
-      return envelope.ok(buildFeeAnswer(due, { studentId, uniqueId: snapshot.id, isDisabled }))
+      const isDisabled = structure.heads.length > 0 && !structure.onlinePaymentEnabled
+      return envelope.ok(buildFeeAnswer(due, { studentId, uniqueId, isDisabled }))
     },
   )
 }

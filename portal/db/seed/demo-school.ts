@@ -9,7 +9,8 @@ import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
 
 /**
- * The demo school: two parents and two members of staff, for the dev stack and the tests.
+ * The demo school: two parents and two members of staff, for the dev stack and the tests, with
+ * each class's fee structure and the receipts of what has been paid so far.
  * Loaded only into a new data directory; a production start never runs it.
  */
 
