@@ -1,45 +1,49 @@
 // The fee details under load: `POST /api/student/fees` for parent one's student with 50 connections,
-// beside a bare Fastify JSON route in a process started the same way (the ceiling of this machine and
-// this load generator). Each fee answer is computed afresh and kept as a snapshot, as in real use.
+// beside the ceiling: a bare Fastify JSON route (bench/support/ceiling-server.ts). Each fee answer is
+// computed afresh, as in real use (what was paid is read for every answer, the token is checked
+// against the database, the access check runs, the snapshot is kept or reused).
 // Targets on SQLite: at least half the ceiling's requests per second, and a p99 under 25 ms.
 // For reference it also runs `details/student`, the lightest signed-in request (the token check,
 // the access check and one read): what any signed-in request of the portal costs at least.
+//
+// Fair by construction: the portal and the ceiling each run in a process of their own, started the
+// same way (this Node with `--import tsx`, the same environment), with the same logger (the
+// portal's pino settings at the same level, one line per request, written asynchronously to a file;
+// the line count is checked at the end). The load generator is autocannon in worker threads, the
+// same for every target. Every target is warmed up first; then the targets take turns, ROUNDS times,
+// and the medians are compared, so that a noisy machine hits all of them alike.
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/student-fees.ts     (this one)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import autocannon, { type Result } from 'autocannon'
+import autocannon, { type Options, type Result } from 'autocannon'
 import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
 
 const SECONDS = 5
+const WARM_UP_SECONDS = 3
+const ROUNDS = 3
 const CONNECTIONS = 50
-const CEILING_MODE = '--ceiling-server'
-
-/** The ceiling: a bare Fastify app with one JSON route, no logger, on a free loopback port. */
-async function serveCeiling(): Promise<void> {
-  const { default: Fastify } = await import('fastify')
-  const app = Fastify({ logger: false })
-  app.post('/ceiling', async (request) => ({ MessageId: 1, data: { echo: (request.body as { studentId?: unknown } | null)?.studentId ?? null } }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`)
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))
-}
+/** One thread of autocannon tops out near the ceiling's rate; five share the 50 connections (10 each). */
+const LOAD_WORKERS = 5
 
 interface Server {
   url: string
+  logFile: string
   process: ChildProcess
   stop(): Promise<void>
 }
 
-/** Starts a server script in a process of its own and waits for the `PORT <n>` line it prints. */
-async function startServer(script: string, args: string[] = []): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+/** Starts a server script in a process of its own and waits for the `LOG <file>` and `PORT <n>` lines it prints. */
+async function startServer(script: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let logFile = ''
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} stopped before it listened (exit ${code})`)))
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      const log = /^LOG (.+)$/.exec(line)
+      if (log) logFile = log[1]
       const match = /^PORT (\d+)$/.exec(line)
       if (match) resolve(Number(match[1]))
     })
@@ -47,6 +51,7 @@ async function startServer(script: string, args: string[] = []): Promise<Server>
   child.removeAllListeners('exit')
   return {
     url: `http://127.0.0.1:${port}`,
+    logFile,
     process: child,
     stop: () =>
       new Promise((resolve) => {
@@ -68,25 +73,42 @@ function residentMiB(pid: number | undefined): number | null {
   }
 }
 
+function logLines(file: string): number {
+  return readFileSync(file, 'utf8').split('\n').filter((line) => line.includes('"msg":"request"')).length
+}
+
 async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
   return { status: response.status, json: (await response.json()) as Record<string, unknown> }
 }
 
-function row(name: string, result: Result): string {
+interface Target {
+  name: string
+  server: Server
+  options: Options
+  runs: Result[]
+}
+
+async function load(target: Target, seconds: number): Promise<Result> {
+  const result = await autocannon({ ...target.options, connections: CONNECTIONS, workers: LOAD_WORKERS, duration: seconds })
   const failed = result.non2xx + result.errors + result.timeouts
-  return [
-    name.padEnd(28),
-    `${result.requests.average.toFixed(0).padStart(7)} req/s`,
-    `p50 ${result.latency.p50.toFixed(1).padStart(6)} ms`,
-    `p99 ${result.latency.p99.toFixed(1).padStart(6)} ms`,
-    `${String(result.requests.total).padStart(8)} requests${failed ? `, ${failed} failed` : ''}`,
-  ].join('  ')
+  if (failed > 0) throw new Error(`${target.name}: ${failed} of ${result.requests.total} requests failed`)
+  return result
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+function figures(result: Result): string {
+  return `${result.requests.average.toFixed(0).padStart(6)} req/s p50 ${String(result.latency.p50).padStart(3)} p99 ${String(result.latency.p99).padStart(3)} ms`
 }
 
 async function main(): Promise<void> {
   const portal = await startServer(fileURLToPath(new URL('./support/portal-server.ts', import.meta.url)))
-  const ceiling = await startServer(fileURLToPath(import.meta.url), [CEILING_MODE])
+  const ceiling = await startServer(fileURLToPath(new URL('./support/ceiling-server.ts', import.meta.url)))
   try {
     const parent = DEMO_ACCOUNTS[0]
     const login = await postJson(`${portal.url}/api/login`, { role: parent.role, user: parent.email, password: demoPassword() })
@@ -99,37 +121,80 @@ async function main(): Promise<void> {
     if (check.status !== 200 || check.json.MessageId !== 1) throw new Error(`student/fees failed: ${JSON.stringify(check.json)}`)
 
     const signedIn = { 'content-type': 'application/json', 'x-auth-token': token }
-    const fees = { url: `${portal.url}/api/student/fees`, method: 'POST' as const, headers: signedIn, body }
-    const bare = { url: `${ceiling.url}/ceiling`, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body }
-    const details = {
-      url: `${portal.url}/api/details/student`,
-      method: 'POST' as const,
-      headers: signedIn,
-      body: JSON.stringify({ studentId, parentId: login.json.guardianId }),
+    const targets: Target[] = [
+      {
+        name: 'bare Fastify JSON route',
+        server: ceiling,
+        options: { url: `${ceiling.url}/ceiling`, method: 'POST', headers: { 'content-type': 'application/json' }, body },
+        runs: [],
+      },
+      { name: 'POST /api/student/fees', server: portal, options: { url: `${portal.url}/api/student/fees`, method: 'POST', headers: signedIn, body }, runs: [] },
+      {
+        name: '(POST /api/details/student)',
+        server: portal,
+        options: {
+          url: `${portal.url}/api/details/student`,
+          method: 'POST',
+          headers: signedIn,
+          body: JSON.stringify({ studentId, parentId: login.json.guardianId }),
+        },
+        runs: [],
+      },
+    ]
+
+    console.log(
+      `student/fees: ${CONNECTIONS} connections, autocannon in ${LOAD_WORKERS} threads, ${WARM_UP_SECONDS} s warm-up each, then ${ROUNDS} rounds of ${SECONDS} s per target in turn`,
+    )
+    console.log(`the portal (SQLite) and the ceiling: one process each, node ${process.version} --import tsx, logger at the portal's LOG_LEVEL to a file`)
+    let sent = 2 // the sign-in and the check above
+    for (const target of targets) {
+      const result = await load(target, WARM_UP_SECONDS)
+      if (target.server === portal) sent += result.requests.total
     }
 
-    console.log(`student/fees: ${SECONDS} s per run, ${CONNECTIONS} connections, portal on SQLite at ${portal.url}`)
-    // A short warm-up of each, so that neither run pays for compiling.
-    await autocannon({ ...bare, connections: 10, duration: 1 })
-    await autocannon({ ...fees, connections: 10, duration: 1 })
+    for (let round = 1; round <= ROUNDS; round++) {
+      const line: string[] = []
+      for (const target of targets) {
+        const result = await load(target, SECONDS)
+        target.runs.push(result)
+        if (target.server === portal) sent += result.requests.total
+        line.push(figures(result))
+      }
+      console.log(`round ${round}: ${line.join('  |  ')}`)
+    }
+    const portalMemory = residentMiB(portal.process.pid)
+    const ceilingMemory = residentMiB(ceiling.process.pid)
 
-    const ceilingResult = await autocannon({ ...bare, connections: CONNECTIONS, duration: SECONDS })
-    const feesResult = await autocannon({ ...fees, connections: CONNECTIONS, duration: SECONDS })
-    const memory = residentMiB(portal.process.pid)
-    const detailsResult = await autocannon({ ...details, connections: CONNECTIONS, duration: SECONDS })
+    console.log(`\nmedians of ${ROUNDS} rounds`)
+    const medians = targets.map((target) => ({
+      name: target.name,
+      rate: median(target.runs.map((run) => run.requests.average)),
+      p50: median(target.runs.map((run) => run.latency.p50)),
+      p99: median(target.runs.map((run) => run.latency.p99)),
+    }))
+    for (const m of medians) {
+      console.log(`${m.name.padEnd(28)}  ${m.rate.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(5)} ms`)
+    }
+    const [bare, fees] = medians
+    const ratio = fees.rate / bare.rate
+    const met = ratio >= 0.5 && fees.p99 < 25
+    console.log(
+      `ratio: ${(ratio * 100).toFixed(0)}% of the ceiling's req/s (target >= 50%), per round ${targets[1].runs.map((run, i) => `${((run.requests.average / targets[0].runs[i].requests.average) * 100).toFixed(0)}%`).join(' ')}; ` +
+        `p99 ${fees.p99} ms (target < 25 ms): ${met ? 'target met' : 'target NOT met'}`,
+    )
+    const mib = (value: number | null) => (value === null ? 'unknown' : `${value.toFixed(0)} MiB`)
+    console.log(`resident memory after the runs: portal ${mib(portalMemory)}, ceiling ${mib(ceilingMemory)}`)
 
-    console.log(row('bare Fastify JSON route', ceilingResult))
-    console.log(row('POST /api/student/fees', feesResult))
-    console.log(row('(POST /api/details/student)', detailsResult))
-    const ratio = feesResult.requests.average / ceilingResult.requests.average
-    console.log(`ratio: ${(ratio * 100).toFixed(0)}% of the ceiling's req/s (target >= 50%); p99 ${feesResult.latency.p99} ms (target < 25 ms)`)
-    console.log(`portal resident memory after the run: ${memory === null ? 'unknown' : `${memory.toFixed(0)} MiB`}`)
-    const failed = feesResult.non2xx + feesResult.errors + feesResult.timeouts
-    if (failed > 0) throw new Error(`${failed} fee requests failed`)
+    // The log is written asynchronously: give it a moment to land, then check one line per request.
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    // autocannon does not count the requests still in flight when a run ends; the portal logs them.
+    const lines = logLines(portal.logFile)
+    const unanswered = CONNECTIONS * (targets.length - 1) * (ROUNDS + 1)
+    console.log(`portal log: ${lines} request lines for ${sent} answers counted (+ up to ${unanswered} in flight at the ends of runs)`)
+    if (lines < sent || lines > sent + unanswered) throw new Error(`the portal wrote ${lines} request lines for ${sent} requests`)
   } finally {
     await Promise.all([portal.stop(), ceiling.stop()])
   }
 }
 
-if (process.argv.includes(CEILING_MODE)) await serveCeiling()
-else await main()
+await main()

@@ -1,6 +1,8 @@
 // The portal in a process of its own for the benchmarks, so the load generator does not share its
 // event loop: a seeded SQLite database in a temp data directory, listening on a free loopback port.
-// Prints `PORT <n>` once it listens; removes the directory when told to stop.
+// It logs as a real start does (the portal's logger at LOG_LEVEL, one line per request), written
+// asynchronously to a file in the data directory instead of stdout, which the benchmark reads.
+// Prints `LOG <file>`, then `PORT <n>` once it listens; removes the directory when told to stop.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +12,7 @@ import { openDatabase } from '../../portal/db/connect'
 import { migrateToLatest } from '../../portal/db/migrate'
 import { seedDemoSchool } from '../../portal/db/seed/demo-school'
 import { systemClock } from '../../portal/clock'
+import { portalLoggerOptions } from '../../portal/server-options'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'portal-bench-'))
 // The storm signs in from one address far more often than a real client would.
@@ -17,9 +20,11 @@ const config = loadPortalConfig({ DATA_DIR: dataDir, LOGIN_MAX_PER_ADDRESS_PER_M
 const db = openDatabase(config.database)
 await migrateToLatest(db)
 await seedDemoSchool(db, systemClock)
-const app = await buildPortal(config, { db, clock: systemClock }, { logger: false })
+const logFile = join(dataDir, 'portal.log')
+const app = await buildPortal(config, { db, clock: systemClock }, { logger: { ...portalLoggerOptions, level: config.logLevel, file: logFile } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
+console.log(`LOG ${logFile}`)
 console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`)
 
 process.once('SIGTERM', async () => {

@@ -63,7 +63,7 @@ async function issueInTransaction(ctx: PaymentContext, snapshot: FeeSnapshot, bi
         const now = ctx.clock.now()
         const existing = await orders.findUnsettled(snapshot.studentId, bill.duesKey)
         const order = existing ?? (await orders.insertOrder(snapshot, bill, now))
-        const requestText = ctx.gateway.encryptRequest({ orderNumber: order.order_number, amountPaise: order.amount_paise })
+        const requestText = handOffSafeRequest(ctx, order)
         await orders.addRequest(order.id, requestText, now)
         return { kind: 'issued', order, requestText, reissued: existing !== null }
       })
@@ -72,6 +72,23 @@ async function issueInTransaction(ctx: PaymentContext, snapshot: FeeSnapshot, bi
       throw error
     }
   }
+}
+
+/** Fresh texts tried for one that survives the phone's hand-off; each try fails with a chance of 1 in 32. */
+const HAND_OFF_TRIES = 16
+
+/**
+ * A request text that reaches the gateway unchanged on the phone's path too: the app appends the
+ * text to the relay page's address as it is, so a '+' at either end arrives as a space, which the
+ * relay page trims away. Each encryption has a fresh IV, so another try gives another text.
+ */
+function handOffSafeRequest(ctx: PaymentContext, order: PaymentOrder): string {
+  let text = ''
+  for (let i = 0; i < HAND_OFF_TRIES; i++) {
+    text = ctx.gateway.encryptRequest({ orderNumber: order.order_number, amountPaise: order.amount_paise })
+    if (!text.startsWith('+') && !text.endsWith('+')) return text
+  }
+  return text
 }
 
 /** A unique constraint refused a row (PostgreSQL 23505, SQLite's constraint codes). */

@@ -53,7 +53,7 @@ export async function reportGatewayAnswer(
 
   if (typeof fields.encData !== 'string' || fields.encData.trim() === '') return reject(null, 'The report carries no gateway answer.')
   if (fields.merchIdVal !== undefined && String(fields.merchIdVal) !== ctx.merchantId) {
-    return reject(null, `The report names merchant ${String(fields.merchIdVal)}.`)
+    return reject(null, `The report names merchant ${String(fields.merchIdVal).slice(0, 16)}.`)
   }
   let answer: GatewayAnswer
   try {

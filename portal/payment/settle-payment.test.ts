@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { forEachDatabase } from '../test-support/databases'
+import { buildPaymentPortal, type PaymentPortal } from './payment-test-kit'
+import { paymentDb } from './payment-tables'
+
+const MINUTE = 60_000
+
+async function tuitionPaidInAugust(portal: PaymentPortal): Promise<number> {
+  const rows = await portal.db
+    .selectFrom('fee_payments_applied')
+    .innerJoin('fee_heads', 'fee_heads.id', 'fee_payments_applied.fee_head_id')
+    .select('fee_payments_applied.amount_paise')
+    .where('fee_payments_applied.student_id', '=', portal.school.students.student)
+    .where('fee_heads.name', '=', 'Tuition Fee')
+    .where('fee_payments_applied.month_key', '=', 202608)
+    .execute()
+  return rows.reduce((sum, row) => sum + row.amount_paise, 0)
+}
+
+async function eventVerdicts(portal: PaymentPortal, orderId: number) {
+  const rows = await paymentDb(portal.db).selectFrom('payment_events').select('verdict').where('order_id', '=', orderId).orderBy('id').execute()
+  return rows.map((row) => row.verdict)
+}
+
+forEachDatabase((_name, makeDb) => {
+  describe('settlePayment', () => {
+    it('records a payment of dues another order paid meanwhile as a duplicate to refund: paid, nothing applied twice, no receipt', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.fees('student')
+      const augustText = await portal.payNow('student', august)
+      const augustToSeptember = await portal.fees('student', 202609)
+      const septemberText = await portal.payNow('student', augustToSeptember)
+      const augustAnswer = portal.gateway.pay(augustText, 'SUCCESS')
+      const septemberAnswer = portal.gateway.pay(septemberText, 'SUCCESS')
+
+      expect((await portal.reportBrowser(augustAnswer, 'student', august)).body).toMatchObject({ success: true })
+      expect((await portal.reportBrowser(septemberAnswer, 'student', augustToSeptember)).body).toMatchObject({ success: false, status: 'failed' })
+
+      const [, duplicate] = await portal.orders()
+      expect(duplicate).toMatchObject({ status: 'paid', reason: 'duplicate', receipt_id: null, gateway_ref: expect.stringMatching(/^SBX/) })
+      expect(await eventVerdicts(portal, duplicate.id)).toEqual(['duplicate'])
+      expect(await tuitionPaidInAugust(portal)).toBe(150_000)
+      expect(await portal.receiptsOf(duplicate.id)).toBe(0)
+      // September is still due (its due day has not come, so without a fine).
+      expect((await portal.fees('student', 202609)).total.amount).toBe(1500 + 800)
+    })
+
+    it('applies only one of two orders for the same months that settle at the same time', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.fees('student')
+      const one = await portal.payNow('student', august)
+      const both = await portal.fees('student', 202609)
+      const two = await portal.payNow('student', both)
+      const answers = [portal.gateway.pay(one, 'SUCCESS'), portal.gateway.pay(two, 'SUCCESS')]
+      await Promise.all([portal.relay(answers[0]), portal.relay(answers[1])])
+
+      const orders = await portal.orders()
+      expect(orders.map((order) => order.status)).toEqual(['paid', 'paid'])
+      expect(orders.filter((order) => order.reason === 'duplicate')).toHaveLength(1)
+      expect(await tuitionPaidInAugust(portal)).toBe(150_000)
+    })
+
+    it('leaves the order untouched when the settlement fails part-way, and settles it on the next report', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const fees = await portal.fees('student')
+      const text = await portal.payNow('student', fees)
+      const encData = portal.gateway.pay(text, 'SUCCESS')
+      const [order] = await portal.orders()
+      // A receipt already naming the order makes the receipt write fail inside the settlement.
+      const blocker = await portal.db
+        .insertInto('receipts')
+        .values({ receipt_number: 'BLOCK-1', student_id: order.student_id, order_id: order.id, paid_at: '2026-08-20T00:00:00.000Z', pay_month: 'x', total_paise: 1, status: 'x' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+
+      expect((await portal.reportBrowser(encData, 'student', fees)).status).toBe(500)
+      expect(await portal.orders()).toEqual([order])
+      expect(await tuitionPaidInAugust(portal)).toBe(0)
+      expect(await eventVerdicts(portal, order.id)).toEqual([])
+
+      await portal.db.deleteFrom('receipts').where('id', '=', blocker.id).execute()
+      expect((await portal.reportBrowser(encData, 'student', fees)).body).toMatchObject({ success: true })
+      expect(await tuitionPaidInAugust(portal)).toBe(150_000)
+    })
+
+    it('never changes a settled order: a later payment of a failed order is recorded as money to refund', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const fees = await portal.fees('student')
+      const old = await portal.payNow('student', fees)
+      // The window sat on the hand-off page; the gateway did not know the order when it was checked.
+      portal.clock.advance(4 * MINUTE)
+      const fresh = await portal.payNow('student', await portal.fees('student'))
+      const [closed] = await portal.orders()
+      expect(closed.status).toBe('failed')
+
+      expect((await portal.reportBrowser(portal.gateway.pay(old, 'SUCCESS'), 'student', fees)).body).toMatchObject({ success: false, status: 'failed' })
+      expect((await portal.orders())[0]).toEqual(closed)
+      expect(await eventVerdicts(portal, closed.id)).toEqual(['failed', 'refund'])
+      // The new order still pays the dues.
+      expect((await portal.reportBrowser(portal.gateway.pay(fresh, 'SUCCESS'), 'student', fees)).body).toMatchObject({ success: true })
+      expect(await tuitionPaidInAugust(portal)).toBe(150_000)
+    })
+  })
+})

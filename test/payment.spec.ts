@@ -1,0 +1,245 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Kysely } from 'kysely'
+import { openSqlite } from '../portal/db/connect'
+import type { Database } from '../portal/db/schema'
+import { paymentDb } from '../portal/payment/payment-tables'
+import { launchBrowser, newDesktopContext, newPhoneContext } from './support/browser'
+import { startTestStack, type TestStack } from './support/stack'
+import { testBridgeScript } from './support/test-bridge'
+
+const PASSWORD = 'Demo@1234'
+const SUCCESS_TEXT = 'Your payment has been processed successfully!'
+const FAILURE_TEXT = 'Your payment has been failed due to some technical issues or user declined it.'
+const PENDING_TEXT = 'Your payment is in pending state.'
+/** The hand-off pages post to the gateway 5 s after they load; a whole payment takes a while. */
+const PAYMENT_MS = 30_000
+
+type Outcome = 'Simulate success' | 'Simulate failure' | 'Simulate pending'
+
+const feePanel = (page: Page) => page.locator('#panel-fees')
+const payButton = (page: Page) => feePanel(page).getByRole('button', { name: 'Pay now' })
+const totalCell = (page: Page) => feePanel(page).locator('.fee-table tfoot .amount')
+const notices = (page: Page) => feePanel(page).locator('[data-notice-area="fees-sucess"] .notice')
+
+/** Signs parent one in and opens the Fee Details tab of the student (Aarav). */
+async function openFees(context: BrowserContext, stack: TestStack): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(stack.url)
+  await page.getByLabel('Role').selectOption({ label: 'Parent' })
+  await page.getByPlaceholder('Email/Mobile').fill('parent.one@example.com')
+  await page.getByPlaceholder('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.getByRole('button', { name: 'Children' }).click()
+  await expect.poll(() => page.url()).toMatch(/#\/child$/)
+  await page.getByRole('tab', { name: 'Fee Details' }).click()
+  await payButton(page).waitFor()
+  return page
+}
+
+/** Taps "Pay now" and returns the payment window the app opened. */
+async function tapPayNow(page: Page): Promise<Page> {
+  const opened = page.waitForEvent('popup')
+  await payButton(page).click()
+  return opened
+}
+
+/** Presses an outcome button on the gateway's page once the hand-off has posted the request there. */
+async function choose(payment: Page, outcome: Outcome): Promise<void> {
+  await payment.getByRole('button', { name: outcome }).click({ timeout: PAYMENT_MS })
+}
+
+async function noticeText(page: Page): Promise<string> {
+  await notices(page).first().waitFor({ timeout: PAYMENT_MS })
+  return (await notices(page).allTextContents()).join('\n')
+}
+
+/** Reloads the student's fees from the portal: to the sibling and back. */
+async function reloadFees(page: Page): Promise<void> {
+  const bar = page.getByRole('group', { name: 'Children' })
+  await bar.getByTitle('Diya', { exact: true }).click()
+  await expect.poll(() => page.locator('.welcome').textContent()).toContain('Diya')
+  await bar.getByTitle('Aarav', { exact: true }).click()
+  await expect.poll(() => page.locator('.welcome').textContent()).toContain('Aarav')
+  await page.getByRole('tab', { name: 'Fee Details' }).click()
+}
+
+function openDatabase(stack: TestStack): Kysely<Database> {
+  return openSqlite(join(stack.dataDir, 'portal.db'))
+}
+
+async function ordersOf(db: Kysely<Database>) {
+  return paymentDb(db).selectFrom('payment_orders').select(['id', 'order_number', 'status', 'receipt_id']).orderBy('id').execute()
+}
+
+async function receiptCount(db: Kysely<Database>): Promise<number> {
+  return (await db.selectFrom('receipts').select('id').where('order_id', 'is not', null).execute()).length
+}
+
+describe('paying fees', () => {
+  let browser: Browser
+  const stacks: TestStack[] = []
+  const databases: Kysely<Database>[] = []
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()))
+    await Promise.all(databases.map((db) => db.destroy()))
+    await Promise.all([browser?.close(), ...stacks.map((stack) => stack.close())])
+  })
+
+  async function stackWithDatabase(): Promise<{ stack: TestStack; db: Kysely<Database> }> {
+    const stack = await startTestStack()
+    stacks.push(stack)
+    const db = openDatabase(stack)
+    databases.push(db)
+    return { stack, db }
+  }
+
+  async function desktop(): Promise<BrowserContext> {
+    const context = await newDesktopContext(browser)
+    contexts.push(context)
+    return context
+  }
+
+  async function phone(): Promise<BrowserContext> {
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    await context.addInitScript({ content: testBridgeScript() })
+    return context
+  }
+
+  describe('in a desktop browser', () => {
+    let stack: TestStack
+    let db: Kysely<Database>
+    beforeAll(async () => {
+      ;({ stack, db } = await stackWithDatabase())
+    })
+
+    it.each([
+      ['a failure', 'Simulate failure', FAILURE_TEXT],
+      ['a pending payment', 'Simulate pending', PENDING_TEXT],
+    ] as const)('shows %s, and the dues stay to be paid', async (_case, outcome, text) => {
+      const page = await openFees(await desktop(), stack)
+      const total = await totalCell(page).textContent()
+      const payment = await tapPayNow(page)
+      await choose(payment, outcome)
+      expect(await noticeText(page)).toContain(text)
+      expect(await notices(page).first().getAttribute('class')).toContain('notice-error')
+      expect(await totalCell(page).textContent()).toBe(total)
+      expect(await payButton(page).isVisible()).toBe(true)
+      expect(await receiptCount(db)).toBe(0)
+    }, 60_000)
+
+    it('pays: the tab shows no dues and Rs.0 with the success notice, and the fees reloaded show nothing due', async () => {
+      const page = await openFees(await desktop(), stack)
+      const payment = await tapPayNow(page)
+      await choose(payment, 'Simulate success')
+      expect(await noticeText(page)).toContain(SUCCESS_TEXT)
+      expect(await noticeText(page)).toMatch(/Total Amount Rs: \d+(\.\d+)? Transaction Id: KV\w+/)
+      expect(await totalCell(page).textContent()).toBe('Rs.0')
+      expect(await feePanel(page).locator('.fee-table tbody tr').count()).toBe(0)
+      expect(await payButton(page).count()).toBe(0)
+
+      expect((await ordersOf(db)).filter((order) => order.status === 'paid')).toHaveLength(1)
+      expect(await receiptCount(db)).toBe(1)
+      await reloadFees(page)
+      await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
+      expect(await payButton(page).count()).toBe(0)
+    }, 60_000)
+  })
+
+  describe('on a phone', () => {
+    let stack: TestStack
+    let db: Kysely<Database>
+    beforeAll(async () => {
+      ;({ stack, db } = await stackWithDatabase())
+    })
+
+    it('shows a pending payment as a failure', async () => {
+      const page = await openFees(await phone(), stack)
+      const payment = await tapPayNow(page)
+      await choose(payment, 'Simulate pending')
+      expect(await noticeText(page)).toContain(FAILURE_TEXT)
+      expect(await payButton(page).isVisible()).toBe(true)
+      expect((await ordersOf(db)).map((order) => order.status)).toEqual(['pending'])
+    }, 60_000)
+
+    it('pays in the in-app window: the report names the payment by its request text, one receipt', async () => {
+      const page = await openFees(await phone(), stack)
+      const payment = await tapPayNow(page)
+      expect(payment.url()).toContain('/payment.php?param=')
+      await choose(payment, 'Simulate success')
+      expect(await noticeText(page)).toContain(SUCCESS_TEXT)
+      expect(await totalCell(page).textContent()).toBe('Rs.0')
+      // The relay page's own post may come in after the report: still one receipt.
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      // The pending order of the test before was issued again and is now paid.
+      expect((await ordersOf(db)).map((order) => order.status)).toEqual(['paid'])
+      expect(await receiptCount(db)).toBe(1)
+      const sources = await paymentDb(db).selectFrom('payment_events').select('source').orderBy('id').execute()
+      expect(sources.map((event) => event.source)).toContain('device')
+    }, 60_000)
+  })
+
+  it('pays once when "Pay now" was tapped twice: the second window gets the failure notice', async () => {
+    const { stack, db } = await stackWithDatabase()
+    const page = await openFees(await desktop(), stack)
+    const first = await tapPayNow(page)
+    const second = await tapPayNow(page)
+    // Both windows reach the gateway's page with the same order.
+    await second.getByRole('button', { name: 'Simulate success' }).waitFor({ timeout: PAYMENT_MS })
+    expect(await second.locator('#order-number').textContent()).toBe(await first.locator('#order-number').textContent({ timeout: PAYMENT_MS }))
+
+    await choose(first, 'Simulate success')
+    expect(await noticeText(page)).toContain(SUCCESS_TEXT)
+    await choose(second, 'Simulate success')
+    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(FAILURE_TEXT)])
+
+    const orders = await ordersOf(db)
+    expect(orders.map((order) => order.status)).toEqual(['paid'])
+    expect(await receiptCount(db)).toBe(1)
+    await reloadFees(page)
+    await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
+  }, 90_000)
+
+  it('records a payment whose window never came back once reconciliation has asked the gateway', async () => {
+    const { stack, db } = await stackWithDatabase()
+    const context = await desktop()
+    const switched = await context.request.post(new URL('sandbox/gateway/switches', stack.url).href, { data: { noReturn: true } })
+    expect(await switched.json()).toEqual({ noReturn: true })
+
+    const page = await openFees(context, stack)
+    const payment = await tapPayNow(page)
+    await choose(payment, 'Simulate success')
+    await payment.getByText('You may close this window').waitFor()
+    await payment.close()
+    // The app finds no answer: no notice, and the order is still open.
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    expect(await notices(page).count()).toBe(0)
+    expect((await ordersOf(db)).map((order) => order.status)).toEqual(['open'])
+
+    const { stdout } = await runPortalCommand(stack, 'reconcile')
+    expect(stdout).toContain('Reconciled 1 unsettled order: 1 paid')
+    expect((await ordersOf(db)).map((order) => order.status)).toEqual(['paid'])
+    expect(await receiptCount(db)).toBe(1)
+    await reloadFees(page)
+    await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
+  }, 90_000)
+})
+
+const tsxCli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url))
+const portalMain = fileURLToPath(new URL('../portal/main.ts', import.meta.url))
+
+/** `npm run portal -- <command>` against the stack's data directory and gateway. */
+function runPortalCommand(stack: TestStack, command: string) {
+  const env = { ...process.env, ...stack.settings, RECONCILE_AFTER_MINUTES: '0', LOG_LEVEL: 'warn' }
+  return promisify(execFile)(process.execPath, [tsxCli, portalMain, command], { env, timeout: 60_000 })
+}
