@@ -16,7 +16,7 @@ export type MakeDb = () => Promise<Kysely<Database>>
 
 /**
  * Runs a suite once per database: on SQLite always, and on PostgreSQL when TEST_DATABASE_URL is
- * set (each database made gets its own schema, dropped afterwards).
+ * set (each database made is a new PostgreSQL database, dropped afterwards).
  *
  * @example
  * forEachDatabase((name, makeDb) => {
@@ -56,28 +56,30 @@ function makeSqlite() {
   }
 }
 
+// A database of its own per suite, not a schema: the migrator inspects every schema of the
+// database it runs in, so a neighbouring suite dropping its schema at that moment would break it.
 async function makePostgres(url: string) {
-  const schema = `test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  try {
-    await admin.query(`create schema ${schema}`)
-  } finally {
-    await admin.end()
-  }
-  const db = openPostgres(url, schema)
+  const name = `test_${randomBytes(6).toString('hex')}`
+  await adminQuery(url, `create database ${name}`)
+  const suiteUrl = new URL(url)
+  suiteUrl.pathname = `/${name}`
+  const db = openPostgres(suiteUrl.toString())
   return {
     db,
-    schema,
+    schema: undefined,
     cleanup: async () => {
       await db.destroy()
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        await client.query(`drop schema ${schema} cascade`)
-      } finally {
-        await client.end()
-      }
+      await adminQuery(url, `drop database if exists ${name} with (force)`)
     },
+  }
+}
+
+async function adminQuery(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
   }
 }
