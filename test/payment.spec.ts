@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Kysely } from 'kysely'
 import { openSqlite } from '../portal/db/connect'
 import type { Database } from '../portal/db/schema'
-import { paymentDb } from '../portal/payment/payment-tables'
 import { launchBrowser, newDesktopContext, newPhoneContext } from './support/browser'
 import { startTestStack, type TestStack } from './support/stack'
 import { testBridgeScript } from './support/test-bridge'
@@ -73,7 +72,7 @@ function openDatabase(stack: TestStack): Kysely<Database> {
 }
 
 async function ordersOf(db: Kysely<Database>) {
-  return paymentDb(db).selectFrom('payment_orders').select(['id', 'order_number', 'status', 'receipt_id']).orderBy('id').execute()
+  return db.selectFrom('payment_orders').select(['id', 'order_number', 'status', 'receipt_id']).orderBy('id').execute()
 }
 
 async function receiptCount(db: Kysely<Database>): Promise<number> {
@@ -184,7 +183,7 @@ describe('paying fees', () => {
       // The pending order of the test before was issued again and is now paid.
       expect((await ordersOf(db)).map((order) => order.status)).toEqual(['paid'])
       expect(await receiptCount(db)).toBe(1)
-      const sources = await paymentDb(db).selectFrom('payment_events').select('source').orderBy('id').execute()
+      const sources = await db.selectFrom('payment_events').select('source').orderBy('id').execute()
       expect(sources.map((event) => event.source)).toContain('device')
     }, 60_000)
   })

@@ -8,7 +8,7 @@ import type { Database } from '../db/schema'
 import type { FeeSnapshot } from '../fees/fee-answer'
 import type { OrderBill } from './order-dues'
 import { newOrderNumber } from './order-numbers'
-import { paymentDb, UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } from './payment-tables'
+import { UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } from './payment-tables'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -31,7 +31,7 @@ export interface NewEvent {
  * @example const orders = createOrderRepository(deps.db); await orders.findByNumber('KV20260602K7Q2M9X4TB')
  */
 export function createOrderRepository(db: Db) {
-  const q = paymentDb(db)
+  const q = db
 
   return {
     async findById(id: number): Promise<PaymentOrder | null> {

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
 import { buildPaymentPortal, type FeeData, type PaymentPortal } from './payment-test-kit'
-import { paymentDb } from './payment-tables'
 
 const MINUTE = 60_000
 
@@ -118,7 +117,7 @@ forEachDatabase((_name, makeDb) => {
       expect(second).not.toBe(first)
       expect(await requestedOrderNumber(portal, second)).toBe(await requestedOrderNumber(portal, first))
       expect(await portal.orders()).toHaveLength(1)
-      const requests = await paymentDb(portal.db).selectFrom('payment_requests').selectAll().execute()
+      const requests = await portal.db.selectFrom('payment_requests').selectAll().execute()
       expect(requests).toHaveLength(2)
       // The phone's report finds the order by either text.
       for (const text of [first, second]) expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ data: { txnid: await requestedOrderNumber(portal, first) } })

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
 import { buildPaymentPortal, TEST_MERCHANT_ID, type PaymentPortal } from './payment-test-kit'
-import { paymentDb } from './payment-tables'
 
 const SUCCESS = { success: true, data: { amount: 2350, txnid: expect.stringMatching(/^KV/) } }
 const FAILED = { success: false, status: 'failed', data: expect.any(Object) }
 const PENDING = { success: false, status: 'pending', data: expect.any(Object) }
 
 async function events(portal: PaymentPortal) {
-  return paymentDb(portal.db).selectFrom('payment_events').select(['order_id', 'source', 'verdict']).orderBy('id').execute()
+  return portal.db.selectFrom('payment_events').select(['order_id', 'source', 'verdict']).orderBy('id').execute()
 }
 
 async function ledgerRows(portal: PaymentPortal, orderNumber: string) {

@@ -2,8 +2,7 @@
  * Kysely types of the payment tables (created by db/migrations/003-payments). Amounts are integer
  * paise; times are ISO 8601 texts in UTC.
  */
-import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /** Written once, never updated: `updateTable(...).set(...)` on the column does not compile. */
 type Fixed<T> = ColumnType<T, T, never>
@@ -94,11 +93,3 @@ export interface PaymentTables {
 }
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>
-
-/** The portal's database with the payment tables in view. */
-export type PaymentDatabase = Database & PaymentTables
-
-// `Database` does not list the payment tables; this narrowing is the only cast of the area.
-export function paymentDb(db: Kysely<Database> | Transaction<Database>): Kysely<PaymentDatabase> {
-  return db as unknown as Kysely<PaymentDatabase>
-}

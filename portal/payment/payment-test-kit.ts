@@ -26,7 +26,7 @@ import {
   type GatewayRequest,
 } from './gateway'
 import { paymentContext, type PaymentContext } from './payment-context'
-import { paymentDb, type PaymentOrder } from './payment-tables'
+import type { PaymentOrder } from './payment-tables'
 
 export const TEST_MERCHANT_ID = '1000003'
 
@@ -212,7 +212,7 @@ export async function buildPaymentPortal(makeDb: MakeDb, options: { now?: Date; 
       })
       return { status: response.statusCode, body: response.json<Record<string, unknown>>() }
     },
-    orders: () => paymentDb(db).selectFrom('payment_orders').selectAll().orderBy('id').execute(),
+    orders: () => db.selectFrom('payment_orders').selectAll().orderBy('id').execute(),
     async receiptsOf(orderId) {
       const rows = await db.selectFrom('receipts').select('id').where('order_id', '=', orderId).execute()
       return rows.length

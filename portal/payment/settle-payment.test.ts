@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
 import { buildPaymentPortal, type PaymentPortal } from './payment-test-kit'
-import { paymentDb } from './payment-tables'
 
 const MINUTE = 60_000
 
@@ -18,7 +17,7 @@ async function tuitionPaidInAugust(portal: PaymentPortal): Promise<number> {
 }
 
 async function eventVerdicts(portal: PaymentPortal, orderId: number) {
-  const rows = await paymentDb(portal.db).selectFrom('payment_events').select('verdict').where('order_id', '=', orderId).orderBy('id').execute()
+  const rows = await portal.db.selectFrom('payment_events').select('verdict').where('order_id', '=', orderId).orderBy('id').execute()
   return rows.map((row) => row.verdict)
 }
 

@@ -19,7 +19,7 @@ import { writeReceipt } from '../receipts/receipt-repository'
 import type { Settlement } from './gateway-outcome'
 import { billStillOwed, orderRows } from './order-dues'
 import { createOrderRepository } from './order-repository'
-import { DUPLICATE_REASON, paymentDb, UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } from './payment-tables'
+import { DUPLICATE_REASON, UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } from './payment-tables'
 
 export interface SettleRequest {
   orderId: number
@@ -51,7 +51,7 @@ export interface SettleDeps {
  */
 export async function settlePayment(deps: SettleDeps, request: SettleRequest): Promise<SettleResult> {
   return deps.db.transaction().execute(async (trx) => {
-    const q = paymentDb(trx)
+    const q = trx
     const orders = createOrderRepository(trx)
     const now = deps.clock.now()
     const { settlement } = request
@@ -102,7 +102,7 @@ export function lateVerdict(order: PaymentOrder, settlement: Pick<Settlement, 's
 
 /** Applies a claimed order's payment to the ledger and writes its receipt; `duplicate` when the dues were paid meanwhile. */
 async function applyPayment(trx: Transaction<Database>, orderId: number, now: Date, timeZone: string): Promise<EventVerdict> {
-  const q = paymentDb(trx)
+  const q = trx
   const order = await q.selectFrom('payment_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   await lockStudent(trx, order.student_id)
 
