@@ -1,5 +1,5 @@
 /**
- * Kysely types of the fee tables (created by db/migrations/002-fees). Amounts are
+ * Kysely types of the fee tables (created by db/migrations/003-fees). Amounts are
  * integer paise; month keys are yyyymm numbers; times are ISO 8601 texts in UTC.
  */
 import type { ColumnType, Generated } from 'kysely'

@@ -1,5 +1,5 @@
 /**
- * Kysely types of the payment tables (created by db/migrations/003-payments). Amounts are integer
+ * Kysely types of the payment tables (created by db/migrations/004-payments). Amounts are integer
  * paise; times are ISO 8601 texts in UTC.
  */
 import type { ColumnType, Generated, Selectable } from 'kysely'

@@ -1,5 +1,5 @@
 /**
- * Kysely types of the receipt tables (created by db/migrations/004-receipts). Amounts are integer
+ * Kysely types of the receipt tables (created by db/migrations/005-receipts). Amounts are integer
  * paise; `paid_at` is an ISO 8601 text in UTC.
  */
 import type { ColumnType } from 'kysely'

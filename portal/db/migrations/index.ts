@@ -1,9 +1,9 @@
 import type { Migration } from 'kysely'
 import { schoolMigration } from './001-school'
 import { authMigration } from './002-auth'
-import * as feesMigration from './002-fees'
-import { paymentsMigration } from './003-payments'
-import { receiptsMigration } from './004-receipts'
+import * as feesMigration from './003-fees'
+import { paymentsMigration } from './004-payments'
+import { receiptsMigration } from './005-receipts'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -12,7 +12,7 @@ import { receiptsMigration } from './004-receipts'
 export const migrations: Record<string, Migration> = {
   '001-school': schoolMigration,
   '002-auth': authMigration,
-  '002-fees': feesMigration,
-  '003-payments': paymentsMigration,
-  '004-receipts': receiptsMigration,
+  '003-fees': feesMigration,
+  '004-payments': paymentsMigration,
+  '005-receipts': receiptsMigration,
 }
