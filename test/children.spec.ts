@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext } from './support/browser'
-import { startTestStack, type TestStack } from './support/stack'
-
-const PASSWORD = 'Demo@1234'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PARENT_ONE, PARENT_TWO, type Account } from './support/demo-accounts'
+import { openSignedIn } from './support/sign-in'
+import { useStackAndBrowser, type StackAndBrowserSuite } from './support/suite'
 
 /** Signs a parent in on the phone layout and opens the child screen through the children tile. */
-async function openChildren(browser: Browser, stack: TestStack, email: string) {
-  const context = await newPhoneContext(browser)
-  const page = await context.newPage()
+async function openChildren(suite: StackAndBrowserSuite, account: Account) {
+  const context = await suite.phone()
   const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
+  context.on('weberror', (error) => errors.push(error.error().message))
 
-  await page.goto(stack.url)
-  await page.getByLabel('Role').selectOption('ROLE PARENT')
-  await page.getByPlaceholder('Email/Mobile').fill(email)
-  await page.getByPlaceholder('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
+  const page = await openSignedIn(context, suite.stack.url, account)
   await page.getByRole('button', { name: 'Children' }).click()
   await expect.poll(() => page.url()).toMatch(/#\/child$/)
   await page.getByRole('heading', { name: 'Student Details' }).waitFor()
-  return { context, page, errors }
+  return { page, errors }
 }
 
 const bar = (page: Page) => page.getByRole('group', { name: 'Children' })
@@ -36,21 +30,10 @@ function cell(page: Page, which: 'student' | 'chosen', label: string) {
 }
 
 describe('the children list and student details', () => {
-  let stack: TestStack
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await Promise.all(contexts.map((c) => c.close()))
-    await Promise.all([browser?.close(), stack?.close()])
-  })
+  const suite = useStackAndBrowser()
 
   it('shows a parent the student, switches to a sibling and back, and follows the fees', async () => {
-    const { context, page, errors } = await openChildren(browser, stack, 'parent.one@example.com')
-    contexts.push(context)
+    const { page, errors } = await openChildren(suite, PARENT_ONE)
 
     // Entry: the student, highlighted and disabled; the siblings enabled; the former pupil marked.
     expect(await greeting(page).textContent()).toBe('Welcome : Aarav Kumar Sharma')
@@ -121,8 +104,7 @@ describe('the children list and student details', () => {
   })
 
   it('marks the former pupil and tells that there are no fee data for him', async () => {
-    const { context, page, errors } = await openChildren(browser, stack, 'parent.one@example.com')
-    contexts.push(context)
+    const { page, errors } = await openChildren(suite, PARENT_ONE)
 
     await child(page, 'Kabir').click()
     await overlayGone(page)
@@ -134,8 +116,7 @@ describe('the children list and student details', () => {
   })
 
   it('shows a parent with one child a bar with that child alone', async () => {
-    const { context, page, errors } = await openChildren(browser, stack, 'parent.two@example.com')
-    contexts.push(context)
+    const { page, errors } = await openChildren(suite, PARENT_TWO)
 
     expect(await greeting(page).textContent()).toBe('Welcome : Anika Lakshmi Iyer')
     expect(await bar(page).getByRole('button').count()).toBe(1)

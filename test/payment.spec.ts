@@ -3,15 +3,18 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { Kysely } from 'kysely'
 import { openSqlite } from '../portal/db/connect'
 import type { Database } from '../portal/db/schema'
-import { launchBrowser, newDesktopContext, newPhoneContext } from './support/browser'
-import { startTestStack, type TestStack } from './support/stack'
-import { testBridgeScript } from './support/test-bridge'
+import { calendarDateIn, monthKeyOfDate, monthLabel } from '../portal/fees/academic-session'
+import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
+import { PARENT_ONE } from './support/demo-accounts'
+import { openFeesReceipt, receiptForm, receiptValue, shownReceipt } from './support/fees-receipt'
+import { openSignedIn } from './support/sign-in'
+import type { TestStack } from './support/stack'
+import { useBrowser } from './support/suite'
 
-const PASSWORD = 'Demo@1234'
 const SUCCESS_TEXT = 'Your payment has been processed successfully!'
 const FAILURE_TEXT = 'Your payment has been failed due to some technical issues or user declined it.'
 const PENDING_TEXT = 'Your payment is in pending state.'
@@ -27,12 +30,7 @@ const notices = (page: Page) => feePanel(page).locator('[data-notice-area="fees-
 
 /** Signs parent one in and opens the Fee Details tab of the student (Aarav). */
 async function openFees(context: BrowserContext, stack: TestStack): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(stack.url)
-  await page.getByLabel('Role').selectOption({ label: 'Parent' })
-  await page.getByPlaceholder('Email/Mobile').fill('parent.one@example.com')
-  await page.getByPlaceholder('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
+  const page = await openSignedIn(context, stack.url, PARENT_ONE)
   await page.getByRole('button', { name: 'Children' }).click()
   await expect.poll(() => page.url()).toMatch(/#\/child$/)
   await page.getByRole('tab', { name: 'Fee Details' }).click()
@@ -67,6 +65,11 @@ async function reloadFees(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Fee Details' }).click()
 }
 
+/** The month the school's calendar is in now, as the receipt screen's month selector names it. */
+function currentMonth(): string {
+  return monthLabel(monthKeyOfDate(calendarDateIn(new Date(), DEFAULT_FEE_SETTINGS.timeZone)))
+}
+
 function openDatabase(stack: TestStack): Kysely<Database> {
   return openSqlite(join(stack.dataDir, 'portal.db'))
 }
@@ -80,40 +83,21 @@ async function receiptCount(db: Kysely<Database>): Promise<number> {
 }
 
 describe('paying fees', () => {
-  let browser: Browser
-  const stacks: TestStack[] = []
+  const suite = useBrowser()
   const databases: Kysely<Database>[] = []
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
   afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
     await Promise.all(databases.map((db) => db.destroy()))
-    await Promise.all([browser?.close(), ...stacks.map((stack) => stack.close())])
   })
 
   async function stackWithDatabase(): Promise<{ stack: TestStack; db: Kysely<Database> }> {
-    const stack = await startTestStack()
-    stacks.push(stack)
+    const stack = await suite.startStack()
     const db = openDatabase(stack)
     databases.push(db)
     return { stack, db }
   }
 
-  async function desktop(): Promise<BrowserContext> {
-    const context = await newDesktopContext(browser)
-    contexts.push(context)
-    return context
-  }
-
-  async function phone(): Promise<BrowserContext> {
-    const context = await newPhoneContext(browser)
-    contexts.push(context)
-    await context.addInitScript({ content: testBridgeScript() })
-    return context
-  }
+  const desktop = () => suite.desktop()
+  const phone = () => suite.phone({ bridge: {} })
 
   describe('in a desktop browser', () => {
     let stack: TestStack
@@ -137,8 +121,10 @@ describe('paying fees', () => {
       expect(await receiptCount(db)).toBe(0)
     }, 60_000)
 
-    it('pays: the tab shows no dues and Rs.0 with the success notice, and the fees reloaded show nothing due', async () => {
+    it('pays: the tab shows no dues and Rs.0 with the success notice, the fees reloaded show nothing due, and "Fees Receipt" shows the receipt', async () => {
       const page = await openFees(await desktop(), stack)
+      const paidTotal = (await totalCell(page).textContent())?.replace(/^Rs\./, '')
+      expect(paidTotal).toMatch(/^\d+(\.\d+)?$/)
       const payment = await tapPayNow(page)
       await choose(payment, 'Simulate success')
       expect(await noticeText(page)).toContain(SUCCESS_TEXT)
@@ -147,11 +133,28 @@ describe('paying fees', () => {
       expect(await feePanel(page).locator('.fee-table tbody tr').count()).toBe(0)
       expect(await payButton(page).count()).toBe(0)
 
-      expect((await ordersOf(db)).filter((order) => order.status === 'paid')).toHaveLength(1)
+      const paid = (await ordersOf(db)).filter((order) => order.status === 'paid')
+      expect(paid).toHaveLength(1)
       expect(await receiptCount(db)).toBe(1)
       await reloadFees(page)
       await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
       expect(await payButton(page).count()).toBe(0)
+
+      // The receipt the portal wrote for the order is this month's newest payment date.
+      const { receipt_number } = await db.selectFrom('receipts').select('receipt_number').where('order_id', '=', paid[0].id).executeTakeFirstOrThrow()
+      await openFeesReceipt(page)
+      const { student, month, date, getReceipt } = receiptForm(page)
+      await student.selectOption({ label: 'Aarav Kumar Sharma' })
+      await month.selectOption({ label: currentMonth() })
+      await date.waitFor()
+      expect(await shownReceipt(page).count()).toBe(0)
+      const dates = await date.locator('option').allTextContents()
+      await date.selectOption({ index: dates.length - 1 })
+      await getReceipt.click()
+      await shownReceipt(page).waitFor()
+      expect(await receiptValue(page, 'Receipt no:').textContent()).toBe(receipt_number)
+      expect(await receiptValue(page, 'Total:').textContent()).toBe(`Rs. ${paidTotal}`)
+      expect(await receiptValue(page, 'Payment Date:').textContent()).toBe(dates.at(-1))
     }, 60_000)
   })
 

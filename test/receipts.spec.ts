@@ -1,36 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { calendarDateIn, sessionContaining, sessionMonths } from '../portal/fees/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
-import { launchBrowser, newPhoneContext } from './support/browser'
-import { startTestStack, type TestStack } from './support/stack'
-
-const PASSWORD = 'Demo@1234'
+import { PARENT_ONE } from './support/demo-accounts'
+import { openFeesReceipt, receiptForm, shownReceipt } from './support/fees-receipt'
+import { openSignedIn } from './support/sign-in'
+import { useStackAndBrowser } from './support/suite'
 
 describe('fee receipts', () => {
-  let stack: TestStack
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await Promise.all([browser?.close(), stack?.close()])
-  })
+  const suite = useStackAndBrowser()
 
   async function signedInParentOne(): Promise<Page> {
-    const context = await newPhoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(stack.url)
-    await page.getByLabel('Role').selectOption({ label: 'Parent' })
-    await page.getByPlaceholder('Email/Mobile').fill('parent.one@example.com')
-    await page.getByPlaceholder('Password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
-    return page
+    return openSignedIn(await suite.phone(), suite.stack.url, PARENT_ONE)
   }
 
   /** The demo payments lie in the first month of the current session. */
@@ -41,34 +22,28 @@ describe('fee receipts', () => {
 
   it('parent one opens "Fees Receipt" from the dashboard menu, picks a month and a date, and sees the receipt', async () => {
     const page = await signedInParentOne()
+    await openFeesReceipt(page)
 
-    await page.getByTitle('Seetings').click()
-    await page.locator('#side-menu.open').waitFor()
-    await page.getByRole('button', { name: 'Fees Receipt' }).click()
-
-    await expect.poll(() => page.url()).toMatch(/#\/feesreceipt$/)
     await expect.poll(() => page.locator('.frame-title').textContent()).toBe('Fees Receipt')
     // The screen opens on the student's latest receipt, before any pick.
     await page.getByText('Transaction Details').waitFor()
 
-    const student = page.getByLabel('Student')
+    const { student, month, date, getReceipt } = receiptForm(page)
     expect(await student.locator('option').allTextContents()).toEqual(['Select Student', 'Aarav Kumar Sharma', 'Diya Sharma', 'Kabir Raj Sharma'])
     await student.selectOption({ label: 'Aarav Kumar Sharma' })
-    const month = page.getByLabel('Month')
     expect((await month.locator('option').allTextContents())[0]).toBe('Select Month')
     await month.selectOption({ label: firstSessionMonth() })
 
     // Picking a month hides the receipt and brings the month's payment dates.
-    const date = page.getByLabel('Payment date')
     await date.waitFor()
     expect(await page.getByText('Transaction Details').count()).toBe(0)
     const dates = await date.locator('option').allTextContents()
     expect(dates[0]).toBe('Select Date')
     expect(dates.length).toBeGreaterThan(1)
     await date.selectOption({ index: 1 })
-    await page.getByRole('button', { name: 'Get Receipt' }).click()
+    await getReceipt.click()
 
-    const receipt = page.getByRole('region', { name: 'Receipt' })
+    const receipt = shownReceipt(page)
     await receipt.waitFor()
     const shown = await receipt.innerText()
     expect(shown).toContain('Aarav Kumar Sharma')
@@ -81,18 +56,17 @@ describe('fee receipts', () => {
 
   it('asks for the month and the date before fetching a receipt', async () => {
     const page = await signedInParentOne()
-    await page.getByTitle('Seetings').click()
-    await page.getByRole('button', { name: 'Fees Receipt' }).click()
-    await expect.poll(() => page.url()).toMatch(/#\/feesreceipt$/)
+    await openFeesReceipt(page)
+    const { student, month, date, getReceipt } = receiptForm(page)
 
-    await page.getByLabel('Student').selectOption({ label: 'Aarav Kumar Sharma' })
-    await page.getByLabel('Month').selectOption({ label: firstSessionMonth() })
-    await page.getByLabel('Payment date').waitFor()
-    await page.getByRole('button', { name: 'Get Receipt' }).click()
+    await student.selectOption({ label: 'Aarav Kumar Sharma' })
+    await month.selectOption({ label: firstSessionMonth() })
+    await date.waitFor()
+    await getReceipt.click()
 
     // No date was picked: the date selector says so, and no receipt is fetched.
     await page.getByText('This field is required').waitFor()
     expect(await page.getByText('This field is required').count()).toBe(1)
-    expect(await page.getByRole('region', { name: 'Receipt' }).count()).toBe(0)
+    expect(await shownReceipt(page).count()).toBe(0)
   })
 })

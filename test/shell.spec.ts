@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { SESSION_KEYS } from '../client/services/session-keys'
-import { launchBrowser, newDesktopContext, newPhoneContext } from './support/browser'
-import { startTestStack, type TestStack } from './support/stack'
-import { testBridgeScript, type TestBridgeHandle, type TestBridgeOptions } from './support/test-bridge'
+import { openLoginScreen } from './support/sign-in'
+import { useStackAndBrowser } from './support/suite'
+import type { TestBridgeHandle, TestBridgeOptions } from './support/test-bridge'
 
 /** The dashboard's title is the signed-in user's name, which a restored token alone does not give. */
 const DASHBOARD_TITLE = ''
@@ -18,29 +18,15 @@ interface Opening {
 }
 
 describe('the application shell', () => {
-  let stack: TestStack
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await Promise.all([browser?.close(), stack?.close()])
-  })
+  const suite = useStackAndBrowser()
 
   async function open({ hash, token, device }: Opening = {}): Promise<Page> {
-    const context = device ? await newPhoneContext(browser) : await newDesktopContext(browser)
-    contexts.push(context)
+    const context = device ? await suite.phone({ bridge: device }) : await suite.desktop()
     if (token) {
       await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEYS.LOCAL_TOKEN_KEY, token] as const)
     }
-    if (device) await context.addInitScript({ content: testBridgeScript(device) })
-    const page = await context.newPage()
-    await page.goto(hash === undefined ? stack.url : `${stack.url}#${hash}`)
-    await page.getByPlaceholder('Email/Mobile').waitFor()
-    return page
+    const { url } = suite.stack
+    return openLoginScreen(context, hash === undefined ? url : `${url}#${hash}`)
   }
 
   const address = (page: Page) => new URL(page.url()).hash

@@ -1,41 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { SESSION_KEYS } from '../client/services/session-keys'
 import { LOGIN_FAILED } from '../portal/auth/login-route'
-import { launchBrowser, newPhoneContext } from './support/browser'
-import { startTestStack, type TestStack } from './support/stack'
-import { testBridgeScript, type TestBridgeHandle } from './support/test-bridge'
-
-const PASSWORD = 'Demo@1234'
+import { PARENT_ONE, STAFF_ONE } from './support/demo-accounts'
+import { openLoginScreen, signIn } from './support/sign-in'
+import { useStackAndBrowser } from './support/suite'
+import type { TestBridgeHandle } from './support/test-bridge'
 
 describe('signing in', () => {
-  let stack: TestStack
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await Promise.all([browser?.close(), stack?.close()])
-  })
+  const suite = useStackAndBrowser()
 
   async function openLogin(options: { bridge?: boolean } = {}): Promise<Page> {
-    const context = await newPhoneContext(browser)
-    contexts.push(context)
-    if (options.bridge) await context.addInitScript({ content: testBridgeScript() })
-    const page = await context.newPage()
-    await page.goto(stack.url)
-    await page.getByPlaceholder('Email/Mobile').waitFor()
-    return page
-  }
-
-  async function signIn(page: Page, role: 'Parent' | 'Employee', user: string, password = PASSWORD): Promise<void> {
-    await page.getByLabel('Role').selectOption({ label: role })
-    await page.getByPlaceholder('Email/Mobile').fill(user)
-    await page.getByPlaceholder('Password').fill(password)
-    await page.getByRole('button', { name: 'Login' }).click()
+    const context = await suite.phone({ bridge: options.bridge ? {} : undefined })
+    return openLoginScreen(context, suite.stack.url)
   }
 
   const tileNames = (page: Page) => page.locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')))
@@ -50,23 +27,21 @@ describe('signing in', () => {
   it.each([
     {
       who: 'a parent',
-      role: 'Parent' as const,
-      user: 'parent.one@example.com',
+      account: PARENT_ONE,
       name: 'Rajesh Sharma',
       tiles: ['Children', 'Event calendar'],
       menu: ['Fees Receipt', 'Profile', 'Logout'],
     },
     {
       who: 'a member of staff',
-      role: 'Employee' as const,
-      user: 'staff.one@example.com',
+      account: STAFF_ONE,
       name: 'Priya Nair',
       tiles: ['Event calendar', 'Assignments', 'Messages', 'Leave', 'Chat'],
       menu: ['Profile', 'Logout'],
     },
-  ])('$who sees the own tiles and menu', async ({ role, user, name, tiles, menu }) => {
+  ])('$who sees the own tiles and menu', async ({ account, name, tiles, menu }) => {
     const page = await openLogin()
-    await signIn(page, role, user)
+    await signIn(page, account)
 
     await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
     await expect.poll(() => page.locator('.frame-title').textContent()).toBe(name)
@@ -78,11 +53,11 @@ describe('signing in', () => {
 
   it('a wrong password shows "Login failed!" with the server\'s text and stays on the login screen', async () => {
     const page = await openLogin()
-    await signIn(page, 'Parent', 'parent.one@example.com', 'Wrong@1234')
+    await signIn(page, { ...PARENT_ONE, password: 'Wrong@1234' })
 
     expect(await popup(page)).toEqual({ title: 'Login failed!', message: LOGIN_FAILED })
     expect(page.url()).toMatch(/#\/login$/)
-    expect(await page.getByPlaceholder('Email/Mobile').inputValue()).toBe('parent.one@example.com')
+    expect(await page.getByPlaceholder('Email/Mobile').inputValue()).toBe(PARENT_ONE.user)
   })
 
   it('an empty form is sent as the empty object', async () => {
@@ -114,7 +89,7 @@ describe('signing in', () => {
 
   it('logout returns to an empty login form after the reload; the stores keep the previous user\'s records', async () => {
     const page = await openLogin()
-    await signIn(page, 'Parent', 'parent.one@example.com')
+    await signIn(page, PARENT_ONE)
     await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
 
     await Promise.all([page.waitForEvent('load'), page.locator('.frame-header').getByRole('button', { name: 'Logout' }).click()])
@@ -141,7 +116,7 @@ describe('signing in', () => {
     })
     await page.route('**/api/login', (route) => route.abort('internetdisconnected'))
 
-    await signIn(page, 'Parent', 'parent.one@example.com')
+    await signIn(page, PARENT_ONE)
 
     const dialogs = page.locator('dialog[open]')
     await expect.poll(() => dialogs.count()).toBe(2)

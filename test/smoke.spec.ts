@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhoneContext } from './support/browser'
-import { startTestStack, type TestStack } from './support/stack'
+import { describe, expect, it } from 'vitest'
+import { startTestStack } from './support/stack'
+import { useStackAndBrowser } from './support/suite'
 
 describe('the stack', () => {
-  let stack: TestStack
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[stack, browser] = await Promise.all([startTestStack(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await Promise.all([browser?.close(), stack?.close()])
-  })
+  const suite = useStackAndBrowser()
 
   it('answers /healthz once it is ready', async () => {
-    const page = await browser.newPage({ ignoreHTTPSErrors: true })
-    const answer = await page.request.get(new URL('/healthz', stack.url).href)
+    const page = await suite.browser.newPage({ ignoreHTTPSErrors: true })
+    const answer = await page.request.get(new URL('/healthz', suite.stack.url).href)
     expect(answer.status()).toBe(200)
     await page.close()
   })
 
   it('opens on the login screen', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await suite.phone()
     const page = await context.newPage()
     // Includes what the app pages' Content-Security-Policy would block.
     const errors: string[] = []
@@ -31,7 +22,7 @@ describe('the stack', () => {
       if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`)
     })
 
-    await page.goto(stack.url)
+    await page.goto(suite.stack.url)
 
     await expect.poll(() => page.url()).toMatch(/#\/login$/)
     await page.getByPlaceholder('Email/Mobile').waitFor()
@@ -39,27 +30,25 @@ describe('the stack', () => {
     expect(await page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true)
     expect(await page.getByText('Forgot Password ?').isVisible()).toBe(true)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('serves settings for its own port', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await suite.phone()
     const page = await context.newPage()
-    await page.goto(stack.url)
+    await page.goto(suite.stack.url)
     const settings = await page.evaluate(() => (window as unknown as { KELVORA_SETTINGS: Record<string, string> }).KELVORA_SETTINGS)
-    expect(settings.appURL).toBe(stack.url)
-    expect(settings.apiUrl).toBe(`${stack.url}api/`)
-    expect(new URL(settings.gatewayUrl).port).toBe(String(stack.port))
-    await context.close()
+    expect(settings.appURL).toBe(suite.stack.url)
+    expect(settings.apiUrl).toBe(`${suite.stack.url}api/`)
+    expect(new URL(settings.gatewayUrl).port).toBe(String(suite.stack.port))
   })
 
   it('runs side by side with a second stack on another port', async () => {
     const second = await startTestStack()
     try {
-      expect(second.port).not.toBe(stack.port)
-      expect(second.dataDir).not.toBe(stack.dataDir)
-      const page = await browser.newPage({ ignoreHTTPSErrors: true })
-      for (const s of [stack, second]) {
+      expect(second.port).not.toBe(suite.stack.port)
+      expect(second.dataDir).not.toBe(suite.stack.dataDir)
+      const page = await suite.browser.newPage({ ignoreHTTPSErrors: true })
+      for (const s of [suite.stack, second]) {
         const script = await (await page.request.get(new URL('/settings.js', s.url).href)).text()
         expect(script).toContain(`"appURL": "https://localhost:${s.port}/"`)
         expect((await page.request.get(new URL('/healthz', s.url).href)).status()).toBe(200)
