@@ -69,8 +69,23 @@ async function makePostgres(url: string) {
     schema: undefined,
     cleanup: async () => {
       await db.destroy()
-      await adminQuery(url, `drop database if exists ${name} with (force)`)
+      await dropDatabase(url, name)
     },
+  }
+}
+
+// The pool's connections may still be closing when destroy() returns; the server refuses to drop a
+// database in use (55006), so wait for them rather than force them, which would make the closing
+// clients raise an error nobody listens to.
+async function dropDatabase(url: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await adminQuery(url, `drop database if exists ${name}`)
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== '55006' || attempt === 50) throw error
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
   }
 }
 
