@@ -5,7 +5,7 @@ import { forEachDatabase } from '../test-support/databases'
 import { seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
 import { createTestClock } from '../test-support/portal'
 import { PortalError } from '../http/errors'
-import { assertOwnGuardian, assertOwnStudent, assertSelf, assertStaff, ownStudentIds } from './access'
+import { assertOwnChild, assertOwnGuardian, assertOwnStudent, assertSelf, assertStaff, ownStudentIds } from './access'
 import { ROLE } from './roles'
 import type { PortalUser } from './tokens'
 
@@ -39,6 +39,32 @@ forEachDatabase((_name, makeDb) => {
       await expect(assertOwnStudent(db, users.parentOne, school.students.parentTwoChild)).rejects.toMatchObject({ code: 'FORBIDDEN', status: 403 })
       await expect(assertOwnStudent(db, users.parentTwo, school.students.student)).rejects.toBeInstanceOf(PortalError)
       await expect(assertOwnStudent(db, users.parentOne, 999_999)).rejects.toMatchObject({ code: 'FORBIDDEN' })
+    })
+
+    it('lets staff reach the pupils of the sections they teach only', async () => {
+      const { student, sibling, formerPupil, parentTwoChild } = school.students
+      expect(await assertOwnStudent(db, users.staffOne, String(parentTwoChild))).toBe(parentTwoChild)
+      expect(await assertOwnStudent(db, users.staffTwo, formerPupil)).toBe(formerPupil)
+      await expect(assertOwnStudent(db, users.staffOne, formerPupil)).rejects.toMatchObject({ code: 'FORBIDDEN' })
+      await expect(assertOwnStudent(db, users.staffTwo, sibling)).rejects.toMatchObject({ code: 'FORBIDDEN' })
+      await expect(assertOwnStudent(db, users.staffTwo, 999_999)).rejects.toMatchObject({ code: 'FORBIDDEN' })
+      expect(await assertOwnStudent(db, users.staffTwo, student)).toBe(student)
+    })
+
+    it("gives a parent the own child's class and whether the child is a pupil now", async () => {
+      const { student, formerPupil } = school.students
+      const classOf = async (id: number) => (await db.selectFrom('students').select('class_id').where('id', '=', id).executeTakeFirstOrThrow()).class_id
+      expect(await assertOwnChild(db, users.parentOne, String(student))).toEqual({ id: student, classId: await classOf(student), enrolled: true })
+      expect(await assertOwnChild(db, users.parentOne, formerPupil)).toEqual({ id: formerPupil, classId: await classOf(formerPupil), enrolled: false })
+    })
+
+    it.each([
+      ["parent two, for parent one's student", 'parentTwo', 'student'],
+      ['parent one, for a child there is not', 'parentOne', 999_999],
+      ['a member of staff, for a pupil the member teaches', 'staffOne', 'student'],
+    ] as const)('refuses the child to %s with 403', async (_case, who, child) => {
+      const id = typeof child === 'number' ? child : school.students[child]
+      await expect(assertOwnChild(db, users[who], id)).rejects.toMatchObject({ code: 'FORBIDDEN', status: 403 })
     })
 
     it('keeps a user to the own user id and guardian id', () => {

@@ -4,6 +4,8 @@ import { PortalError } from '../http/errors'
 import { toId, type IdLikeValue } from '../http/validation'
 import { ROLE } from './roles'
 import type { PortalUser } from './tokens'
+import { preparedQuery } from '../db/prepared-query'
+import { isEnrolled } from '../students/student-repository'
 
 /**
  * What a signed-in user may reach. Every id that a request body names goes through one of
@@ -49,11 +51,62 @@ export async function ownStudentIds(db: Kysely<Database>, user: PortalUser): Pro
   return []
 }
 
-/** The student id, when the user may reach that student. */
+// The access checks run on most requests: their queries are prepared once (see preparedQuery).
+const childOfGuardian = preparedQuery((db: Kysely<Database>, v: { guardianId: number; studentId: number }) =>
+  db
+    .selectFrom('guardian_students')
+    .innerJoin('students', 'students.id', 'guardian_students.student_id')
+    .select(['students.id', 'students.class_id as classId', 'students.is_admission as isAdmission', 'students.is_delete as isDelete'])
+    .where('guardian_students.guardian_id', '=', v.guardianId)
+    .where('guardian_students.student_id', '=', v.studentId),
+)
+const pupilOfStaff = preparedQuery((db: Kysely<Database>, v: { staffId: number; studentId: number }) =>
+  db
+    .selectFrom('students')
+    .select('students.id')
+    .where('students.id', '=', v.studentId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('staff_teaching')
+          .select('staff_teaching.id')
+          .where('staff_teaching.staff_id', '=', v.staffId)
+          .whereRef('staff_teaching.class_id', '=', 'students.class_id')
+          .whereRef('staff_teaching.section_id', '=', 'students.section_id'),
+      ),
+    ),
+)
+
+/** The student id, when the user may reach that student (one of `ownStudentIds`). */
 export async function assertOwnStudent(db: Kysely<Database>, user: PortalUser, studentId: IdLikeValue): Promise<number> {
   const id = toId(studentId)
-  if (!(await ownStudentIds(db, user)).includes(id)) throw new PortalError('FORBIDDEN')
+  const reached =
+    user.roleName === ROLE.parent && user.guardianId !== null
+      ? await childOfGuardian.first(db, { guardianId: user.guardianId, studentId: id })
+      : user.roleName === ROLE.employee && user.staffId !== null
+        ? await pupilOfStaff.first(db, { staffId: user.staffId, studentId: id })
+        : undefined
+  if (reached === undefined) throw new PortalError('FORBIDDEN')
   return id
+}
+
+/** A parent's child as the fee routes need it: the class, and whether the child is a pupil now. */
+export interface OwnChild {
+  id: number
+  classId: number
+  enrolled: boolean
+}
+
+/**
+ * The child, when the user is a parent of that child; else 403 as `assertOwnStudent`. The check
+ * and the read of the child's class are one query, for the routes that need both on every request.
+ */
+export async function assertOwnChild(db: Kysely<Database>, user: PortalUser, studentId: IdLikeValue): Promise<OwnChild> {
+  const id = toId(studentId)
+  if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
+  const row = await childOfGuardian.first(db, { guardianId: user.guardianId, studentId: id })
+  if (row === undefined) throw new PortalError('FORBIDDEN')
+  return { id: row.id, classId: row.classId, enrolled: isEnrolled({ isAdmission: row.isAdmission, isDelete: row.isDelete }) }
 }
 
 /** The user id, when it is the signed-in user's own (profile, messages, assignments). */

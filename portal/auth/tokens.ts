@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { minutesAfter, timestamp, type Clock } from '../clock'
 import { ROLE } from './roles'
+import { preparedQuery } from '../db/prepared-query'
 
 /** Who is signed in, as the routes see it (`request.user`). */
 export interface PortalUser {
@@ -29,32 +30,43 @@ export async function issueToken(db: Kysely<Database>, userId: number, clock: Cl
   return token
 }
 
-/**
- * The user a token belongs to, or null when it is unknown or has been idle longer than
- * `idleMinutes` (the session is then removed).
- */
-export async function checkToken(db: Kysely<Database>, token: string, clock: Clock, idleMinutes: number): Promise<PortalUser | null> {
-  if (token === '') return null
-  const tokenHash = hashToken(token)
-  const row = await db
+// The token check runs on nearly every request: its queries are prepared once (see preparedQuery).
+const sessionByHash = preparedQuery((db: Kysely<Database>, v: { tokenHash: string }) =>
+  db
     .selectFrom('auth_sessions')
     .innerJoin('users', 'users.id', 'auth_sessions.user_id')
     .innerJoin('roles', 'roles.id', 'users.role_id')
     .leftJoin('guardians', 'guardians.user_id', 'users.id')
     .leftJoin('staff', 'staff.user_id', 'users.id')
     .select(['auth_sessions.last_seen_at', 'users.id as userId', 'roles.name as roleName', 'guardians.id as guardianId', 'staff.id as staffId'])
-    .where('auth_sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('auth_sessions.token_hash', '=', v.tokenHash),
+)
+const endSession = preparedQuery((db: Kysely<Database>, v: { tokenHash: string }) =>
+  db.deleteFrom('auth_sessions').where('token_hash', '=', v.tokenHash),
+)
+const touchSession = preparedQuery((db: Kysely<Database>, v: { tokenHash: string; lastSeenAt: string }) =>
+  db.updateTable('auth_sessions').set({ last_seen_at: v.lastSeenAt }).where('token_hash', '=', v.tokenHash),
+)
+
+/**
+ * The user a token belongs to, or null when it is unknown or has been idle longer than
+ * `idleMinutes` (the session is then removed). Asks the database every time, so a session that
+ * has been removed (by whichever instance) is refused from the next request on.
+ */
+export async function checkToken(db: Kysely<Database>, token: string, clock: Clock, idleMinutes: number): Promise<PortalUser | null> {
+  if (token === '') return null
+  const tokenHash = hashToken(token)
+  const row = await sessionByHash.first(db, { tokenHash })
   if (!row) return null
 
   const now = clock.now()
   const lastSeen = new Date(row.last_seen_at)
   if (minutesAfter(lastSeen, idleMinutes) <= now) {
-    await db.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute()
+    await endSession.run(db, { tokenHash })
     return null
   }
   if (now.getTime() - lastSeen.getTime() >= LAST_SEEN_STEP_MS) {
-    await db.updateTable('auth_sessions').set({ last_seen_at: timestamp(now) }).where('token_hash', '=', tokenHash).execute()
+    await touchSession.run(db, { tokenHash, lastSeenAt: timestamp(now) })
   }
   return {
     userId: row.userId,

@@ -2,8 +2,9 @@
  * The queries behind `student/fees` and the payment check: the fee structure and
  * payments of a student, and the snapshots of what was shown.
  */
-import type { Kysely, Transaction } from 'kysely'
-import { type AcademicSession, sessionMonths } from './academic-session'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { type AcademicSession, monthAfterSession, monthKey, sessionMonths } from './academic-session'
+import { preparedQuery } from '../db/prepared-query'
 import type { FeeSnapshot, FeeSnapshotRow } from './fee-answer'
 import type { FeeHeadStructure, PaidAmount } from './fee-computation'
 import type { FeeSnapshotsTable, FeeTables } from './fee-tables'
@@ -179,5 +180,84 @@ function snapshotOf(row: FeeSnapshotsTable): FeeSnapshot {
     totalPaise: row.total_paise,
     // Written by saveSnapshot from a FeeSnapshot; nothing else writes this column.
     rows: JSON.parse(row.rows_json) as FeeSnapshotRow[],
+  }
+}
+
+// The queries of every `student/fees` answer, prepared once (see preparedQuery): what the student
+// has paid, and the snapshot kept or written for the answer.
+const paidInMonths = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { studentId: number; fromMonth: number; beforeMonth: number }) =>
+  db
+    .selectFrom('fee_payments_applied')
+    .select(['fee_head_id', 'month_key', 'amount_paise'])
+    .where('student_id', '=', v.studentId)
+    .where('fee_head_id', 'is not', null)
+    .where('month_key', '>=', v.fromMonth)
+    .where('month_key', '<', v.beforeMonth),
+)
+/** The student's latest snapshot: its id, its time, and whether it shows exactly what `v` does. */
+const latestSnapshotLike = preparedQuery((db: Kysely<FeeRepositoryTables>, v: Omit<FeeSnapshotsTable, 'id' | 'created_at'>) =>
+  db
+    .selectFrom('fee_snapshots')
+    .select((eb) => [
+      'id',
+      'created_at',
+      eb
+        .and([
+          eb('session_start_year', '=', v.session_start_year),
+          eb('session_start_month', '=', v.session_start_month),
+          eb('upto', '=', v.upto),
+          eb('initial_month', '=', v.initial_month),
+          eb('total_paise', '=', v.total_paise),
+          eb('months_json', '=', v.months_json),
+          eb('rows_json', '=', v.rows_json),
+        ])
+        .as('same'),
+    ])
+    .where('student_id', '=', v.student_id)
+    .orderBy('created_at', 'desc')
+    // Written into the SQL: SQLite takes several µs longer over `limit ?` than over `limit 1`.
+    .limit(sql.lit(1)),
+)
+const insertSnapshot = preparedQuery((db: Kysely<FeeRepositoryTables>, v: FeeSnapshotsTable) =>
+  db.insertInto('fee_snapshots').values({
+    id: v.id,
+    student_id: v.student_id,
+    created_at: v.created_at,
+    session_start_year: v.session_start_year,
+    session_start_month: v.session_start_month,
+    upto: v.upto,
+    initial_month: v.initial_month,
+    total_paise: v.total_paise,
+    months_json: v.months_json,
+    rows_json: v.rows_json,
+  }),
+)
+
+/**
+ * The reads and the write behind each `student/fees` answer, as the repository's
+ * `loadPaidAmounts` and `saveSnapshotUnlessSame` but with their queries prepared once; the
+ * snapshot's content is compared by the database, so the stored rows are not read back.
+ *
+ * @example const answers = createFeeAnswerQueries(deps.db); await answers.loadPaidAmounts(7, session)
+ */
+export function createFeeAnswerQueries<DB extends FeeRepositoryTables>(db: Kysely<DB>) {
+  const q = db as unknown as Kysely<FeeRepositoryTables>
+  return {
+    /** What has been applied to the student's heads for the months of the session. */
+    async loadPaidAmounts(studentId: number, session: AcademicSession): Promise<PaidAmount[]> {
+      // Month keys ascend through a session and beyond: the session is [its first month, the month after it).
+      const fromMonth = monthKey(session.startYear, session.startMonth)
+      const paid = await paidInMonths.all(q, { studentId, fromMonth, beforeMonth: monthAfterSession(session) })
+      return paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise }))
+    },
+
+    /** As the repository's `saveSnapshotUnlessSame`: the id of the snapshot kept for this answer. */
+    async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
+      const row = snapshotRow(snapshot)
+      const latest = await latestSnapshotLike.first(q, row)
+      if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) return latest.id
+      await insertSnapshot.run(q, row)
+      return snapshot.id
+    },
   }
 }

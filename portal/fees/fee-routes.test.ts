@@ -282,6 +282,14 @@ forEachDatabase((_name, makeDb) => {
       expect((await utc.answer('parentTwoChild')).data.upto).toBe(202608)
     })
 
+    it("turns the month over at the school's midnight while the portal runs", async () => {
+      // Half a second before midnight in India (18:30 UTC) on 31 August, then at midnight.
+      const { clock, answer } = await feePortal(makeDb, {}, new Date('2026-08-31T18:29:59.500Z'))
+      expect((await answer('parentTwoChild')).data.upto).toBe(202608)
+      clock.advance(500)
+      expect((await answer('parentTwoChild')).data.upto).toBe(202609)
+    })
+
     it('starts the session in the month set', async () => {
       const { answer } = await feePortal(makeDb, { FEE_SESSION_START_MONTH: '6' })
       const { data } = await answer('parentTwoChild')

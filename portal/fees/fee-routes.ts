@@ -6,26 +6,26 @@ import type { Kysely } from 'kysely'
 import type { PortalRouteOptions } from '../routes'
 import type { Database } from '../db/schema'
 import type { PortalUser } from '../auth/tokens'
-import { assertOwnStudent } from '../auth/access'
+import { assertOwnChild } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike, MonthLike } from '../http/validation'
-import { createStudentRepository } from '../students/student-repository'
 import {
   MonthKeyError,
   calendarDateIn,
+  monthAfterSession,
+  monthKey,
   parseMonthKey,
   sessionContaining,
-  sessionMonthIndex,
   type AcademicSession,
   type CalendarDate,
   type MonthKey,
 } from './academic-session'
 import { buildFeeAnswer, buildFeeSnapshot } from './fee-answer'
 import { computeFeesDue } from './fee-computation'
-import { createFeeRepository, type ClassFees, type FeeRepositoryTables } from './fee-repository'
+import { createFeeAnswerQueries, createFeeRepository, type ClassFees, type FeeRepositoryTables } from './fee-repository'
 
 const FeeBody = Type.Object({
   studentId: IdLike,
@@ -67,8 +67,29 @@ function uptoMonth(value: unknown, today: CalendarDate, session: AcademicSession
     if (error instanceof MonthKeyError) throw new PortalError('BAD_FIELD', 'The field "month" is not a month (such as 202606).')
     throw error
   }
-  if (sessionMonthIndex(session, key) < 0) throw new PortalError('BAD_FIELD', 'The field "month" is not a month of the current session.')
+  // A valid month key is a month of the session when it lies from its first month up to the month after it.
+  if (key < monthKey(session.startYear, session.startMonth) || key >= monthAfterSession(session)) {
+    throw new PortalError('BAD_FIELD', 'The field "month" is not a month of the current session.')
+  }
   return key
+}
+
+/**
+ * Today in the school's time zone, worked out once per minute of the clock: time zones are whole
+ * minutes apart from UTC, so the date turns over only on a whole minute, and working it out
+ * (Intl) costs more than the rest of the fee computation.
+ */
+function dailyCalendar(timeZone: string): (now: Date) => CalendarDate {
+  let minute = Number.NaN
+  let today: CalendarDate = { year: 0, month: 0, day: 0 }
+  return (now) => {
+    const nowMinute = Math.floor(now.getTime() / 60_000)
+    if (nowMinute !== minute) {
+      today = calendarDateIn(now, timeZone)
+      minute = nowMinute
+    }
+    return today
+  }
 }
 
 /** How long a class's fee structure is used before it is read again: the school changes it seldom. */
@@ -91,10 +112,12 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
   const { db, clock } = deps
   // The repository names the two student columns it reads as plain numbers, which the portal's
   // generated `students.id` is not to the type checker; the tables are the same.
-  const fees = createFeeRepository(db as unknown as Kysely<Database & FeeRepositoryTables>)
-  const students = createStudentRepository(db)
+  const feeTables = db as unknown as Kysely<Database & FeeRepositoryTables>
+  const fees = createFeeRepository(feeTables)
+  const answers = createFeeAnswerQueries(feeTables)
   const settings = config.fees
   const classFees = new Map<string, { loadedAt: number; fees: Promise<ClassFees> }>()
+  const todayAt = dailyCalendar(settings.timeZone)
 
   /** The class's structure, read again once it is older than CLASS_FEES_FRESH_MS (one read at a time). */
   function classFeesOf(classId: number, session: AcademicSession, now: Date): Promise<ClassFees> {
@@ -112,21 +135,21 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
     { schema: { body: FeeBody, response: { 200: FeeAnswer } } },
     async (request) => {
       const user = parentOnly(signedInUser(request))
-      const studentId = await assertOwnStudent(db, user, request.body.studentId)
+      // The access check and the read of the child's class in one query.
+      const child = await assertOwnChild(db, user, request.body.studentId)
+      const studentId = child.id
       const now = clock.now()
-      const today = calendarDateIn(now, settings.timeZone)
+      const today = todayAt(now)
       const session = sessionContaining(today, settings.sessionStartMonth)
       const upto = uptoMonth(request.body.month, today, session)
 
-      const enrolment = await students.loadEnrolment(studentId)
-      if (!enrolment) throw new PortalError('NOT_FOUND', 'There is no such student.')
-      const [structure, paid] = enrolment.enrolled
-        ? await Promise.all([classFeesOf(enrolment.classId, session, now), fees.loadPaidAmounts(studentId, session)])
+      const [structure, paid] = child.enrolled
+        ? await Promise.all([classFeesOf(child.classId, session, now), answers.loadPaidAmounts(studentId, session)])
         : [NO_FEES, []]
       const due = computeFeesDue({ heads: structure.heads, paid, session, upto, today, lateFine: settings.lateFine })
 
       const snapshot = buildFeeSnapshot(due, { id: randomUUID(), studentId, createdAt: now })
-      const uniqueId = await fees.saveSnapshotUnlessSame(snapshot, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
+      const uniqueId = await answers.saveSnapshotUnlessSame(snapshot, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
       // With nothing to pay, "not enabled for online payment" would only hide the reason why.
       const isDisabled = structure.heads.length > 0 && !structure.onlinePaymentEnabled
       return envelope.ok(buildFeeAnswer(due, { studentId, uniqueId, isDisabled }))

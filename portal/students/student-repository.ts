@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { preparedQuery } from '../db/prepared-query'
 
 /** A child as the school's records hold it, with the class and section by name. */
 export interface StudentRow {
@@ -34,37 +35,53 @@ export function isEnrolled(flags: { isAdmission: number; isDelete: string }): bo
   return Number(flags.isAdmission) === 1 && flags.isDelete !== '1'
 }
 
+/** The students with their class and section by name, as StudentRow names the columns. */
+function studentRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('students')
+    .innerJoin('classes', 'classes.id', 'students.class_id')
+    .innerJoin('sections', 'sections.id', 'students.section_id')
+    .select([
+      'students.id',
+      'students.first_name as firstName',
+      'students.middle_name as middleName',
+      'students.last_name as lastName',
+      'students.roll_number as rollNumber',
+      'classes.name as className',
+      'sections.name as sectionName',
+      'students.house',
+      'students.guardian',
+      'students.contact_number as contactNumber',
+      'students.email',
+      'students.address',
+      'students.picture',
+      'students.is_admission as isAdmission',
+      'students.is_delete as isDelete',
+    ])
+}
+
+// Read on every `details/student`: prepared once (see preparedQuery).
+const studentById = preparedQuery((db: Kysely<Database>, v: { id: number }) => studentRows(db).where('students.id', '=', v.id))
+
+function studentRow<T extends { isAdmission: unknown }>(row: T): T & { isAdmission: number } {
+  return { ...row, isAdmission: Number(row.isAdmission) }
+}
+
 /** @example const students = createStudentRepository(deps.db); await students.loadStudents([3, 1]) */
 export function createStudentRepository(db: Kysely<Database>) {
   return {
     /** The students with these ids, in the order of the ids (unknown ids are left out). */
     async loadStudents(ids: readonly number[]): Promise<StudentRow[]> {
       if (ids.length === 0) return []
-      const rows = await db
-        .selectFrom('students')
-        .innerJoin('classes', 'classes.id', 'students.class_id')
-        .innerJoin('sections', 'sections.id', 'students.section_id')
-        .select([
-          'students.id',
-          'students.first_name as firstName',
-          'students.middle_name as middleName',
-          'students.last_name as lastName',
-          'students.roll_number as rollNumber',
-          'classes.name as className',
-          'sections.name as sectionName',
-          'students.house',
-          'students.guardian',
-          'students.contact_number as contactNumber',
-          'students.email',
-          'students.address',
-          'students.picture',
-          'students.is_admission as isAdmission',
-          'students.is_delete as isDelete',
-        ])
-        .where('students.id', 'in', [...ids])
-        .execute()
-      const byId = new Map(rows.map((row) => [row.id, { ...row, isAdmission: Number(row.isAdmission) }]))
+      const rows = await studentRows(db).where('students.id', 'in', [...ids]).execute()
+      const byId = new Map(rows.map((row) => [row.id, studentRow(row)]))
       return ids.flatMap((id) => byId.get(id) ?? [])
+    },
+
+    /** One student, or null for an unknown id. */
+    async loadStudent(id: number): Promise<StudentRow | null> {
+      const row = await studentById.first(db, { id })
+      return row ? studentRow(row) : null
     },
 
     /** The student's class and whether the student is a pupil now; null for an unknown student. */

@@ -58,7 +58,7 @@ export const studentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     const user = signedInUser(request)
     assertOwnGuardian(user, request.body.parentId)
     const studentId = await assertOwnStudent(db, user, request.body.studentId)
-    const [row] = await students.loadStudents([studentId])
+    const row = await students.loadStudent(studentId)
     // Only when the record went away between the check and the read.
     if (!row) throw new PortalError('NOT_FOUND', 'There is no such student.')
     return envelope.ok(detailRecord(row, config.portalUrl))

@@ -1,0 +1,87 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+
+/**
+ * Queries that Kysely builds and compiles once, then runs with new values.
+ *
+ * Building and compiling a query costs Kysely some 10-25 µs, more than SQLite takes to run most of
+ * the portal's small queries; a route that runs a few queries on every request pays that on every
+ * request. A prepared query is built once per database (on first use) with stand-ins for its
+ * values; the compiled SQL is kept, and each run swaps the stand-ins in the parameters for the
+ * values given. It still runs through Kysely (its connection handling, transactions, plugins,
+ * driver), on SQLite and PostgreSQL alike, so it is the same query the builder would give.
+ *
+ * Only a query of one fixed shape can be prepared: a value that changes the SQL (an `in` list of
+ * varying length, an optional condition) cannot be a stand-in. A stand-in that Kysely would write
+ * into the SQL text instead of a parameter is refused when the query is first compiled.
+ *
+ * @example
+ * const sessionByHash = preparedQuery((db: Kysely<Database>, v: { hash: string }) =>
+ *   db.selectFrom('auth_sessions').select('user_id').where('token_hash', '=', v.hash))
+ * const row = await sessionByHash.first(db, { hash })
+ */
+export interface PreparedQuery<DB, V, O> {
+  /** Every row of the query run with these values. */
+  all(db: Kysely<DB>, values: V): Promise<O[]>
+  /** The first row, or undefined when there is none. */
+  first(db: Kysely<DB>, values: V): Promise<O | undefined>
+  /** Runs a write; the result says how many rows it changed. */
+  run(db: Kysely<DB>, values: V): Promise<QueryResult<O>>
+}
+
+/** Marks where a value goes: an object of its own for each name, which no real value can be. */
+class StandIn {
+  constructor(readonly name: string) {}
+}
+
+interface Template<O> {
+  compiled: CompiledQuery<O>
+  /** Per parameter of the compiled query: the name of the value that goes there, or null for a constant. */
+  slots: (string | null)[]
+}
+
+export function preparedQuery<DB, V extends object, O>(build: (db: Kysely<DB>, values: V) => Compilable<O>): PreparedQuery<DB, V, O> {
+  // Per database (a transaction is a database of its own here), so the SQL is always its dialect's
+  // and sees its plugins.
+  const templates = new WeakMap<Kysely<DB>, Template<O>>()
+
+  function templateFor(db: Kysely<DB>): Template<O> {
+    let template = templates.get(db)
+    if (template === undefined) {
+      template = compileTemplate(db, build)
+      templates.set(db, template)
+    }
+    return template
+  }
+
+  function execute(db: Kysely<DB>, values: V): Promise<QueryResult<O>> {
+    const { compiled, slots } = templateFor(db)
+    const parameters = compiled.parameters.map((constant, index) => {
+      const name = slots[index]
+      return name === null ? constant : (values as Record<string, unknown>)[name]
+    })
+    return db.executeQuery<O>({ ...compiled, parameters })
+  }
+
+  return {
+    all: async (db, values) => (await execute(db, values)).rows,
+    first: async (db, values) => (await execute(db, values)).rows[0],
+    run: execute,
+  }
+}
+
+function compileTemplate<DB, V extends object, O>(db: Kysely<DB>, build: (db: Kysely<DB>, values: V) => Compilable<O>): Template<O> {
+  const used = new Set<string>()
+  const standIns = new Proxy({} as V, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined
+      used.add(name)
+      return new StandIn(name)
+    },
+  })
+  const compiled = build(db, standIns).compile()
+  const slots = compiled.parameters.map((parameter) => (parameter instanceof StandIn ? parameter.name : null))
+  for (const name of used) {
+    if (!slots.includes(name)) throw new Error(`The value "${name}" of a prepared query is not a parameter of its SQL: ${compiled.sql}`)
+  }
+  return { compiled, slots }
+}

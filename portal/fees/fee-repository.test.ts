@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../db/schema'
+import { seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
+import { forEachDatabase } from '../test-support/databases'
+import { createTestClock } from '../test-support/portal'
+import type { FeeSnapshot } from './fee-answer'
+import { createFeeAnswerQueries, createFeeRepository, type FeeRepositoryTables } from './fee-repository'
+
+const SESSION = { startYear: 2026, startMonth: 4 }
+const AT = new Date('2026-08-20T06:00:00.000Z')
+
+function snapshot(id: string, studentId: number, createdAt: Date, changes: Partial<FeeSnapshot> = {}): FeeSnapshot {
+  return {
+    id,
+    studentId,
+    createdAt: createdAt.toISOString(),
+    session: SESSION,
+    upto: 202608,
+    initialMonth: 202604,
+    months: [202604, 202605],
+    totalPaise: 300_000,
+    rows: [{ position: 0, kind: 'head', headId: 1, name: 'Tuition Fee', remarks: ' (Apr-May)', amountPaise: 300_000, byMonth: [{ month: 202604, amountPaise: 150_000 }, { month: 202605, amountPaise: 150_000 }] }],
+    ...changes,
+  }
+}
+
+forEachDatabase((_name, makeDb) => {
+  describe('the queries of each fee answer', () => {
+    let db: Kysely<FeeRepositoryTables>
+    let school: DemoSchool
+    beforeAll(async () => {
+      const portalDb: Kysely<Database> = await makeDb()
+      school = await seedDemoSchool(portalDb, createTestClock(AT), 'Test@1234')
+      db = portalDb as unknown as Kysely<FeeRepositoryTables>
+    })
+
+    it("read what has been paid for the session's months, from its first to its last", async () => {
+      const studentId = school.students.parentTwoChild
+      const [head] = await db.selectFrom('fee_heads').select('id').where('class_id', '=', school.classes.VI).orderBy('position').execute()
+      const applied = (month: number, fee_head_id: number | null) => ({ student_id: studentId, fee_head_id, month_key: month, amount_paise: 100, order_number: 'T-1', applied_at: AT.toISOString() })
+      await db
+        .insertInto('fee_payments_applied')
+        .values([applied(202603, head.id), applied(202604, head.id), applied(202703, head.id), applied(202704, head.id), applied(202605, null)])
+        .execute()
+
+      const paid = await createFeeAnswerQueries(db).loadPaidAmounts(studentId, SESSION)
+      expect(paid.map((row) => row.month).sort()).toEqual([202604, 202703])
+      expect(paid).toEqual(await createFeeRepository(db).loadPaidAmounts(studentId, SESSION))
+      // The demo receipts of parent one's student, read both ways.
+      const student = school.students.student
+      expect(await createFeeAnswerQueries(db).loadPaidAmounts(student, SESSION)).toEqual(await createFeeRepository(db).loadPaidAmounts(student, SESSION))
+    })
+
+    describe('keep a snapshot', () => {
+      const answers = () => createFeeAnswerQueries(db)
+      const count = async (studentId: number) =>
+        Number((await db.selectFrom('fee_snapshots').select((eb) => eb.fn.countAll().as('n')).where('student_id', '=', studentId).executeTakeFirstOrThrow()).n)
+      const later = (ms: number) => new Date(AT.getTime() + ms)
+      // "Latest" is by time: each case takes its own moments.
+      let step = 10_000
+
+      it('reuses the latest one while it shows the same and is recent, and stores the new one otherwise', async () => {
+        const studentId = school.students.sibling
+        expect(await answers().saveSnapshotUnlessSame(snapshot('s-1', studentId, AT), later(-60_000))).toBe('s-1')
+        expect(await answers().saveSnapshotUnlessSame(snapshot('s-2', studentId, later(1000)), later(-59_000))).toBe('s-1')
+        expect(await count(studentId)).toBe(1)
+        // Recent no more: the same answer gets a snapshot of its own.
+        expect(await answers().saveSnapshotUnlessSame(snapshot('s-3', studentId, later(2000)), later(1))).toBe('s-3')
+        expect((await createFeeRepository(db).loadLatestSnapshot(studentId))).toEqual(snapshot('s-3', studentId, later(2000)))
+      })
+
+      it.each<[string, Partial<FeeSnapshot>]>([
+        ['another month up to', { upto: 202609 }],
+        ['another first month due', { initialMonth: 202605 }],
+        ['another total', { totalPaise: 299_999 }],
+        ['other months', { months: [202604] }],
+        ['another session', { session: { startYear: 2026, startMonth: 5 } }],
+        ['another row', { rows: [{ ...snapshot('x', 0, AT).rows[0], remarks: ' (Apr)' }] }],
+      ])('stores a new one for %s', async (name, changes) => {
+        const studentId = school.students.formerPupil
+        step += 10
+        await answers().saveSnapshotUnlessSame(snapshot(`first ${name}`, studentId, later(step)), AT)
+        expect(await answers().saveSnapshotUnlessSame(snapshot(`next ${name}`, studentId, later(step + 1), changes), AT)).toBe(`next ${name}`)
+        expect((await createFeeRepository(db).loadLatestSnapshot(studentId))?.id).toBe(`next ${name}`)
+      })
+    })
+  })
+})
