@@ -1,16 +1,9 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ConfigError } from '../portal/config-error'
 
-/** A setting of the host that is missing or malformed; the message names the setting. */
-export class ConfigError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-  ) {
-    super(`Setting ${setting}: ${problem}`)
-    this.name = 'ConfigError'
-  }
-}
+/** The host shares the portal's setting error, so one start-up check catches both. */
+export { ConfigError }
 
 /** The host's settings, read once from the environment at start. */
 export interface HostConfig {

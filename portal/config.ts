@@ -2,17 +2,9 @@ import { resolve } from 'node:path'
 import { parseMerchantKey } from './payment/gateway'
 import type { FeeSettings } from './fees/fee-settings'
 import { MoneyFormatError, rupeesToPaise } from './fees/money'
+import { ConfigError } from './config-error'
 
-/** A setting of the environment that the portal cannot start with; the message names it. */
-export class ConfigError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-  ) {
-    super(`Setting ${setting}: ${problem}`)
-    this.name = 'ConfigError'
-  }
-}
+export { ConfigError }
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 

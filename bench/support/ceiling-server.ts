@@ -3,12 +3,13 @@
 // same pino settings (redaction included), the same level, one line per request through the same
 // log controller, written asynchronously to a file in a temp directory. So the two differ only in
 // what the portal does for a request. Prints `PORT <n>` once it listens and `LOG <file>` before it.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { loadPortalConfig } from '../../portal/config'
 import { PortalLogController, portalLoggerOptions } from '../../portal/server-options'
+import { serveForBenchmark } from './bench-server'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ceiling-bench-'))
 const logFile = join(dataDir, 'ceiling.log')
@@ -18,13 +19,4 @@ const app = Fastify({
   logController: new PortalLogController(),
 })
 app.post('/ceiling', async (request) => ({ MessageId: 1, data: { echo: (request.body as { studentId?: unknown } | null)?.studentId ?? null } }))
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-console.log(`LOG ${logFile}`)
-console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`)
-
-process.once('SIGTERM', async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-  process.exit(0)
-})
+await serveForBenchmark({ app, logFile, dataDir })

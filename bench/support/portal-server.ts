@@ -3,7 +3,7 @@
 // It logs as a real start does (the portal's logger at LOG_LEVEL, one line per request), written
 // asynchronously to a file in the data directory instead of stdout, which the benchmark reads.
 // Prints `LOG <file>`, then `PORT <n>` once it listens; removes the directory when told to stop.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildPortal } from '../../portal/app'
@@ -13,6 +13,7 @@ import { migrateToLatest } from '../../portal/db/migrate'
 import { seedDemoSchool } from '../../portal/db/seed/demo-school'
 import { systemClock } from '../../portal/clock'
 import { portalLoggerOptions } from '../../portal/server-options'
+import { serveForBenchmark } from './bench-server'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'portal-bench-'))
 // The storm signs in from one address far more often than a real client would.
@@ -22,14 +23,4 @@ await migrateToLatest(db)
 await seedDemoSchool(db, systemClock)
 const logFile = join(dataDir, 'portal.log')
 const app = await buildPortal(config, { db, clock: systemClock }, { logger: { ...portalLoggerOptions, level: config.logLevel, file: logFile } })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-console.log(`LOG ${logFile}`)
-console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`)
-
-process.once('SIGTERM', async () => {
-  await app.close()
-  await db.destroy()
-  rmSync(dataDir, { recursive: true, force: true })
-  process.exit(0)
-})
+await serveForBenchmark({ app, logFile, dataDir, afterClose: () => db.destroy() })

@@ -35,6 +35,26 @@ export function contentSecurityPolicy(allow: Record<string, string[]>): string {
     .join('; ')
 }
 
+/**
+ * The frame of a rendered page: the document head with its title and `head` elements (trusted
+ * markup, e.g. a nonced style), then `body` (trusted markup) as the body's content.
+ */
+export function pageShell(page: { title: string; head?: string[]; body: string }): string {
+  const head = (page.head ?? []).map((element) => `${element}\n`).join('')
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(page.title)}</title>
+${head}</head>
+<body>
+${page.body}
+</body>
+</html>
+`
+}
+
 /** The headers every rendered page carries with its policy. */
 export function pageHeaders(csp: string): Record<string, string> {
   return {

@@ -11,7 +11,7 @@ import {
   HAND_OFF_TEXTS,
   LOADING_PICTURE_SVG,
 } from '../../client/relay/hand-off-view'
-import { contentSecurityPolicy, escapeHtml, originOf } from './html'
+import { contentSecurityPolicy, escapeHtml, originOf, pageShell } from './html'
 
 /** The hand-off pages share one stylesheet; this page carries it inline under its nonce. */
 const HAND_OFF_CSS = readFileSync(new URL('../../client/relay/hand-off.css', import.meta.url), 'utf8')
@@ -63,16 +63,10 @@ export function paymentPagePolicy(gatewayUrl: string, nonce: string): string {
 
 export function renderPaymentPage(input: PaymentPageInput): string {
   const { nonce } = input
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Payment processing</title>
-<style nonce="${nonce}">${HAND_OFF_CSS}</style>
-</head>
-<body>
-<main class="hand-off all-bold">
+  return pageShell({
+    title: 'Payment processing',
+    head: [`<style nonce="${nonce}">${HAND_OFF_CSS}</style>`],
+    body: `<main class="hand-off all-bold">
 ${LOADING_PICTURE_SVG}
 <p class="wait">${escapeHtml(HAND_OFF_TEXTS.wait)}</p>
 <p>${escapeHtml(HAND_OFF_TEXTS.redirecting)}</p>
@@ -83,10 +77,8 @@ ${LOADING_PICTURE_SVG}
 <input type="submit" value="${HAND_OFF_SUBMIT_LABEL}" class="off-screen" tabindex="-1">
 </form>
 </main>
-<script nonce="${nonce}">${PAYMENT_PAGE_SCRIPT}</script>
-</body>
-</html>
-`
+<script nonce="${nonce}">${PAYMENT_PAGE_SCRIPT}</script>`,
+  })
 }
 
 /** Posts the form 5000 ms after the page was read. */

@@ -9,7 +9,7 @@
  * Pure renderer.
  */
 import { SESSION_KEYS } from '../../client/services/session-keys'
-import { contentSecurityPolicy, originOf } from './html'
+import { contentSecurityPolicy, originOf, pageShell } from './html'
 
 /** The posted fields in posted order; a name posted twice keeps its first place and its last value. */
 export function postedFields(body: string): Map<string, string> {
@@ -63,19 +63,11 @@ export function paymentResponsePolicy(paymentAnswerUrl: string, nonce: string): 
 
 export function renderPaymentResponsePage(input: PaymentResponsePageInput): string {
   const data: RelayData = { answer: input.answer, postUrl: input.paymentAnswerUrl, storageKey: SESSION_KEYS.paymentData }
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Payment processing</title>
-</head>
-<body>
-<script type="application/json" id="relay-data">${jsonForScript(data)}</script>
-<script nonce="${input.nonce}">${PAYMENT_RESPONSE_SCRIPT}</script>
-</body>
-</html>
-`
+  return pageShell({
+    title: 'Payment processing',
+    body: `<script type="application/json" id="relay-data">${jsonForScript(data)}</script>
+<script nonce="${input.nonce}">${PAYMENT_RESPONSE_SCRIPT}</script>`,
+  })
 }
 
 /**

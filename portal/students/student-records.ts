@@ -9,14 +9,15 @@ import type { StudentRow } from './student-repository'
  * mark a former pupil.
  */
 
-/** The `Student` of the children answer: every field of the child's record. */
-export const StudentRecord = Type.Object({
-  id: Type.Integer(),
-  parentId: Type.Integer(),
+/** The name fields, in the order both answers spell them. */
+const NAME_FIELDS = {
   firstName: Type.String(),
   middleName: Type.String(),
   lastName: Type.String(),
-  rollNumber: Type.String(),
+}
+
+/** The fields after the roll number that the children and the detail answer share, in their order. */
+const PROFILE_FIELDS = {
   class: Type.String(),
   section: Type.String(),
   house: Type.String(),
@@ -25,6 +26,15 @@ export const StudentRecord = Type.Object({
   emailId: Type.String(),
   address: Type.String(),
   image: Type.String(),
+}
+
+/** The `Student` of the children answer: every field of the child's record. */
+export const StudentRecord = Type.Object({
+  id: Type.Integer(),
+  parentId: Type.Integer(),
+  ...NAME_FIELDS,
+  rollNumber: Type.String(),
+  ...PROFILE_FIELDS,
   isAdmission: Type.Integer(),
   isDelete: Type.String(),
 })
@@ -46,29 +56,21 @@ export type ChildrenRecord = Static<typeof ChildrenRecord>
 /** The `data` of `details/student`. */
 export const DetailRecord = Type.Object({
   stuId: Type.Integer(),
-  firstName: Type.String(),
-  middleName: Type.String(),
-  lastName: Type.String(),
+  ...NAME_FIELDS,
   rollNo: Type.String(),
-  class: Type.String(),
-  section: Type.String(),
-  house: Type.String(),
-  guardian: Type.String(),
-  contactNumber: Type.String(),
-  emailId: Type.String(),
-  address: Type.String(),
-  image: Type.String(),
+  ...PROFILE_FIELDS,
 })
 export type DetailRecord = Static<typeof DetailRecord>
 
-export function studentRecord(row: StudentRow, parentId: number, portalUrl: string): StudentRecord {
+type NameFields = Pick<StudentRecord, keyof typeof NAME_FIELDS>
+type ProfileFields = Pick<StudentRecord, keyof typeof PROFILE_FIELDS>
+
+function nameFields(row: StudentRow): NameFields {
+  return { firstName: row.firstName, middleName: row.middleName, lastName: row.lastName }
+}
+
+function profileFields(row: StudentRow, portalUrl: string): ProfileFields {
   return {
-    id: row.id,
-    parentId,
-    firstName: row.firstName,
-    middleName: row.middleName,
-    lastName: row.lastName,
-    rollNumber: row.rollNumber,
     class: row.className,
     section: row.sectionName,
     house: row.house,
@@ -77,6 +79,16 @@ export function studentRecord(row: StudentRow, parentId: number, portalUrl: stri
     emailId: row.email,
     address: row.address,
     image: pictureAddress(portalUrl, row.picture),
+  }
+}
+
+export function studentRecord(row: StudentRow, parentId: number, portalUrl: string): StudentRecord {
+  return {
+    id: row.id,
+    parentId,
+    ...nameFields(row),
+    rollNumber: row.rollNumber,
+    ...profileFields(row, portalUrl),
     isAdmission: row.isAdmission,
     isDelete: row.isDelete,
   }
@@ -94,19 +106,5 @@ export function childrenRecord(rows: readonly StudentRow[], parentId: number, po
 }
 
 export function detailRecord(row: StudentRow, portalUrl: string): DetailRecord {
-  return {
-    stuId: row.id,
-    firstName: row.firstName,
-    middleName: row.middleName,
-    lastName: row.lastName,
-    rollNo: row.rollNumber,
-    class: row.className,
-    section: row.sectionName,
-    house: row.house,
-    guardian: row.guardian,
-    contactNumber: row.contactNumber,
-    emailId: row.email,
-    address: row.address,
-    image: pictureAddress(portalUrl, row.picture),
-  }
+  return { stuId: row.id, ...nameFields(row), rollNo: row.rollNumber, ...profileFields(row, portalUrl) }
 }

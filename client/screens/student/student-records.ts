@@ -15,13 +15,8 @@ export interface NamedRecord {
   lastName?: string | null
 }
 
-/** One child of the parent in the children answer (`Student`, or an entry of `Sibling`). */
-export interface ChildRecord extends NamedRecord {
-  id: number | string
-  parentId: number | string
-  isAdmission?: Flag
-  isDelete?: Flag
-  rollNumber?: number | string
+/** The profile fields that a child record and a detail record both may carry. */
+export interface StudentProfile {
   class?: string
   section?: string
   house?: string
@@ -33,18 +28,19 @@ export interface ChildRecord extends NamedRecord {
   image?: string
 }
 
+/** One child of the parent in the children answer (`Student`, or an entry of `Sibling`). */
+export interface ChildRecord extends NamedRecord, StudentProfile {
+  id: number | string
+  parentId: number | string
+  isAdmission?: Flag
+  isDelete?: Flag
+  rollNumber?: number | string
+}
+
 /** The `data` of a detail answer for one child. */
-export interface DetailRecord extends NamedRecord {
+export interface DetailRecord extends NamedRecord, StudentProfile {
   stuId: number | string
   rollNo?: number | string
-  class?: string
-  section?: string
-  house?: string
-  guardian?: string
-  contactNumber?: string
-  emailId?: string
-  address?: string
-  image?: string
 }
 
 /**
