@@ -41,7 +41,7 @@ describe('the request catalogue', () => {
       if (row.wholeRecord) {
         expect(requests[0].body).toBe('{"z":1,"a":2}')
       } else {
-        const fields = (row.fields ?? []).map((spec) => spec.split('=')[0])
+        const fields = (row.fields ?? []).map((entry) => entry.split('=')[0])
         expect(Object.keys(body)).toEqual(fields)
       }
     },

@@ -15,8 +15,8 @@ export type RequestServices = {
 }
 
 /** "user=username" → the field `user` from the parameter `username`; "userId" → both `userId`. */
-function parseField(spec: string): { field: string; param: string } {
-  const [field, param = field] = spec.split('=')
+function parseField(entry: string): { field: string; param: string } {
+  const [field, param = field] = entry.split('=')
   return { field, param }
 }
 

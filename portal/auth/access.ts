@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { PortalError } from '../http/errors'
 import { toId, type IdLikeValue } from '../http/validation'
@@ -31,24 +31,28 @@ export async function ownStudentIds(db: Kysely<Database>, user: PortalUser): Pro
     return rows.map((row) => row.id)
   }
   if (user.roleName === ROLE.employee && user.staffId !== null) {
+    const staffId = user.staffId
     const rows = await db
       .selectFrom('students')
       .select('students.id')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('staff_teaching')
-            .select('staff_teaching.id')
-            .where('staff_teaching.staff_id', '=', user.staffId)
-            .whereRef('staff_teaching.class_id', '=', 'students.class_id')
-            .whereRef('staff_teaching.section_id', '=', 'students.section_id'),
-        ),
-      )
+      .where((eb) => taughtBy(eb, staffId))
       .orderBy('students.id')
       .execute()
     return rows.map((row) => row.id)
   }
   return []
+}
+
+/** The staff member teaches the student's class and section. */
+function taughtBy(eb: ExpressionBuilder<Database, 'students'>, staffId: number) {
+  return eb.exists(
+    eb
+      .selectFrom('staff_teaching')
+      .select('staff_teaching.id')
+      .where('staff_teaching.staff_id', '=', staffId)
+      .whereRef('staff_teaching.class_id', '=', 'students.class_id')
+      .whereRef('staff_teaching.section_id', '=', 'students.section_id'),
+  )
 }
 
 // The access checks run on most requests: their queries are prepared once (see preparedQuery).
@@ -65,16 +69,7 @@ const pupilOfStaff = preparedQuery((db: Kysely<Database>, v: { staffId: number; 
     .selectFrom('students')
     .select('students.id')
     .where('students.id', '=', v.studentId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('staff_teaching')
-          .select('staff_teaching.id')
-          .where('staff_teaching.staff_id', '=', v.staffId)
-          .whereRef('staff_teaching.class_id', '=', 'students.class_id')
-          .whereRef('staff_teaching.section_id', '=', 'students.section_id'),
-      ),
-    ),
+    .where((eb) => taughtBy(eb, v.staffId)),
 )
 
 /** The student id, when the user may reach that student (one of `ownStudentIds`). */

@@ -5,7 +5,7 @@ import { seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
 import { forEachDatabase } from '../test-support/databases'
 import { createTestClock } from '../test-support/portal'
 import type { FeeSnapshot } from './fee-answer'
-import { createFeeAnswerQueries, createFeeRepository, type FeeRepositoryTables } from './fee-repository'
+import { createFeeRepository, type FeeRepositoryTables } from './fee-repository'
 
 const SESSION = { startYear: 2026, startMonth: 4 }
 const AT = new Date('2026-08-20T06:00:00.000Z')
@@ -44,16 +44,12 @@ forEachDatabase((_name, makeDb) => {
         .values([applied(202603, head.id), applied(202604, head.id), applied(202703, head.id), applied(202704, head.id), applied(202605, null)])
         .execute()
 
-      const paid = await createFeeAnswerQueries(db).loadPaidAmounts(studentId, SESSION)
+      const paid = await createFeeRepository(db).loadPaidAmounts(studentId, SESSION)
       expect(paid.map((row) => row.month).sort()).toEqual([202604, 202703])
-      expect(paid).toEqual(await createFeeRepository(db).loadPaidAmounts(studentId, SESSION))
-      // The demo receipts of parent one's student, read both ways.
-      const student = school.students.student
-      expect(await createFeeAnswerQueries(db).loadPaidAmounts(student, SESSION)).toEqual(await createFeeRepository(db).loadPaidAmounts(student, SESSION))
     })
 
     describe('keep a snapshot', () => {
-      const answers = () => createFeeAnswerQueries(db)
+      const answers = () => createFeeRepository(db)
       const count = async (studentId: number) =>
         Number((await db.selectFrom('fee_snapshots').select((eb) => eb.fn.countAll().as('n')).where('student_id', '=', studentId).executeTakeFirstOrThrow()).n)
       const later = (ms: number) => new Date(AT.getTime() + ms)

@@ -3,7 +3,7 @@
  * payments of a student, and the snapshots of what was shown.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { type AcademicSession, monthAfterSession, monthKey, sessionMonths } from './academic-session'
+import { type AcademicSession, monthAfterSession, monthKey } from './academic-session'
 import { preparedQuery } from '../db/prepared-query'
 import type { FeeSnapshot, FeeSnapshotRow } from './fee-answer'
 import type { FeeHeadStructure, PaidAmount } from './fee-computation'
@@ -69,15 +69,9 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
 
   /** What has been applied to the student's heads for the months of the session. */
   async function loadPaidAmounts(studentId: number, session: AcademicSession): Promise<PaidAmount[]> {
-    const months = sessionMonths(session)
-    const paid = await q
-      .selectFrom('fee_payments_applied')
-      .select(['fee_head_id', 'month_key', 'amount_paise'])
-      .where('student_id', '=', studentId)
-      .where('fee_head_id', 'is not', null)
-      .where('month_key', '>=', months[0].key)
-      .where('month_key', '<=', months[months.length - 1].key)
-      .execute()
+    // Month keys ascend through a session and beyond: the session is [its first month, the month after it).
+    const fromMonth = monthKey(session.startYear, session.startMonth)
+    const paid = await paidInMonths.all(q, { studentId, fromMonth, beforeMonth: monthAfterSession(session) })
     return paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise }))
   }
 
@@ -94,26 +88,17 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
     loadClassFees,
     loadPaidAmounts,
 
-    async saveSnapshot(snapshot: FeeSnapshot): Promise<void> {
-      await q.insertInto('fee_snapshots').values(snapshotRow(snapshot)).execute()
-    },
-
     /**
      * Stores the snapshot, unless the student's latest one was taken at `reuseSince` or later and
      * shows exactly the same: then that one stays the latest and its id is answered again, so that
-     * a parent reloading the same fees does not add a row each time. Returns the id kept.
+     * a parent reloading the same fees does not add a row each time. Returns the id kept. The
+     * database compares the content, so the stored rows are not read back.
      */
     async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
       const row = snapshotRow(snapshot)
-      const latest = await q
-        .selectFrom('fee_snapshots')
-        .selectAll()
-        .where('student_id', '=', snapshot.studentId)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (latest && latest.created_at >= reuseSince.toISOString() && sameContent(latest, row)) return latest.id
-      await q.insertInto('fee_snapshots').values(row).execute()
+      const latest = await latestSnapshotLike.first(q, row)
+      if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) return latest.id
+      await insertSnapshot.run(q, row)
       return snapshot.id
     },
 
@@ -154,20 +139,6 @@ function snapshotRow(snapshot: FeeSnapshot): FeeSnapshotsTable {
   }
 }
 
-/** Everything but the id and the time; the JSON columns are compared as written, which is deterministic. */
-function sameContent(a: FeeSnapshotsTable, b: FeeSnapshotsTable): boolean {
-  return (
-    a.student_id === b.student_id &&
-    a.session_start_year === b.session_start_year &&
-    a.session_start_month === b.session_start_month &&
-    a.upto === b.upto &&
-    a.initial_month === b.initial_month &&
-    a.total_paise === b.total_paise &&
-    a.months_json === b.months_json &&
-    a.rows_json === b.rows_json
-  )
-}
-
 function snapshotOf(row: FeeSnapshotsTable): FeeSnapshot {
   return {
     id: row.id,
@@ -178,7 +149,7 @@ function snapshotOf(row: FeeSnapshotsTable): FeeSnapshot {
     initialMonth: row.initial_month,
     months: JSON.parse(row.months_json) as number[],
     totalPaise: row.total_paise,
-    // Written by saveSnapshot from a FeeSnapshot; nothing else writes this column.
+    // Written by saveSnapshotUnlessSame from a FeeSnapshot; nothing else writes this column.
     rows: JSON.parse(row.rows_json) as FeeSnapshotRow[],
   }
 }
@@ -232,32 +203,3 @@ const insertSnapshot = preparedQuery((db: Kysely<FeeRepositoryTables>, v: FeeSna
     rows_json: v.rows_json,
   }),
 )
-
-/**
- * The reads and the write behind each `student/fees` answer, as the repository's
- * `loadPaidAmounts` and `saveSnapshotUnlessSame` but with their queries prepared once; the
- * snapshot's content is compared by the database, so the stored rows are not read back.
- *
- * @example const answers = createFeeAnswerQueries(deps.db); await answers.loadPaidAmounts(7, session)
- */
-export function createFeeAnswerQueries<DB extends FeeRepositoryTables>(db: Kysely<DB>) {
-  const q = db as unknown as Kysely<FeeRepositoryTables>
-  return {
-    /** What has been applied to the student's heads for the months of the session. */
-    async loadPaidAmounts(studentId: number, session: AcademicSession): Promise<PaidAmount[]> {
-      // Month keys ascend through a session and beyond: the session is [its first month, the month after it).
-      const fromMonth = monthKey(session.startYear, session.startMonth)
-      const paid = await paidInMonths.all(q, { studentId, fromMonth, beforeMonth: monthAfterSession(session) })
-      return paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise }))
-    },
-
-    /** As the repository's `saveSnapshotUnlessSame`: the id of the snapshot kept for this answer. */
-    async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
-      const row = snapshotRow(snapshot)
-      const latest = await latestSnapshotLike.first(q, row)
-      if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) return latest.id
-      await insertSnapshot.run(q, row)
-      return snapshot.id
-    },
-  }
-}

@@ -25,7 +25,7 @@ import {
 } from './academic-session'
 import { buildFeeAnswer, buildFeeSnapshot } from './fee-answer'
 import { computeFeesDue } from './fee-computation'
-import { createFeeAnswerQueries, createFeeRepository, type ClassFees, type FeeRepositoryTables } from './fee-repository'
+import { createFeeRepository, type ClassFees, type FeeRepositoryTables } from './fee-repository'
 
 const FeeBody = Type.Object({
   studentId: IdLike,
@@ -114,7 +114,6 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
   // generated `students.id` is not to the type checker; the tables are the same.
   const feeTables = db as unknown as Kysely<Database & FeeRepositoryTables>
   const fees = createFeeRepository(feeTables)
-  const answers = createFeeAnswerQueries(feeTables)
   const settings = config.fees
   const classFees = new Map<string, { loadedAt: number; fees: Promise<ClassFees> }>()
   const todayAt = dailyCalendar(settings.timeZone)
@@ -144,12 +143,12 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
       const upto = uptoMonth(request.body.month, today, session)
 
       const [structure, paid] = child.enrolled
-        ? await Promise.all([classFeesOf(child.classId, session, now), answers.loadPaidAmounts(studentId, session)])
+        ? await Promise.all([classFeesOf(child.classId, session, now), fees.loadPaidAmounts(studentId, session)])
         : [NO_FEES, []]
       const due = computeFeesDue({ heads: structure.heads, paid, session, upto, today, lateFine: settings.lateFine })
 
       const snapshot = buildFeeSnapshot(due, { id: randomUUID(), studentId, createdAt: now })
-      const uniqueId = await answers.saveSnapshotUnlessSame(snapshot, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
+      const uniqueId = await fees.saveSnapshotUnlessSame(snapshot, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
       // With nothing to pay, "not enabled for online payment" would only hide the reason why.
       const isDisabled = structure.heads.length > 0 && !structure.onlinePaymentEnabled
       return envelope.ok(buildFeeAnswer(due, { studentId, uniqueId, isDisabled }))

@@ -21,12 +21,6 @@ export interface StudentRow {
   isDelete: string
 }
 
-/** Whether a child is a pupil of the school now: admitted and not struck off. */
-export interface Enrolment {
-  classId: number
-  enrolled: boolean
-}
-
 /**
  * Only pupils of the school now have fees: a former pupil (struck off) and a child who is only
  * registered (not admitted) have none.
@@ -84,16 +78,6 @@ export function createStudentRepository(db: Kysely<Database>) {
       return row ? studentRow(row) : null
     },
 
-    /** The student's class and whether the student is a pupil now; null for an unknown student. */
-    async loadEnrolment(studentId: number): Promise<Enrolment | null> {
-      const row = await db
-        .selectFrom('students')
-        .select(['class_id', 'is_admission', 'is_delete'])
-        .where('id', '=', studentId)
-        .executeTakeFirst()
-      if (!row) return null
-      return { classId: row.class_id, enrolled: isEnrolled({ isAdmission: row.is_admission, isDelete: row.is_delete }) }
-    },
   }
 }
 

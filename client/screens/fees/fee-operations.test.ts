@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import { answers, fakeChildScreenDeps } from '../student/child-screen-fakes'
+import { answers, fakeChildScreenDeps, feeRecord } from '../student/child-screen-fakes'
 import { FEE_ERROR_NOTICE, installFeeOperations } from './fee-operations'
 
-const fees = {
-  stuid: 11,
-  month: 'May',
-  upto: '05',
-  selectmonth: { '04': 'April', '05': 'May' },
-  studentFee: [{ feeHead: 'Tuition', remarks: '', amount: 1500 }],
-  total: { name: 'Total', amount: 1500 },
-  fine: { amount: 25 },
-  uniqueId: 'u-1',
-  initialMonth: '04',
-}
+const fees = feeRecord
 const earlier = { ...fees, upto: '04', month: 'April', uniqueId: 'u-0', fine: { amount: 10 }, initialMonth: '03' }
 
 const spaced = { ...FEE_ERROR_NOTICE.spaced }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
 import { installFeeOperations } from '../fees/fee-operations'
 import { CHILD_POPUPS, installChildOperations } from './child-operations'
-import { answers, fakeChildScreenDeps } from './child-screen-fakes'
+import { answers, fakeChildScreenDeps, feeRecord } from './child-screen-fakes'
 
 const student = {
   id: 11,
@@ -26,17 +26,7 @@ const detail = {
   section: 'B',
   image: '',
 }
-const fees = {
-  stuid: 11,
-  month: 'May',
-  upto: '05',
-  selectmonth: { '04': 'April', '05': 'May' },
-  studentFee: [{ feeHead: 'Tuition', remarks: '', amount: 1500 }],
-  total: { name: 'Total', amount: 1500 },
-  fine: { amount: 0 },
-  uniqueId: 'u-1',
-  initialMonth: '04',
-}
+const fees = { ...feeRecord, fine: { amount: 0 } }
 
 function childScreen() {
   const fake = fakeChildScreenDeps()

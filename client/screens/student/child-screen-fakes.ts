@@ -20,6 +20,19 @@ export const answers = {
   serverError: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }),
 }
 
+/** A fee answer's `data` for student 11, up to May, with one head due. */
+export const feeRecord = {
+  stuid: 11,
+  month: 'May',
+  upto: '05',
+  selectmonth: { '04': 'April', '05': 'May' },
+  studentFee: [{ feeHead: 'Tuition', remarks: '', amount: 1500 }],
+  total: { name: 'Total', amount: 1500 },
+  fine: { amount: 25 },
+  uniqueId: 'u-1',
+  initialMonth: '04',
+}
+
 export interface RecordedCall {
   operation: PortalOperation
   args: unknown[]
