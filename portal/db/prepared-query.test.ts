@@ -62,6 +62,27 @@ forEachDatabase((_name, makeDb) => {
       expect(await classesNamed.first(db, { first: 'VI', second: 'VI', after: 0 })).toBeUndefined()
     })
 
+    it('does not see the writes of a transaction that another request has open', async () => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let written!: () => void
+      const wrote = new Promise<void>((resolve) => (written = resolve))
+      const undone = new Error('undo')
+      const transaction = db.transaction().execute(async (trx) => {
+        await addClass.run(trx, { name: 'VII' })
+        written()
+        await held
+        throw undone
+      })
+      await wrote
+      // Asked while the transaction is open, with its row written but not committed.
+      const read = classesNamed.first(db, { first: 'VII', second: 'VII', after: 0 })
+      release()
+      await expect(transaction).rejects.toBe(undone)
+      expect(await read).toBeUndefined()
+      expect(await classesNamed.first(db, { first: 'VII', second: 'VII', after: 0 })).toBeUndefined()
+    })
+
     it('refuses a value that would be written into the SQL text instead of a parameter', async () => {
       const inText = preparedQuery((db: Kysely<Database>, v: { column: string }) => db.selectFrom('classes').select(sql.raw<string>(v.column).as('picked')))
       await expect(inText.all(db, { column: 'name' })).rejects.toThrow('is not a parameter')

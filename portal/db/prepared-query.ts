@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult, SqliteDatabase } from 'kysely'
 
 /**
  * Queries that Kysely builds and compiles once, then runs with new values.
@@ -9,6 +9,9 @@ import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
  * values; the compiled SQL is kept, and each run swaps the stand-ins in the parameters for the
  * values given. It still runs through Kysely (its connection handling, transactions, plugins,
  * driver), on SQLite and PostgreSQL alike, so it is the same query the builder would give.
+ *
+ * On SQLite, outside a transaction, the compiled statement runs on the connection at once (see
+ * runPreparedDirectly) instead of queueing for it through Kysely.
  *
  * Only a query of one fixed shape can be prepared: a value that changes the SQL (an `in` list of
  * varying length, an optional condition) cannot be a stand-in. A stand-in that Kysely would write
@@ -59,6 +62,8 @@ export function preparedQuery<DB, V extends object, O>(build: (db: Kysely<DB>, v
       const name = slots[index]
       return name === null ? constant : (values as Record<string, unknown>)[name]
     })
+    const sqlite = directSqlite.get(db)
+    if (sqlite?.inTransaction === false) return runOnSqlite<O>(sqlite, compiled.sql, parameters)
     return db.executeQuery<O>({ ...compiled, parameters })
   }
 
@@ -66,6 +71,37 @@ export function preparedQuery<DB, V extends object, O>(build: (db: Kysely<DB>, v
     all: async (db, values) => (await execute(db, values)).rows,
     first: async (db, values) => (await execute(db, values)).rows[0],
     run: execute,
+  }
+}
+
+/** The SQLite connections whose prepared queries may run directly, by their Kysely instance. */
+const directSqlite = new WeakMap<object, SqliteDatabase>()
+
+/**
+ * Lets the prepared queries of `db` (not of its transactions, which are other instances) run
+ * on its SQLite connection at once when no transaction is open there.
+ *
+ * Kysely hands its one SQLite connection to one query or transaction at a time, through a lock
+ * that costs several promise turns per query; on a busy portal that is a good part of what a small
+ * query costs. better-sqlite3 runs a statement to its end before anything else can run, so outside
+ * a transaction a statement run at once is as if it had had the lock. Inside another request's
+ * transaction it would see that transaction's uncommitted writes: then the query waits its turn
+ * through Kysely. `db` must be the plain instance of that connection, without plugins, and the
+ * connection must tell `inTransaction`.
+ */
+export function runPreparedDirectly<DB>(db: Kysely<DB>, sqlite: SqliteDatabase): void {
+  directSqlite.set(db, sqlite)
+}
+
+/** Runs a statement as Kysely's SQLite driver does, with the same result. */
+async function runOnSqlite<O>(sqlite: SqliteDatabase, sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<O>> {
+  const statement = sqlite.prepare(sqlText)
+  if (statement.reader) return { rows: statement.all(parameters) as O[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return {
+    rows: [],
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
   }
 }
 

@@ -79,16 +79,9 @@ export function sessionContaining(
   return { startYear, startMonth }
 }
 
-/** The twelve months of the session, in order. */
-export function sessionMonths(session: AcademicSession): SessionMonth[] {
-  assertStartMonth(session.startMonth)
-  return Array.from({ length: 12 }, (_, offset) => {
-    const zeroBased = session.startMonth - 1 + offset
-    const year = session.startYear + Math.floor(zeroBased / 12)
-    const month = (zeroBased % 12) + 1
-    const key = monthKey(year, month)
-    return { key, label: monthLabel(key), shortName: MONTH_NAMES[month - 1].slice(0, 3), year, month }
-  })
+/** The twelve months of the session, in order (the same list for the same session, not to be changed). */
+export function sessionMonths(session: AcademicSession): readonly SessionMonth[] {
+  return monthsOf(session).months
 }
 
 /** Position (0..11) of a month in the session, or -1 when the month lies outside it. */
@@ -103,12 +96,34 @@ export function monthAfterSession(session: AcademicSession): MonthKey {
 
 /**
  * The month selector's entries: month key → label, in session order (see the note at
- * the top of this file on why the keys keep that order).
+ * the top of this file on why the keys keep that order). The same object for the same session, not to be changed.
  */
-export function selectMonthMap(session: AcademicSession): Record<string, string> {
-  const entries: Record<string, string> = {}
-  for (const m of sessionMonths(session)) entries[String(m.key)] = m.label
-  return entries
+export function selectMonthMap(session: AcademicSession): Readonly<Record<string, string>> {
+  return monthsOf(session).selector
+}
+
+// Every fee answer needs its session's months twice over; they are worked out once per session.
+const sessionsSeen = new Map<MonthKey, { months: readonly SessionMonth[]; selector: Readonly<Record<string, string>> }>()
+
+function monthsOf(session: AcademicSession) {
+  const first = monthKey(session.startYear, session.startMonth)
+  let seen = sessionsSeen.get(first)
+  if (seen === undefined) {
+    assertStartMonth(session.startMonth)
+    const months = Array.from({ length: 12 }, (_, offset): SessionMonth => {
+      const zeroBased = session.startMonth - 1 + offset
+      const year = session.startYear + Math.floor(zeroBased / 12)
+      const month = (zeroBased % 12) + 1
+      const key = monthKey(year, month)
+      return { key, label: monthLabel(key), shortName: MONTH_NAMES[month - 1].slice(0, 3), year, month }
+    })
+    const selector: Record<string, string> = {}
+    for (const m of months) selector[String(m.key)] = m.label
+    // Not frozen: V8 keeps a frozen object's number-like keys (202604) in a slow dictionary.
+    seen = { months, selector }
+    sessionsSeen.set(first, seen)
+  }
+  return seen
 }
 
 export function monthKeyOfDate(date: CalendarDate): MonthKey {

@@ -21,7 +21,7 @@ export interface StudentFeesData {
   stuid: number
   /** Label of `upto`, e.g. "June 2026". */
   month: string
-  selectmonth: Record<string, string>
+  selectmonth: Readonly<Record<string, string>>
   upto: MonthKey
   studentFee: StudentFeeRow[]
   total: { name: string; amount: number }

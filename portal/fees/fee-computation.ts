@@ -134,7 +134,7 @@ function headRow(
   headId: number | null,
   name: string,
   byMonth: MonthAmount[],
-  months: SessionMonth[],
+  months: readonly SessionMonth[],
 ): FeeDueRow {
   return {
     kind,
@@ -183,7 +183,7 @@ function dueDayHasPassed(month: SessionMonth, dueDay: number, today: CalendarDat
  * Names months as runs of consecutive session months: " (Apr-Jun)", " (Apr-Jun, Sep)".
  * The leading space keeps it apart from the head's name, which it follows directly.
  */
-function monthsRemark(keys: MonthKey[], months: SessionMonth[]): string {
+function monthsRemark(keys: MonthKey[], months: readonly SessionMonth[]): string {
   if (keys.length === 0) return ''
   const indexes = keys.map((key) => months.findIndex((m) => m.key === key))
   const runs: string[] = []
