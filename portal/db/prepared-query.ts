@@ -7,11 +7,9 @@ import type { Compilable, CompiledQuery, Kysely, QueryResult, SqliteDatabase } f
  * the portal's small queries; a route that runs a few queries on every request pays that on every
  * request. A prepared query is built once per database (on first use) with stand-ins for its
  * values; the compiled SQL is kept, and each run swaps the stand-ins in the parameters for the
- * values given. It still runs through Kysely (its connection handling, transactions, plugins,
- * driver), on SQLite and PostgreSQL alike, so it is the same query the builder would give.
- *
- * On SQLite, outside a transaction, the compiled statement runs on the connection at once (see
- * runPreparedDirectly) instead of queueing for it through Kysely.
+ * values given. It is the same SQL the builder would give, run through Kysely (its connection
+ * handling, transactions, plugins, driver) on PostgreSQL and in transactions. On SQLite outside a
+ * transaction it runs on the connection at once instead (see runPreparedDirectly).
  *
  * Only a query of one fixed shape can be prepared: a value that changes the SQL (an `in` list of
  * varying length, an optional condition) cannot be a stand-in. A stand-in that Kysely would write

@@ -119,7 +119,6 @@ function monthsOf(session: AcademicSession) {
     })
     const selector: Record<string, string> = {}
     for (const m of months) selector[String(m.key)] = m.label
-    // Not frozen: V8 keeps a frozen object's number-like keys (202604) in a slow dictionary.
     seen = { months, selector }
     sessionsSeen.set(first, seen)
   }
