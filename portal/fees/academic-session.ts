@@ -84,11 +84,6 @@ export function sessionMonths(session: AcademicSession): readonly SessionMonth[]
   return monthsOf(session).months
 }
 
-/** Position (0..11) of a month in the session, or -1 when the month lies outside it. */
-export function sessionMonthIndex(session: AcademicSession, key: MonthKey): number {
-  return sessionMonths(session).findIndex((m) => m.key === key)
-}
-
 /** The month right after the session's last one (the first month of the next session). */
 export function monthAfterSession(session: AcademicSession): MonthKey {
   return monthKey(session.startYear + 1, session.startMonth)

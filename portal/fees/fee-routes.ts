@@ -5,10 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { PortalRouteOptions } from '../routes'
 import type { Database } from '../db/schema'
-import type { PortalUser } from '../auth/tokens'
 import { assertOwnChild } from '../auth/access'
 import { signedInUser } from '../auth/guard'
-import { ROLE } from '../auth/roles'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike, MonthLike } from '../http/validation'
@@ -51,12 +49,6 @@ const FeeData = Type.Object({
   data: Type.Optional(Type.Literal('NO')),
 })
 const FeeAnswer = EnvelopeSchema(FeeData)
-
-/** Fees are a parent's business: the answer is what the parent pays against, so staff may not ask. */
-function parentOnly(user: PortalUser): PortalUser {
-  if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
-  return user
-}
 
 /** The month the fees are computed up to: the one asked for, which must be a month of the current session. */
 function uptoMonth(value: unknown, today: CalendarDate, session: AcademicSession): MonthKey {
@@ -133,9 +125,9 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
     '/api/student/fees',
     { schema: { body: FeeBody, response: { 200: FeeAnswer } } },
     async (request) => {
-      const user = parentOnly(signedInUser(request))
-      // The access check and the read of the child's class in one query.
-      const child = await assertOwnChild(db, user, request.body.studentId)
+      // The access check and the read of the child's class in one query. Parents only: the
+      // answer is what the parent pays against, so staff may not ask.
+      const child = await assertOwnChild(db, signedInUser(request), request.body.studentId)
       const studentId = child.id
       const now = clock.now()
       const today = todayAt(now)

@@ -438,6 +438,16 @@ interface ReturnCase {
   shown: 'paid' | 'unchanged'
 }
 
+/** What both return paths show for a case: the overlay while reporting, the keys, the notices and the fees. */
+function expectReturnHandled(t: ReturnType<typeof returnedPayment>, expected: ReturnCase): void {
+    expect(t.calls[0].overlay).toEqual({ visible: true, text: 'Please wait processing payment...' })
+    expect(t.ui.loading.state.visible).toBe(false)
+    expect(keysLeft(t)).toEqual(expected.keys)
+    expect(t.notices()).toEqual(expected.notices)
+    expect(t.tab.isDisabled).toBe(expected.isDisabled)
+    expect(t.tab.studentFeeData).toEqual(expected.shown === 'paid' ? paid : fees)
+}
+
 const verdict = (body: object): HttpResult => answers.ok(body)
 const data = { amount: 2150, txnid: 'TX-9' }
 
@@ -458,12 +468,7 @@ describe('handlePaymentReturn (browser path)', () => {
 
     await t.tab.handlePaymentReturn()
 
-    expect(t.calls[0].overlay).toEqual({ visible: true, text: 'Please wait processing payment...' })
-    expect(t.ui.loading.state.visible).toBe(false)
-    expect(keysLeft(t)).toEqual(expected.keys)
-    expect(t.notices()).toEqual(expected.notices)
-    expect(t.tab.isDisabled).toBe(expected.isDisabled)
-    expect(t.tab.studentFeeData).toEqual(expected.shown === 'paid' ? paid : fees)
+    expectReturnHandled(t, expected)
   })
 
   it('reports the gateway answer followed by the payment data, in order', async () => {
@@ -528,12 +533,7 @@ describe('handlePaymentReturnDevices (device path)', () => {
 
     await t.tab.handlePaymentReturnDevices()
 
-    expect(t.calls[0].overlay).toEqual({ visible: true, text: 'Please wait processing payment...' })
-    expect(t.ui.loading.state.visible).toBe(false)
-    expect(keysLeft(t)).toEqual(expected.keys)
-    expect(t.notices()).toEqual(expected.notices)
-    expect(t.tab.isDisabled).toBe(expected.isDisabled)
-    expect(t.tab.studentFeeData).toEqual(expected.shown === 'paid' ? paid : fees)
+    expectReturnHandled(t, expected)
     expect(t.localStorage.getItem('transParams')).toBe(REQUEST_TEXT)
   })
 
