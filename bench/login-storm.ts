@@ -4,7 +4,8 @@
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/login-storm.ts     (this one)
 import { spawn } from 'node:child_process'
-import { Agent, get } from 'node:http'
+import { Agent, get, request as httpRequest } from 'node:http'
+import { availableParallelism } from 'node:os'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Result } from 'autocannon'
@@ -12,10 +13,13 @@ import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
 
 const SECONDS = 5
 const STORM_CONNECTIONS = 100
+const RUSH_SIGN_INS = 100
+const RUSH_ROUNDS = 5
 
-async function startPortal(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startPortal(env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
   const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./support/portal-server.ts', import.meta.url))], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   })
   const port = await new Promise<number>((resolve, reject) => {
     server.once('exit', (code) => reject(new Error(`The portal stopped before it listened (exit ${code})`)))
@@ -73,6 +77,54 @@ function row(name: string, result: Result): string {
     `${String(result.requests.total).padStart(7)} requests${failed ? `, ${failed} failed` : ''}`,
   ].join('  ')
 }
+
+/** 100 parents press "Login" at the same moment: how long each waits for the answer. */
+async function rush(url: string, body: string): Promise<{ p50: number; max: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: RUSH_SIGN_INS })
+  const one = () =>
+    new Promise<number>((resolve, reject) => {
+      const start = performance.now()
+      const request = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (response) => {
+        response.resume()
+        response.on('end', () => (response.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`sign-in answered ${response.statusCode}`))))
+      })
+      request.on('error', reject)
+      request.end(body)
+    })
+  const times = (await Promise.all(Array.from({ length: RUSH_SIGN_INS }, one))).sort((a, b) => a - b)
+  agent.destroy()
+  return { p50: times[Math.floor(times.length / 2)], max: times[times.length - 1] }
+}
+
+/** The rush on a portal with Node's default pool of 4 threads and on one with a thread per core. */
+async function rushComparison(body: string): Promise<void> {
+  const figures: string[] = []
+  const medians: number[] = []
+  for (const threads of ['4', String(Math.max(4, availableParallelism()))]) {
+    // Node sizes its pool once, at its first use, which a loader can make before the portal's code runs.
+    const portal = await startPortal({ UV_THREADPOOL_SIZE: threads })
+    try {
+      await rush(`${portal.url}/api/login`, body) // warm-up: the first scrypt and compiling
+      const rounds: { p50: number; max: number }[] = []
+      for (let round = 0; round < RUSH_ROUNDS; round++) rounds.push(await rush(`${portal.url}/api/login`, body))
+      const p50 = median(rounds.map((r) => r.p50))
+      medians.push(p50)
+      figures.push(`rush of ${RUSH_SIGN_INS} sign-ins, ${threads.padStart(2)} pool threads: p50 ${p50.toFixed(0).padStart(5)} ms, slowest ${median(rounds.map((r) => r.max)).toFixed(0).padStart(5)} ms (medians of ${RUSH_ROUNDS} rounds)`)
+    } finally {
+      await portal.stop()
+    }
+  }
+  for (const line of figures) console.log(line)
+  const speedUp = medians[0] / medians[1]
+  console.log(`target: the rush served at least 2x as fast as with 4 threads: ${speedUp.toFixed(2)}x ${speedUp >= 2 ? 'met' : 'NOT MET'} (${availableParallelism()} cores here)`)
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+await rushComparison(JSON.stringify({ role: DEMO_ACCOUNTS[0].role, user: DEMO_ACCOUNTS[0].email, password: demoPassword() }))
 
 const portal = await startPortal()
 try {
