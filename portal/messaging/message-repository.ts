@@ -50,11 +50,23 @@ function activeStaff(db: Kysely<Database>) {
 }
 
 // Read on every conversation load and after every message sent: prepared once (see preparedQuery).
-// Newest first, so that the limit keeps the latest; the caller turns them into time order.
-const latestMessages = preparedQuery((db: Kysely<Database>, v: { low: number; high: number }) =>
+const conversationId = preparedQuery((db: Kysely<Database>, v: { low: number; high: number }) =>
   db
     .selectFrom('staff_conversations')
-    .innerJoin('staff_messages', 'staff_messages.conversation_id', 'staff_conversations.id')
+    .select('id')
+    .where('user_low_id', '=', v.low)
+    .where('user_high_id', '=', v.high),
+)
+
+/**
+ * A conversation's latest messages, newest first, so that the limit keeps the latest (the caller turns
+ * them into time order). Asked by the conversation's id itself, not through a join or a subquery, so that
+ * the planner knows which conversation it reads: for a long one, PostgreSQL then walks the index
+ * backwards and stops at the limit instead of sorting the whole conversation first.
+ */
+export function latestMessagesQuery(db: Kysely<Database>, v: { conversationId: number }) {
+  return db
+    .selectFrom('staff_messages')
     .innerJoin('users', 'users.id', 'staff_messages.sender_user_id')
     .select([
       'staff_messages.id',
@@ -64,12 +76,12 @@ const latestMessages = preparedQuery((db: Kysely<Database>, v: { low: number; hi
       'staff_messages.body',
       'staff_messages.sent_at as sentAt',
     ])
-    .where('staff_conversations.user_low_id', '=', v.low)
-    .where('staff_conversations.user_high_id', '=', v.high)
+    .where('staff_messages.conversation_id', '=', v.conversationId)
     .orderBy('staff_messages.sent_at', 'desc')
     .orderBy('staff_messages.id', 'desc')
-    .limit(CONVERSATION_READ_LIMIT),
-)
+    .limit(CONVERSATION_READ_LIMIT)
+}
+const latestMessages = preparedQuery(latestMessagesQuery)
 
 const activeStaffUser = preparedQuery((db: Kysely<Database>, v: { userId: number }) =>
   activeStaff(db).select('users.id').where('users.id', '=', v.userId),
@@ -101,13 +113,15 @@ export function createMessageRepository(db: Kysely<Database>) {
     /** The latest messages between the two users (at most CONVERSATION_READ_LIMIT), oldest first. */
     async conversation(userA: number, userB: number): Promise<StoredMessage[]> {
       if (userA === userB) return []
-      const rows = await latestMessages.all(db, conversationPair(userA, userB))
+      const conversation = await conversationId.first(db, conversationPair(userA, userB))
+      if (conversation === undefined) return []
+      const rows = await latestMessages.all(db, { conversationId: conversation.id })
       return rows.reverse()
     },
 
     /**
      * Stores a message from `senderUserId` to `recipientUserId`, starting their conversation when it is
-     * the first. Conversations are never removed, so the two steps need no transaction; two first
+     * the first. Conversations are never removed, so these steps need no transaction; two first
      * messages at once meet at the pair's unique key and both land in the one conversation.
      */
     async saveMessage(message: { senderUserId: number; recipientUserId: number; body: string; sentAt: Date }): Promise<number> {
@@ -118,15 +132,11 @@ export function createMessageRepository(db: Kysely<Database>) {
         .values({ user_low_id: low, user_high_id: high, started_at: sentAt })
         .onConflict((oc) => oc.columns(['user_low_id', 'user_high_id']).doNothing())
         .execute()
-      const { id: conversationId } = await db
-        .selectFrom('staff_conversations')
-        .select('id')
-        .where('user_low_id', '=', low)
-        .where('user_high_id', '=', high)
-        .executeTakeFirstOrThrow()
+      const conversation = await conversationId.first(db, { low, high })
+      if (conversation === undefined) throw new Error(`The conversation of users ${low} and ${high} was not written`)
       const { id } = await db
         .insertInto('staff_messages')
-        .values({ conversation_id: conversationId, sender_user_id: message.senderUserId, body: message.body, sent_at: sentAt })
+        .values({ conversation_id: conversation.id, sender_user_id: message.senderUserId, body: message.body, sent_at: sentAt })
         .returning('id')
         .executeTakeFirstOrThrow()
       return id
