@@ -125,15 +125,18 @@ export function createMessageRepository(db: Kysely<Database>) {
      * messages at once meet at the pair's unique key and both land in the one conversation.
      */
     async saveMessage(message: { senderUserId: number; recipientUserId: number; body: string; sentAt: Date }): Promise<number> {
-      const { low, high } = conversationPair(message.senderUserId, message.recipientUserId)
+      const pair = conversationPair(message.senderUserId, message.recipientUserId)
       const sentAt = timestamp(message.sentAt)
-      await db
-        .insertInto('staff_conversations')
-        .values({ user_low_id: low, user_high_id: high, started_at: sentAt })
-        .onConflict((oc) => oc.columns(['user_low_id', 'user_high_id']).doNothing())
-        .execute()
-      const conversation = await conversationId.first(db, { low, high })
-      if (conversation === undefined) throw new Error(`The conversation of users ${low} and ${high} was not written`)
+      let conversation = await conversationId.first(db, pair)
+      if (conversation === undefined) {
+        await db
+          .insertInto('staff_conversations')
+          .values({ user_low_id: pair.low, user_high_id: pair.high, started_at: sentAt })
+          .onConflict((oc) => oc.columns(['user_low_id', 'user_high_id']).doNothing())
+          .execute()
+        conversation = await conversationId.first(db, pair)
+        if (conversation === undefined) throw new Error(`The conversation of users ${pair.low} and ${pair.high} was not written`)
+      }
       const { id } = await db
         .insertInto('staff_messages')
         .values({ conversation_id: conversation.id, sender_user_id: message.senderUserId, body: message.body, sent_at: sentAt })
