@@ -123,5 +123,7 @@ describe('event calendar', () => {
     await page.getByTitle('Seetings').click()
     const menu = page.getByRole('navigation', { name: 'Settings' }).getByRole('button')
     await expect.poll(() => menu.allTextContents()).toEqual(['Dashboard', 'Fees Receipt'])
+    await menu.getByText('Fees Receipt').click()
+    await expect.poll(() => page.url()).toMatch(/#\/feesreceipt$/)
   })
 })
