@@ -9,6 +9,7 @@ import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
 import { messagingRoutes } from './messaging/messaging-routes'
+import { eventRoutes } from './events/event-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -30,4 +31,5 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentResponseRoutes,
   receiptRoutes,
   messagingRoutes,
+  eventRoutes,
 ]

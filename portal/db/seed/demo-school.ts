@@ -8,10 +8,12 @@ import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
 import { seedDemoMessages } from './demo-messages'
+import { seedDemoEvents } from './demo-events'
 
 /**
  * The demo school: two parents and three members of staff, for the dev stack and the tests, with
- * each class's fee structure, the receipts of what has been paid so far and a staff conversation.
+ * each class's fee structure, the receipts of what has been paid so far, the calendar's events and a
+ * staff conversation.
  * Loaded only into a new data directory; a production start never runs it.
  */
 
@@ -252,6 +254,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
     await seedDemoMessages(trx, clock, { users })
+    await seedDemoEvents(trx, clock)
 
     return { users, guardians, staff, students, classes, subjects }
   })
