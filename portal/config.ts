@@ -144,6 +144,8 @@ function timeZoneSetting(name: string, text: string): string {
 
 function databaseConfig(read: SettingReader, dataDir: string, workers: number): DatabaseConfig {
   const url = read.optionalText('DATABASE_URL')
+  // One bound for all the workers together, so that adding workers never exceeds the server's limit.
+  const poolSize = read.integer('DATABASE_POOL_SIZE', 20, 1, 10_000)
   if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db') }
   let parsed: URL
   try {
@@ -154,8 +156,6 @@ function databaseConfig(read: SettingReader, dataDir: string, workers: number): 
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
     throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
   }
-  // One bound for all the workers together, so that adding workers never exceeds the server's limit.
-  const poolSize = read.integer('DATABASE_POOL_SIZE', 20, 1, 10_000)
   if (poolSize < workers) throw new ConfigError('DATABASE_POOL_SIZE', `${poolSize} is fewer than the ${workers} workers (PORTAL_WORKERS): each needs a connection`)
   return { kind: 'postgres', url, poolSize: Math.floor(poolSize / workers) }
 }

@@ -1,12 +1,13 @@
 /**
  * The portal's process entry: `npm run portal [-- command]`.
  *
- *   npm run portal              serve the portal on PORT (the default command)
+ *   npm run portal              serve the portal on PORT (the default command), as PORTAL_WORKERS processes
  *   npm run portal -- reconcile settle the payments left open or pending for RECONCILE_AFTER_MINUTES,
  *                               as the gateway's status query says, and stop
  *
  * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
- * message naming it. The database is migrated at start. The demo school is never loaded here.
+ * message naming it. The database is migrated at start, by the primary before it forks the
+ * workers. The demo school is never loaded here.
  */
 import type { Kysely } from 'kysely'
 import { ConfigError, loadPortalConfig, type PortalConfig } from './config'
@@ -19,12 +20,13 @@ import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { isWorker, runsOnceJobs, superviseWorkers } from './workers'
 
 type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 
 /** The commands of `npm run portal -- <command>`; a new one adds its line here. */
 const COMMANDS: Record<string, { run: Command; about: string }> = {
-  serve: { run: serve, about: 'serve the portal (default)' },
+  serve: { run: startWorkers, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
 }
 
@@ -45,18 +47,30 @@ function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
   return { db, clock: systemClock, gateway }
 }
 
-async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+/** The primary of `serve`: the database is migrated; the workers serve it. */
+async function startWorkers(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  await db.destroy()
+  superviseWorkers({ count: config.workers, threadsPerWorker: config.threadsPerWorker })
+}
+
+/** One worker: serves the portal on the port it shares with the others until told to stop. */
+async function serveAsWorker(config: PortalConfig): Promise<void> {
+  const db = openDatabase(config.database)
   const deps = portalDeps(config, db)
-  const app = await buildPortal(config, deps)
-  if (deps.gateway === undefined) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  const app = await buildPortal(config, deps, { runsOnceJobs: runsOnceJobs() })
+  if (deps.gateway === undefined && runsOnceJobs()) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  // A terminal's Ctrl-C reaches the worker and the primary, which passes it on as SIGTERM: stop once.
+  let stopping = false
   const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
     app.log.info({ signal }, 'stopping')
     await app.close()
     await db.destroy()
     process.exit(0)
   }
-  process.once('SIGINT', () => void stop('SIGINT'))
-  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
   await app.listen({ port: config.port, host: config.host })
 }
 
@@ -89,6 +103,11 @@ async function main(argv: string[]): Promise<number> {
     throw error
   }
 
+  if (isWorker()) {
+    await serveAsWorker(config)
+    return 0
+  }
+
   const db = openDatabase(config.database)
   try {
     await migrateToLatest(db)
@@ -99,7 +118,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   await command.run(config, db)
-  // `serve` keeps running; the other commands end here.
+  // `serve` keeps running in its workers; the other commands end here.
   if (name !== 'serve') await db.destroy()
   return 0
 }
