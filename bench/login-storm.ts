@@ -1,15 +1,21 @@
 // Sign-in cost and whether it starves other requests: req/s and latency of sign-in alone, of
 // GET /healthz alone, and of /healthz while 100 sign-ins are in flight at once. The target is a
-// /healthz p99 under 20 ms during the storm (scrypt runs off the event loop). Prints figures only.
+// /healthz p99 under 20 ms during the storm (scrypt runs off the event loop). First, a rush of 100
+// sign-ins at once on one process with 4 and with a thread per core, and on the compiled start with
+// its default workers (needs `npm run build`). Prints figures only.
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/login-storm.ts     (this one)
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, get, request as httpRequest } from 'node:http'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Result } from 'autocannon'
+import { loadPortalConfig } from '../portal/config'
 import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
+import { startCompiledPortal } from './support/compiled-portal'
 
 const SECONDS = 5
 const STORM_CONNECTIONS = 100
@@ -96,27 +102,47 @@ async function rush(url: string, body: string): Promise<{ p50: number; max: numb
   return { p50: times[Math.floor(times.length / 2)], max: times[times.length - 1] }
 }
 
-/** The rush on a portal with Node's default pool of 4 threads and on one with a thread per core. */
+/**
+ * The rush on a portal with Node's default pool of 4 threads, on one with a thread per core, and on
+ * the compiled production start with its default workers and threads (after `npm run build`).
+ */
 async function rushComparison(body: string): Promise<void> {
   const figures: string[] = []
   const medians: number[] = []
-  for (const threads of ['4', String(Math.max(4, availableParallelism()))]) {
+  const defaults = loadPortalConfig({})
+  const dataDir = mkdtempSync(join(tmpdir(), 'rush-bench-'))
+  const portals = [
     // Node sizes its pool once, at its first use, which a loader can make before the portal's code runs.
-    const portal = await startPortal({ UV_THREADPOOL_SIZE: threads })
-    try {
-      await rush(`${portal.url}/api/login`, body) // warm-up: the first scrypt and compiling
-      const rounds: { p50: number; max: number }[] = []
-      for (let round = 0; round < RUSH_ROUNDS; round++) rounds.push(await rush(`${portal.url}/api/login`, body))
-      const p50 = median(rounds.map((r) => r.p50))
-      medians.push(p50)
-      figures.push(`rush of ${RUSH_SIGN_INS} sign-ins, ${threads.padStart(2)} pool threads: p50 ${p50.toFixed(0).padStart(5)} ms, slowest ${median(rounds.map((r) => r.max)).toFixed(0).padStart(5)} ms (medians of ${RUSH_ROUNDS} rounds)`)
-    } finally {
-      await portal.stop()
+    { name: '1 process, 4 pool threads', start: () => startPortal({ UV_THREADPOOL_SIZE: '4' }) },
+    { name: `1 process, ${Math.max(4, availableParallelism())} pool threads`, start: () => startPortal({ UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) }) },
+    {
+      name: `npm run portal: ${defaults.workers} workers x ${defaults.threadsPerWorker} threads`,
+      start: () => startCompiledPortal(dataDir, defaults.workers, { LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000000000' }),
+    },
+  ]
+  try {
+    for (const { name, start } of portals) {
+      const portal = await start()
+      try {
+        await rush(`${portal.url}/api/login`, body) // warm-up: the first scrypt and compiling
+        const rounds: { p50: number; max: number }[] = []
+        for (let round = 0; round < RUSH_ROUNDS; round++) rounds.push(await rush(`${portal.url}/api/login`, body))
+        const p50 = median(rounds.map((r) => r.p50))
+        medians.push(p50)
+        figures.push(`rush of ${RUSH_SIGN_INS} sign-ins, ${name.padEnd(36)}: p50 ${p50.toFixed(0).padStart(5)} ms, slowest ${median(rounds.map((r) => r.max)).toFixed(0).padStart(5)} ms (medians of ${RUSH_ROUNDS} rounds)`)
+      } finally {
+        await portal.stop()
+      }
     }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
   }
   for (const line of figures) console.log(line)
-  const speedUp = medians[0] / medians[1]
-  console.log(`target: the rush served at least 2x as fast as with 4 threads: ${speedUp.toFixed(2)}x ${speedUp >= 2 ? 'met' : 'NOT MET'} (${availableParallelism()} cores here)`)
+  const speedUp = medians[0] / medians[2]
+  console.log(
+    `target: the rush served at least 2x as fast as with 4 threads: ${speedUp.toFixed(2)}x with the workers, ${(medians[0] / medians[1]).toFixed(2)}x with a thread per core: ` +
+      `${speedUp >= 2 ? 'met' : 'NOT MET'} (${availableParallelism()} cores here)`,
+  )
 }
 
 function median(values: number[]): number {

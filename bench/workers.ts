@@ -12,16 +12,13 @@
 // cores of its own: at 8 workers it competes with the servers.
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/workers.ts     (this one)
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Options } from 'autocannon'
-import { systemClock } from '../portal/clock'
-import { openSqlite } from '../portal/db/connect'
-import { migrateToLatest } from '../portal/db/migrate'
-import { DEMO_ACCOUNTS, demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
+import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
+import { startCluster, startCompiledPortal, type Cluster } from './support/compiled-portal'
 
 const WORKER_COUNTS = [1, 2, 4, 8]
 const CONNECTIONS_PER_WORKER = 50
@@ -30,52 +27,7 @@ const WARM_UP_SECONDS = 2
 const ROUNDS = 3
 const CLOCK_TICKS_PER_SECOND = 100
 
-const COMPILED_PORTAL = fileURLToPath(new URL('../dist/server/portal/main.js', import.meta.url))
 const CEILING = fileURLToPath(new URL('./support/ceiling-cluster.ts', import.meta.url))
-
-interface Cluster {
-  url: string
-  workerPids: number[]
-  process: ChildProcess
-  stop(): Promise<void>
-}
-
-/** Starts a cluster with its stdout in a file; waits for a "Server listening" line from each worker. */
-async function startCluster(args: string[], env: Record<string, string>, workers: number, dir: string): Promise<Cluster> {
-  const logFile = join(dir, `server-${workers}.log`)
-  const child = spawn(process.execPath, args, { stdio: ['ignore', openSync(logFile, 'w'), 'inherit'], env: { ...process.env, ...env, PORT: '0' } })
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    const listening = readFileSync(logFile, 'utf8')
-      .split('\n')
-      .filter((line) => line.includes('Server listening at'))
-      .map((line) => JSON.parse(line) as { pid: number; msg: string })
-    if (listening.length >= workers) {
-      return {
-        url: listening[0].msg.slice('Server listening at '.length),
-        workerPids: listening.map((line) => line.pid),
-        process: child,
-        stop: () =>
-          new Promise((resolve) => {
-            if (child.exitCode !== null) return resolve()
-            child.once('exit', () => resolve())
-            child.kill('SIGTERM')
-          }),
-      }
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${args.join(' ')} with ${workers} workers did not start (see ${logFile})`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-async function seededDataDir(root: string, name: string): Promise<string> {
-  const dir = join(root, name)
-  const db = openSqlite(join(dir, 'portal.db'))
-  await migrateToLatest(db)
-  await seedDemoSchool(db, systemClock)
-  await db.destroy()
-  return dir
-}
 
 /** User + system CPU seconds of these processes so far (Linux). */
 function cpuSeconds(pids: number[]): number {
@@ -147,20 +99,15 @@ function verdict(met: boolean): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(COMPILED_PORTAL)) throw new Error('No compiled portal: run `npm run build` first.')
   const root = mkdtempSync(join(tmpdir(), 'workers-bench-'))
   const clusters: Cluster[] = []
   try {
     const targets: Target[] = []
     for (const workers of WORKER_COUNTS) {
-      const dataDir = await seededDataDir(root, `portal-${workers}`)
-      const portal = await startCluster(
-        ['--enable-source-maps', COMPILED_PORTAL],
-        { DATA_DIR: dataDir, PORTAL_WORKERS: String(workers), HOST: '127.0.0.1', MERCHANT_ID: '', RECONCILE_EVERY_SECONDS: '0', LOG_LEVEL: 'info' },
-        workers,
-        dataDir,
-      )
-      const ceiling = await startCluster(['--import', 'tsx', CEILING], { WORKERS: String(workers) }, workers, root)
+      const dataDir = join(root, `portal-${workers}`)
+      mkdirSync(dataDir)
+      const portal = await startCompiledPortal(dataDir, workers)
+      const ceiling = await startCluster(['--import', 'tsx', CEILING], { WORKERS: String(workers) }, workers, join(root, `ceiling-${workers}.log`))
       clusters.push(portal, ceiling)
       const { token, studentId, guardianId } = await signIn(portal.url)
       const signedIn = { 'content-type': 'application/json', 'x-auth-token': token }
