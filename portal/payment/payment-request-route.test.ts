@@ -49,6 +49,38 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('payment/paymentrequestSbiEpay: two children sharing a roll number', () => {
+    it('charges the child whose fees the parent loaded last, not the first with that roll number', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { students, classes } = portal.school
+      // Roll numbers repeat across classes: the sibling moves into the same class and takes roll number 12 too.
+      await portal.db.updateTable('students').set({ class_id: classes.VI, roll_number: '12' }).where('id', '=', students.sibling).execute()
+      // …and has paid what the student has, so both owe the same.
+      const paid = await portal.db.selectFrom('fee_payments_applied').selectAll().where('student_id', '=', students.student).execute()
+      await portal.db.insertInto('fee_payments_applied').values(paid.map(({ id: _id, ...row }) => ({ ...row, student_id: students.sibling }))).execute()
+
+      const studentFees = await portal.fees('student')
+      portal.clock.advance(1000)
+      const siblingFees = await portal.fees('sibling')
+      // The same bill for both, so the heads and the amount alone cannot tell them apart.
+      expect(headsOf(siblingFees)).toEqual(headsOf(studentFees))
+      expect(siblingFees.total).toEqual(studentFees.total)
+
+      const payAsTwelve = async (fees: FeeData) => {
+        const { body } = await portal.requestPayment('student', fees, { rollNo: '12' })
+        return (body.data as { EncryptTrans: string }).EncryptTrans
+      }
+      const text = await payAsTwelve(siblingFees)
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ student_id: students.sibling, order_number: await requestedOrderNumber(portal, text) })
+
+      // Back to the first child, whose unchanged fees are shown again.
+      portal.clock.advance(1000)
+      await payAsTwelve(await portal.fees('student'))
+      expect((await portal.orders()).map((o) => o.student_id)).toEqual([students.sibling, students.student])
+    })
+  })
+
   describe('payment/paymentrequestSbiEpay: refusals', () => {
     // None of these makes an order, so they share one portal.
     let portal: PaymentPortal

@@ -42,7 +42,7 @@ function refusal(message: string): PaymentRequestAnswer {
 /**
  * `POST /api/payment/paymentrequestSbiEpay`: the gateway's request text for the fees due of a
  * child of the signed-in parent, named by roll number (403 otherwise). The amount and the heads
- * must be exactly those of the portal's latest computation for the child; one order per bill.
+ * must be exactly those of the fees the parent was shown last; one order per bill.
  */
 export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db } = deps
@@ -69,23 +69,21 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
 }
 
 /**
- * The latest computation of the first child (of those with the roll number) that the request
- * matches; otherwise the reason the first child's does not.
+ * The fees the parent has on screen: the snapshot shown last among the children with the roll
+ * number (roll numbers repeat across classes, so two children of one parent may share one), and
+ * the request must match it. Trying each child until one matches would charge the first of two
+ * children who owe the same, whichever the parent was looking at.
  */
 async function matchingSnapshot(
   db: Kysely<Database>,
   studentIds: number[],
   body: PaymentRequestBody,
 ): Promise<{ kind: 'matched'; snapshot: FeeSnapshot } | { kind: 'refused'; message: string }> {
-  const fees = feeRepositoryOf(db)
-  let firstRefusal: string | null = null
-  for (const studentId of studentIds) {
-    const snapshot = await fees.loadLatestSnapshot(studentId)
-    const check = snapshot ? snapshotMatches(snapshot, body) : null
-    if (snapshot && check?.ok) return { kind: 'matched', snapshot }
-    firstRefusal ??= check && !check.ok ? PAYMENT_REQUEST_MESSAGES.mismatch(check.reason) : PAYMENT_REQUEST_MESSAGES.loadFeesFirst
-  }
-  return { kind: 'refused', message: firstRefusal ?? PAYMENT_REQUEST_MESSAGES.loadFeesFirst }
+  const snapshot = await feeRepositoryOf(db).loadLatestSnapshotAmong(studentIds)
+  if (!snapshot) return { kind: 'refused', message: PAYMENT_REQUEST_MESSAGES.loadFeesFirst }
+  const check = snapshotMatches(snapshot, body)
+  if (!check.ok) return { kind: 'refused', message: PAYMENT_REQUEST_MESSAGES.mismatch(check.reason) }
+  return { kind: 'matched', snapshot }
 }
 
 async function onlinePaymentEnabled(db: Kysely<Database>, studentId: number): Promise<boolean> {
