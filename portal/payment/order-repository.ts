@@ -65,6 +65,11 @@ export function createOrderRepository(db: Db) {
       return row ?? null
     },
 
+    /** Every unsettled order of the child, oldest first. */
+    async unsettledOf(studentId: number): Promise<PaymentOrder[]> {
+      return q.selectFrom('payment_orders').selectAll().where('student_id', '=', studentId).where('status', 'in', [...UNSETTLED]).orderBy('id').execute()
+    },
+
     /** Unsettled orders made at or before the instant, oldest first. */
     async unsettledMadeBy(instant: Date): Promise<PaymentOrder[]> {
       return q

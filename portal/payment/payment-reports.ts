@@ -20,6 +20,13 @@ export interface ReportOutcome {
   verdict: VerdictKind
   /** The order the report was believed to be about; null when it named none. */
   order: PaymentOrder | null
+  /** What is to be paid back of the payment reported (it paid fees paid already). */
+  refundPaise?: number
+}
+
+/** The refund of the payment the gateway knows by `gatewayRef`: the order's own, for the payment that settled it. */
+function refundOfPayment(order: PaymentOrder, gatewayRef: string | null): number {
+  return order.status === 'paid' && order.gateway_ref === gatewayRef ? order.refund_paise : 0
 }
 
 /** The gateway's answer fields as a report carries them; anything may be missing or of another type. */
@@ -72,22 +79,25 @@ export async function reportGatewayAnswer(
   const detail = `The gateway answered ${answer.status} (${answer.gatewayRef}).`
   if (!UNSETTLED.includes(order.status)) {
     const answered = { status: answer.status === 'SUCCESS' ? 'paid' : 'failed', gatewayRef: answer.gatewayRef } as const
+    const late = lateVerdict(order, answered)
+    if (late === 'refund') ctx.log?.warn({ orderNumber: order.order_number, studentId: order.student_id }, 'payment to refund: money taken for an order settled otherwise')
     await orders.recordEvent({
       orderId: order.id,
       source,
-      verdict: lateVerdict(order, answered),
+      verdict: late,
       gatewayStatus: answer.status,
       gatewayRef: answer.gatewayRef,
       detail: `${detail} The order is already ${order.status}.`,
       at: ctx.clock.now(),
     })
-    return { verdict: verdictOfAnswer(answer, order), order }
+    const refundPaise = late === 'refund' ? order.amount_paise : refundOfPayment(order, answer.gatewayRef)
+    return { verdict: verdictOfAnswer(answer, order), order, refundPaise }
   }
 
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
   const settlement = settlementOfAnswer(status, order, ctx.merchantId, answer)
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source, detail })
-  return { verdict: verdictOfAnswer(answer, settled), order: settled }
+  return { verdict: verdictOfAnswer(answer, settled), order: settled, refundPaise: refundOfPayment(settled, answer.gatewayRef) }
 }
 
 /** The phone's report: the order its request text was issued for, settled by the status query when still open. */
@@ -107,7 +117,7 @@ export async function reportDevicePayment(ctx: PaymentContext, requestText: unkn
 
   if (!UNSETTLED.includes(order.status)) {
     await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: `The order is already ${order.status}.` })
-    return { verdict: verdictOfOrder(order), order }
+    return { verdict: verdictOfOrder(order), order, refundPaise: refundOfPayment(order, order.gateway_ref) }
   }
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
   const settlement = settlementOf(status, order, ctx.merchantId)
@@ -117,5 +127,5 @@ export async function reportDevicePayment(ctx: PaymentContext, requestText: unkn
     return { verdict: 'pending', order }
   }
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source: 'device' })
-  return { verdict: verdictOfOrder(settled), order: settled }
+  return { verdict: verdictOfOrder(settled), order: settled, refundPaise: refundOfPayment(settled, settled.gateway_ref) }
 }

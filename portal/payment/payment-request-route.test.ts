@@ -164,12 +164,58 @@ forEachDatabase((_name, makeDb) => {
       expect(await portal.orders()).toHaveLength(1)
     })
 
-    it('makes a new order for another bill of the same child (another month)', async () => {
+    it.each([
+      ['young and unknown to the gateway (the window may be on its way)', () => {}, 0],
+      ['pending at the gateway', (portal: PaymentPortal, text: string) => void portal.gateway.pay(text, 'PENDING'), 4 * MINUTE],
+      ['not to be asked (the gateway does not answer)', (portal: PaymentPortal) => void (portal.gateway.reachable = false), 4 * MINUTE],
+    ])('refuses another bill over the same months while the order under way is %s', async (_case, happen, wait) => {
       const portal = await buildPaymentPortal(makeDb)
       const august = await portal.payNow('student')
+      happen(portal, august)
+      portal.clock.advance(wait)
+      const { body } = await portal.requestPayment('student', await portal.fees('student', 202609))
+      expect(body).toEqual({ MessageId: 0, Message: expect.stringContaining('A payment of these fees is in progress') })
+      expect(await portal.orders()).toHaveLength(1)
+    })
+
+    it.each([
+      ['it failed', (portal: PaymentPortal, text: string) => void portal.gateway.pay(text, 'FAIL'), 0],
+      ['it is unknown to the gateway past the re-check time', () => {}, 4 * MINUTE],
+    ])('makes the order of another bill over the same months once %s', async (_case, happen, wait) => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.payNow('student')
+      happen(portal, august)
+      portal.clock.advance(wait)
       const september = await portal.payNow('student', await portal.fees('student', 202609))
       expect(await requestedOrderNumber(portal, september)).not.toBe(await requestedOrderNumber(portal, august))
-      expect((await portal.orders()).map((order) => order.status)).toEqual(['open', 'open'])
+      expect((await portal.orders()).map((order) => order.status)).toEqual(['failed', 'open'])
+    })
+
+    it('settles the order under way when the gateway says it was paid, and refuses the other bill as changed', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.payNow('student')
+      portal.gateway.pay(august, 'SUCCESS')
+      const { body } = await portal.requestPayment('student', await portal.fees('student', 202609))
+      expect(body).toEqual({ MessageId: 0, Message: expect.stringContaining('have changed') })
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ status: 'paid', refund_paise: 0 })
+      expect(await portal.receiptsOf(order.id)).toBe(1)
+      // September alone is due now, and gets an order of its own.
+      await portal.payNow('student', await portal.fees('student', 202609))
+      expect((await portal.orders()).map((o) => o.status)).toEqual(['paid', 'open'])
+    })
+
+    it('treats the same bill before and after the late fine starts as the payment under way', async () => {
+      // 23:30 on 10 August in India, the last day before August's fees are late.
+      const portal = await buildPaymentPortal(makeDb, { now: new Date('2026-08-10T18:00:00.000Z') })
+      const before = await portal.fees('student')
+      portal.gateway.pay(await portal.payNow('student', before), 'PENDING')
+      portal.clock.advance(60 * MINUTE)
+      const after = await portal.fees('student')
+      expect(after.total.amount).toBeGreaterThan(before.total.amount)
+      const { body } = await portal.requestPayment('student', after)
+      expect(body).toEqual({ MessageId: 0, Message: expect.stringContaining('in progress') })
+      expect(await portal.orders()).toHaveLength(1)
     })
 
     it('refuses the request once the order was paid, even for the computation shown before', async () => {

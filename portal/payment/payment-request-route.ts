@@ -46,7 +46,7 @@ function refusal(message: string): PaymentRequestAnswer {
  */
 export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db } = deps
-  const ctx = paymentContext(config, deps)
+  const ctx = paymentContext(config, deps, app.log)
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/payment/paymentrequestSbiEpay',

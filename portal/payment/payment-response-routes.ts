@@ -23,7 +23,7 @@ const RelayBody = Type.Object({ payresponseData: Type.String({ maxLength: 64 * 1
 const FORM = 'application/x-www-form-urlencoded'
 
 function answerOf(outcome: ReportOutcome): PaymentVerdict {
-  return paymentVerdict(outcome.verdict, outcome.order)
+  return paymentVerdict(outcome.verdict, outcome.order, outcome.refundPaise)
 }
 
 /**
@@ -38,7 +38,7 @@ function answerOf(outcome: ReportOutcome): PaymentVerdict {
  */
 export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db } = deps
-  const ctx = paymentContext(config, deps)
+  const ctx = paymentContext(config, deps, app.log)
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   // Without a gateway no order was ever issued, so no report can be about one.
   const noPayment = (): PaymentVerdict => paymentVerdict('failure', null)
