@@ -81,6 +81,24 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('payment/paymentrequestSbiEpay: what is owed now', () => {
+    it('refuses a bill shown before the late fine began, and charges the fine once the fees are loaded again', async () => {
+      // 23:30 on 10 August in India, the last day before August's fees are late.
+      const portal = await buildPaymentPortal(makeDb, { now: new Date('2026-08-10T18:00:00.000Z') })
+      const before = await portal.fees('student')
+      portal.clock.advance(60 * MINUTE)
+      const { body } = await portal.requestPayment('student', before)
+      expect(body).toEqual({ MessageId: 0, Message: 'The fees due have changed since they were shown. Please load the fees again.' })
+      expect(await portal.orders()).toEqual([])
+
+      const after = await portal.fees('student')
+      expect(after.total.amount).toBe(before.total.amount + 50)
+      await portal.payNow('student', after)
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ amount_paise: after.total.amount * 100, fine_paise: after.fine * 100 })
+    })
+  })
+
   describe('payment/paymentrequestSbiEpay: refusals', () => {
     // None of these makes an order, so they share one portal.
     let portal: PaymentPortal

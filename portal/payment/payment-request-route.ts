@@ -8,7 +8,8 @@ import { signedInUser } from '../auth/guard'
 import { snapshotMatches, type FeeSnapshot } from '../fees/fee-answer'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { feeRepositoryOf } from './order-dues'
-import { issueOrder } from './order-issue'
+import { duesNow, sameBill } from './dues-now'
+import { FEES_CHANGED, issueOrder } from './order-issue'
 import { ownChildrenByRollNumber } from './payment-access'
 import { paymentContext } from './payment-context'
 
@@ -48,6 +49,19 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
   const { db } = deps
   const ctx = paymentContext(config, deps, app.log)
 
+  /**
+   * The bill to charge: the one shown, when the fees computed now ask for exactly what the request
+   * does (the fine may have begun since, or the month's session ended); null otherwise.
+   */
+  async function billOwedNow(shown: FeeSnapshot, body: PaymentRequestBody): Promise<FeeSnapshot | null> {
+    const now = deps.clock.now()
+    const current = await duesNow(db, config.fees, now, shown)
+    if (!current || !snapshotMatches(current, body).ok) return null
+    if (sameBill(current, shown)) return shown
+    // Asked for what is owed now though computed otherwise (the months fell differently): keep this computation.
+    return { ...current, id: await feeRepositoryOf(db).saveSnapshotUnlessSame(current, now) }
+  }
+
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/payment/paymentrequestSbiEpay',
     { schema: { body: PaymentRequestBody, response: { 200: PaymentRequestAnswer } } },
@@ -59,8 +73,10 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
       const chosen = await matchingSnapshot(db, candidates, request.body)
       if (chosen.kind === 'refused') return refusal(chosen.message)
       if (!(await onlinePaymentEnabled(db, chosen.snapshot.studentId))) return refusal(PAYMENT_REQUEST_MESSAGES.notEnabled)
+      const owedNow = await billOwedNow(chosen.snapshot, request.body)
+      if (!owedNow) return refusal(FEES_CHANGED)
 
-      const issued = await issueOrder(ctx, chosen.snapshot)
+      const issued = await issueOrder(ctx, owedNow)
       if (issued.kind === 'refused') return refusal(issued.message)
       request.log.info({ orderNumber: issued.order.order_number, reissued: issued.reissued }, 'payment request issued')
       return envelope.ok({ EncryptTrans: issued.requestText })
