@@ -10,6 +10,9 @@
  */
 import { GatewayCodecError, type GatewayAnswer } from './gateway'
 import { answerProblem, settlementOf, settlementOfAnswer } from './gateway-outcome'
+import { monthLabel } from '../fees/academic-session'
+import type { FeeSnapshotRow } from '../fees/fee-answer'
+import { feeRepositoryOf, orderRows } from './order-dues'
 import { createOrderRepository } from './order-repository'
 import type { PaymentContext } from './payment-context'
 import { UNSETTLED, type PaymentOrder, type PaymentSource } from './payment-tables'
@@ -98,6 +101,20 @@ export async function reportGatewayAnswer(
   const settlement = settlementOfAnswer(status, order, ctx.merchantId, answer)
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source, detail })
   return { verdict: verdictOfAnswer(answer, settled), order: settled, refundPaise: refundOfPayment(settled, answer.gatewayRef) }
+}
+
+/**
+ * Is the order the one for the bill that a browser report describes? The report names the fees
+ * shown by their `uniqueId` (`dataId`): the same child, the same heads with the same amounts, up
+ * to the same month. An answer kept from an earlier payment and reported with a later bill is not
+ * that bill's payment, whatever it says about its own order.
+ */
+export async function reportDescribesOrder(ctx: PaymentContext, dataId: unknown, order: PaymentOrder): Promise<boolean> {
+  if (typeof dataId !== 'string' || dataId === '' || dataId.length > 64) return false
+  const shown = await feeRepositoryOf(ctx.db).loadSnapshot(dataId)
+  if (!shown || shown.studentId !== order.student_id || monthLabel(shown.upto) !== order.pay_month) return false
+  const heads = (rows: readonly FeeSnapshotRow[]) => JSON.stringify(rows.filter((row) => row.amountPaise > 0).map((row) => [row.kind, row.headId, row.name, row.amountPaise]))
+  return heads(shown.rows) === heads(orderRows(order.heads_json))
 }
 
 /** The phone's report: the order its request text was issued for, settled by the status query when still open. */

@@ -134,6 +134,39 @@ forEachDatabase((_name, makeDb) => {
       expect((await portal.reportBrowser(encData, 'student', fees)).body).toEqual(SUCCESS)
     })
 
+    it("answers an earlier payment's answer, reported with a later bill, that this bill is not paid", async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { fees, text } = await startPayment(portal)
+      const augustAnswer = portal.gateway.pay(text, 'SUCCESS')
+      expect((await portal.reportBrowser(augustAnswer, 'student', fees)).body).toEqual(SUCCESS)
+
+      // September's fees are loaded and paid for in a window that closes without an answer; the kept one is sent again.
+      const september = await portal.fees('student', 202609)
+      await portal.payNow('student', september)
+      const again = await portal.reportBrowser(augustAnswer, 'student', september)
+      expect(again.body).toEqual({ success: false, status: 'failed', data: { amount: 0, txnid: '' } })
+      expect((await portal.orders()).map((order) => order.status)).toEqual(['paid', 'open'])
+      // A report that names no fees shown gets no success either.
+      expect((await portal.reportBrowser(augustAnswer, 'student', { ...fees, uniqueId: '' })).body).toMatchObject({ success: false })
+    })
+
+    it.each([
+      ['another amount', { amount: '1.00' }],
+      ['another order number', { orderNumber: 'KV20260820ZZZZZZZZZZ' }],
+      ['another merchant', { merchantId: '1000009' }],
+    ])("settles nothing on a status query's success with %s", async (_case, change) => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { text, orderNumber } = await startPayment(portal)
+      const confirmation = {
+        orderNumber, gatewayRef: 'SBX2', status: 'SUCCESS', amount: '2350.00', currency: 'INR', payMode: 'NB', otherDetails: 'NA',
+        reason: 'ok', bankCode: 'X', bankReference: 'X', date: 'NA', country: 'IN', cin: 'NA', merchantId: TEST_MERCHANT_ID, ...change,
+      } as const
+      portal.gateway.client.queryStatus = async () => ({ status: 'SUCCESS', answer: portal.gateway.client.decryptAnswer(portal.gateway.encrypt(confirmation)) })
+      expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ success: false, status: 'pending' })
+      expect((await portal.orders())[0]).toMatchObject({ status: 'pending', receipt_id: null })
+      expect((await portal.fees('student')).total.amount).toBe(2350)
+    })
+
     it("refuses a report on another parent's child's order with 403, settling nothing", async () => {
       const portal = await buildPaymentPortal(makeDb)
       const { fees, text } = await startPayment(portal)

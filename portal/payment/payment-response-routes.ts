@@ -6,12 +6,15 @@ import type { PortalRouteOptions } from '../routes'
 import { signedInUser } from '../auth/guard'
 import { assertOwnOrder } from './payment-access'
 import { paymentContext } from './payment-context'
-import { reportDevicePayment, reportGatewayAnswer, type GatewayAnswerFields, type ReportOutcome } from './payment-reports'
+import { reportDescribesOrder, reportDevicePayment, reportGatewayAnswer, type GatewayAnswerFields, type ReportOutcome } from './payment-reports'
 import { paymentVerdict, VerdictSchema, type PaymentVerdict } from './payment-verdict'
 
-/** The browser's report: the gateway's posted fields with the payment's own data added (which the portal does not need). */
+/**
+ * The browser's report: the gateway's posted fields with the payment's own data added, of which
+ * the portal reads `dataId`, the fees shown, to tell whether the answer is this bill's payment.
+ */
 const BrowserReportBody = Type.Object(
-  { encData: Type.Optional(Type.Unknown()), merchIdVal: Type.Optional(Type.Unknown()) },
+  { encData: Type.Optional(Type.Unknown()), merchIdVal: Type.Optional(Type.Unknown()), dataId: Type.Optional(Type.Unknown()) },
   { additionalProperties: true, errorMessage: 'must be the payment report' },
 )
 const DeviceReportBody = Type.Object(
@@ -50,7 +53,10 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
       const user = signedInUser(request)
       if (!ctx) return noPayment()
       const fields: GatewayAnswerFields = request.body
-      return answerOf(await reportGatewayAnswer(ctx, fields, 'browser', (order) => assertOwnOrder(db, user, order)))
+      const outcome = await reportGatewayAnswer(ctx, fields, 'browser', (order) => assertOwnOrder(db, user, order))
+      // The payment is settled whatever bill the report names; the verdict is about that bill.
+      if (outcome.order && !(await reportDescribesOrder(ctx, request.body.dataId, outcome.order))) return paymentVerdict('failure', null)
+      return answerOf(outcome)
     },
   )
 

@@ -514,6 +514,23 @@ describe('handlePaymentReturn (browser path)', () => {
   })
 })
 
+describe('a kept answer and a new payment', () => {
+  it('drops the answer kept from an earlier payment when a new one starts, so its window closing reports nothing', async () => {
+    const t = returnedPayment()
+    t.answer('submitPaymentDetails', answers.failed())
+    await t.tab.handlePaymentReturn()
+    expect(t.session.get('paymentData')).not.toBeNull()
+
+    t.answer('paymentRequestSbiePay', answers.ok({ data: { EncryptTrans: REQUEST_TEXT } }))
+    await t.tab.paynow('2150')
+    expect(t.session.get('paymentData')).toBeNull()
+    t.opened[0].win.closed = true
+    await vi.advanceTimersByTimeAsync(1000)
+
+    expect(t.calls.map((c) => c.operation)).toEqual(['submitPaymentDetails', 'paymentRequestSbiePay'])
+  })
+})
+
 describe('handlePaymentReturnDevices (device path)', () => {
   const removedButFine = { paymentData: false, feeHeads: false, fine: true }
   const cases: [string, ReturnCase][] = [

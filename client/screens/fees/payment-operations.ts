@@ -145,6 +145,8 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
   const operations: PaymentOperations = {
     async paynow(amount) {
       scope.isDisabled = true
+      // An answer kept from an earlier payment is not this one's: a window closing without a new one must not report it.
+      session.destroy(SESSION_KEYS.paymentData)
       const heads = paymentHeads(session.get(SESSION_KEYS.studentFeeData))
       const fineText = jsonTextOf(session.get(SESSION_KEYS.fine))
       const headsText = JSON.stringify(heads)
