@@ -32,6 +32,8 @@ export interface DashboardFrame {
   initialMonth: number
   isActivated: number
   isDisabled: boolean
+  /** A payment's verdict was "pending": "Pay now" is not offered again until the fees are loaded again. */
+  paymentPending: boolean
   /** The id of the child last chosen in the student bar. */
   selected: unknown
 
@@ -89,6 +91,7 @@ export function createDashboardFrame(deps: FrameDeps, parent?: object): Dashboar
     initialMonth: initialMonthOf(session.get(SESSION_KEYS.initialMonth)),
     isActivated: 1,
     isDisabled: false,
+    paymentPending: false,
     selected: undefined,
   }
   Object.assign(scope, values)

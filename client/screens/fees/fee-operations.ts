@@ -78,6 +78,7 @@ export function installFeeOperations<S extends DashboardFrame>(frame: S, deps: F
       if (result.ok) {
         ui.notices.clear(FEE_NOTICE_AREA)
         scope.isDisabled = false
+        scope.paymentPending = false
       }
       const answer = answerBody(result)
       const kind = feeAnswerKind(answer)
@@ -98,6 +99,7 @@ export function installFeeOperations<S extends DashboardFrame>(frame: S, deps: F
 
     async feedetails(stuId, month, initialMonth) {
       scope.isDisabled = false
+      scope.paymentPending = false
       ui.loading.show()
       const result = await services.DashBoardServices.getStudentFeeDetails(stuId, month, initialMonth)
       // Any answer that arrived replaces the notices; a failed request adds to those shown.
