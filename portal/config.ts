@@ -44,6 +44,8 @@ export interface PortalConfig {
     reconcileAfterMinutes: number
     /** How old an open order may get before a second "Pay now" for it asks the gateway about it first. */
     reissueCheckAfterMinutes: number
+    /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
+    answerPostsPerAddressPerMinute: number
   }
   /** How often the portal reconciles unsettled orders with the gateway; 0 turns the job off. */
   reconcileEveryMs: number
@@ -95,6 +97,7 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       feeSessionStartMonth,
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
+      answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
     },
     reconcileEveryMs: read.integer('RECONCILE_EVERY_SECONDS', 300, 0, 60 * 60 * 24) * 1000,
     fees: {

@@ -75,6 +75,24 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
     return paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise }))
   }
 
+  /**
+   * Keeps the student's newest KEPT_SNAPSHOTS_PER_STUDENT snapshots, so that a parent reloading
+   * the fees again and again cannot grow the table without end. An order keeps its own copy of the
+   * bill, so nothing needs an old snapshot.
+   */
+  async function pruneSnapshots(studentId: number): Promise<void> {
+    const oldestKept = await q
+      .selectFrom('fee_snapshots')
+      .select('created_at')
+      .where('student_id', '=', studentId)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .offset(KEPT_SNAPSHOTS_PER_STUDENT - 1)
+      .executeTakeFirst()
+    if (!oldestKept) return
+    await q.deleteFrom('fee_snapshots').where('student_id', '=', studentId).where('created_at', '<', oldestKept.created_at).execute()
+  }
+
   return {
     /** The student's fee structure and payments for the session, or null for an unknown student. */
     async loadStudentFeeInputs(studentId: number, session: AcademicSession): Promise<StudentFeeInputs | null> {
@@ -107,6 +125,7 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
         return latest.id
       }
       await insertSnapshot.run(q, row)
+      await pruneSnapshots(snapshot.studentId)
       return snapshot.id
     },
 
@@ -145,6 +164,9 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
 }
 
 export type FeeRepository = ReturnType<typeof createFeeRepository>
+
+/** How many snapshots of one student are kept (the newest). */
+export const KEPT_SNAPSHOTS_PER_STUDENT = 20
 
 function snapshotRow(snapshot: FeeSnapshot): FeeSnapshotsTable {
   return {

@@ -25,6 +25,8 @@ export interface ReportOutcome {
   order: PaymentOrder | null
   /** What is to be paid back of the payment reported (it paid fees paid already). */
   refundPaise?: number
+  /** The report was not believed. */
+  rejected?: boolean
 }
 
 /** The refund of the payment the gateway knows by `gatewayRef`: the order's own, for the payment that settled it. */
@@ -41,14 +43,22 @@ export interface GatewayAnswerFields {
 /** Throws (a 403 PortalError) when the signed-in user may not report on the order. */
 export type OrderAccessCheck = (order: PaymentOrder) => Promise<void>
 
+/**
+ * A report of the gateway's answer fields, settled as the status query confirms. A report that is
+ * not believed leaves an event row, except one that nobody signed in for (the relay page's post,
+ * `recordRejected` false) and that names no order of the portal's: anyone may post there, and
+ * such posts are only counted.
+ */
 export async function reportGatewayAnswer(
   ctx: PaymentContext,
   fields: GatewayAnswerFields,
   source: Extract<PaymentSource, 'browser' | 'relay'>,
   checkAccess?: OrderAccessCheck,
+  { recordRejected = true }: { recordRejected?: boolean } = {},
 ): Promise<ReportOutcome> {
   const orders = createOrderRepository(ctx.db)
   const reject = async (order: PaymentOrder | null, detail: string, answer?: GatewayAnswer): Promise<ReportOutcome> => {
+    if (!recordRejected && order === null) return { verdict: 'failure', order, rejected: true }
     await orders.recordEvent({
       orderId: order?.id ?? null,
       source,
@@ -58,12 +68,14 @@ export async function reportGatewayAnswer(
       detail,
       at: ctx.clock.now(),
     })
-    return { verdict: 'failure', order }
+    return { verdict: 'failure', order, rejected: true }
   }
 
   if (typeof fields.encData !== 'string' || fields.encData.trim() === '') return reject(null, 'The report carries no gateway answer.')
-  if (fields.merchIdVal !== undefined && String(fields.merchIdVal) !== ctx.merchantId) {
-    return reject(null, `The report names merchant ${String(fields.merchIdVal).slice(0, 16)}.`)
+  const merchant = typeof fields.merchIdVal === 'number' ? String(fields.merchIdVal) : fields.merchIdVal
+  if (merchant !== undefined && merchant !== ctx.merchantId) {
+    const named = typeof merchant === 'string' ? merchant.slice(0, 16) : `a ${merchant === null ? 'null' : typeof merchant}`
+    return reject(null, `The report names merchant ${named}.`)
   }
   let answer: GatewayAnswer
   try {

@@ -173,6 +173,18 @@ forEachDatabase((_name, makeDb) => {
       for (const text of [first, second]) expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ data: { txnid: await requestedOrderNumber(portal, first) } })
     })
 
+    it('keeps the newest request texts of an order only, by which the report still finds it', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const fees = await portal.fees('student')
+      let text = ''
+      for (let i = 0; i < 25; i++) {
+        portal.clock.advance(1000)
+        text = await portal.payNow('student', fees)
+      }
+      expect(await portal.db.selectFrom('payment_requests').selectAll().execute()).toHaveLength(20)
+      expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ data: { txnid: await requestedOrderNumber(portal, text) } })
+    })
+
     it('gives concurrent first requests for the same dues one order', async () => {
       const portal = await buildPaymentPortal(makeDb)
       const fees = await portal.fees('student')

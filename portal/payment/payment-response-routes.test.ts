@@ -251,6 +251,39 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('/payment/ajax: posts anyone can send', () => {
+    const junkPost = (portal: PaymentPortal, payresponseData: string) =>
+      portal.app.inject({
+        method: 'POST',
+        url: '/payment/ajax',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ payresponseData }).toString(),
+      })
+
+    it('keeps no row of a post it does not believe, and takes so many posts per address and minute', async () => {
+      const portal = await buildPaymentPortal(makeDb, { env: { PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE: '5' } })
+      const junk = ['not json', '{}', JSON.stringify({ encData: 'AAAA', merchIdVal: TEST_MERCHANT_ID }), JSON.stringify({ encData: 'x', merchIdVal: { toString: 1 } }), '[]']
+      for (const text of junk) expect((await junkPost(portal, text)).json()).toMatchObject({ success: false })
+      expect(await events(portal)).toEqual([])
+
+      const over = await junkPost(portal, '{}')
+      expect(over.statusCode).toBe(429)
+      portal.clock.advance(60_000)
+      expect((await junkPost(portal, '{}')).statusCode).toBe(200)
+    })
+
+    it("checks the merchant the post names: a genuine answer posted under another merchant number is not believed", async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { text } = await startPayment(portal)
+      const encData = portal.gateway.pay(text, 'SUCCESS')
+      const response = await junkPost(portal, JSON.stringify({ encData, merchIdVal: '1000009' }))
+      expect(response.json()).toMatchObject({ success: false, status: 'failed' })
+      expect((await portal.orders())[0]).toMatchObject({ status: 'open' })
+      // The same answer under the portal's own merchant number settles the order.
+      expect((await portal.relay(encData)).body).toEqual(SUCCESS)
+    })
+  })
+
   describe('two windows on one order', () => {
     it('pays once: the second window gets the failure, the order and its receipt stay as they were', async () => {
       const portal = await buildPaymentPortal(makeDb)

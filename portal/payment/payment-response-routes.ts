@@ -4,6 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { signedInUser } from '../auth/guard'
+import { PortalError } from '../http/errors'
+import { perAddressPerMinute } from '../http/rate-limit'
 import { assertOwnOrder } from './payment-access'
 import { paymentContext } from './payment-context'
 import { reportDescribesOrder, reportDevicePayment, reportGatewayAnswer, type GatewayAnswerFields, type ReportOutcome } from './payment-reports'
@@ -70,17 +72,31 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
     },
   )
 
+  // Anyone may post here: so many posts per address and minute, and the ones not believed are only counted.
+  const relayLimit = perAddressPerMinute(config.payment.answerPostsPerAddressPerMinute)
+  let rejectedRelayPosts = 0
+
   // The relay page posts a form; only this route takes one.
   await app.register(async (relay) => {
     if (!relay.hasContentTypeParser(FORM)) await relay.register(formbody)
     relay.withTypeProvider<TypeBoxTypeProvider>().post(
       '/payment/ajax',
-      { schema: { body: RelayBody, response: { 200: VerdictSchema } } },
+      {
+        schema: { body: RelayBody, response: { 200: VerdictSchema } },
+        onRequest: async (request) => {
+          if (!relayLimit.take(request.ip, deps.clock.now())) throw new PortalError('TOO_MANY_REQUESTS')
+        },
+      },
       async (request) => {
         if (!ctx) return noPayment()
         const fields = parseAnswerFields(request.body.payresponseData)
-        const outcome = await reportGatewayAnswer(ctx, fields, 'relay')
-        request.log.info({ orderNumber: outcome.order?.order_number, verdict: outcome.verdict }, 'payment answer relayed')
+        const outcome = await reportGatewayAnswer(ctx, fields, 'relay', undefined, { recordRejected: false })
+        if (outcome.rejected && outcome.order === null) {
+          rejectedRelayPosts++
+          request.log.debug({ rejectedRelayPosts }, 'payment answer post not believed')
+        } else {
+          request.log.info({ orderNumber: outcome.order?.order_number, verdict: outcome.verdict }, 'payment answer relayed')
+        }
         return answerOf(outcome)
       },
     )
