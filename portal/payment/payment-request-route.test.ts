@@ -152,6 +152,26 @@ forEachDatabase((_name, makeDb) => {
       expect(body).toEqual({ MessageId: 0, Message: 'Fees is not enabled yet for this student.' })
     })
 
+    const deepObject = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+    const deepList = (levels: number) => '['.repeat(levels) + ']'.repeat(levels)
+    it.each([
+      ['a head whose name is a deeply nested record', `{"amount":"2350","productInfo":[{"name":${deepObject(5000)},"id":0,"amount":1500}],"rollNo":"12"}`],
+      ['heads that are deeply nested lists', `{"amount":"2350","productInfo":${deepList(5000)},"rollNo":"12"}`],
+      ['a head without its fields', '{"amount":"2350","productInfo":[{"name":"Tuition Fee"}],"rollNo":"12"}'],
+      ['an amount that is a record', '{"amount":{"toString":1},"productInfo":[],"rollNo":"12"}'],
+      ['a roll number that is a list', '{"amount":"2350","productInfo":[],"rollNo":["12"]}'],
+    ])('refuses %s as bad input, without a trace', async (_case, payload) => {
+      const response = await portal.app.inject({
+        method: 'POST',
+        url: '/api/payment/paymentrequestSbiEpay',
+        headers: { 'content-type': 'application/json', 'x-auth-token': portal.tokens.parentOne },
+        payload,
+      })
+      expect(response.statusCode).toBe(400)
+      expect(response.json()).toMatchObject({ MessageId: 0, code: 'BAD_FIELD' })
+      expect(response.body).not.toMatch(/at .*\.ts|stack/i)
+    })
+
     it('needs a sign-in', async () => {
       const response = await portal.app.inject({ method: 'POST', url: '/api/payment/paymentrequestSbiEpay', payload: { amount: '1', productInfo: [], rollNo: '12' } })
       expect(response.statusCode).toBe(401)

@@ -17,9 +17,15 @@ import { paymentContext } from './payment-context'
  * The client sends the total shown (text), the head list it built and the roll number read back
  * from its store; the heads are checked against the portal's own computation, not by the schema.
  */
+/** A head as the client builds it (name, id, amount); values of other types are refused before anything reads them. */
+const RequestedHead = Type.Object({
+  name: Type.Union([Type.String({ maxLength: 200 }), Type.Number()]),
+  id: Type.Union([Type.Integer(), Type.String({ maxLength: 64 })]),
+  amount: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+})
 const PaymentRequestBody = Type.Object({
   amount: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { errorMessage: 'must be an amount in rupees' }),
-  productInfo: Type.Array(Type.Unknown(), { maxItems: 200, errorMessage: 'must be the list of fee heads' }),
+  productInfo: Type.Array(RequestedHead, { maxItems: 200, errorMessage: 'must be the list of fee heads, each with its name, id and amount' }),
   rollNo: Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()], { errorMessage: 'must be a roll number' }),
 })
 type PaymentRequestBody = Static<typeof PaymentRequestBody>

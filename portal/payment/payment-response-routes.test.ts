@@ -284,6 +284,27 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('reports with values of the wrong kind', () => {
+    const deepObject = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+    it.each([
+      ['/api/payment/paymentresponse', 'a merchant number that is a record', '{"encData":"x","merchIdVal":{"toString":1}}'],
+      ['/api/payment/paymentresponse', 'a gateway answer that is a record', '{"encData":{"toString":1},"merchIdVal":"1000003"}'],
+      ['/api/payment/paymentresponse', 'deeply nested report fields', `{"encData":"x","dataId":${deepObject(5000)},"productinfo":${deepObject(5000)}}`],
+      ['/api/payment/paymentResponseDevices', 'deeply nested report fields', `{"txnId":"x","heads":${deepObject(5000)}}`],
+    ])('%s answers %s with its failure, not a 500', async (url, _case, payload) => {
+      const portal = await buildPaymentPortal(makeDb)
+      const response = await portal.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'x-auth-token': portal.tokens.parentOne }, payload })
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toEqual({ success: false, status: 'failed', data: { amount: 0, txnid: '' } })
+    })
+
+    it('/api/payment/paymentResponseDevices refuses a request text that is not text as bad input', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const response = await portal.app.inject({ method: 'POST', url: '/api/payment/paymentResponseDevices', headers: { 'x-auth-token': portal.tokens.parentOne }, payload: { txnId: { toString: 1 } } })
+      expect(response.statusCode).toBe(400)
+    })
+  })
+
   describe('two windows on one order', () => {
     it('pays once: the second window gets the failure, the order and its receipt stay as they were', async () => {
       const portal = await buildPaymentPortal(makeDb)
