@@ -6,11 +6,11 @@
  *                               as the gateway's status query says, and stop
  *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
  *
- * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
- * message naming it. The database is migrated at start. The demo school is never loaded here.
+ * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
+ * data directory, if it did; a wrong one stops the start with a message naming it. The database is migrated at start. The demo school is never loaded here.
  */
 import type { Kysely } from 'kysely'
-import { ConfigError, loadPortalConfig, type PortalConfig } from './config'
+import { ConfigError, loadPortalConfig, withDevStackSettings, type PortalConfig } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
@@ -90,7 +90,7 @@ async function main(argv: string[]): Promise<number> {
 
   let config: PortalConfig
   try {
-    config = loadPortalConfig()
+    config = loadPortalConfig(withDevStackSettings(process.env))
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`The portal cannot start. ${error.message}`)

@@ -273,8 +273,8 @@ describe('paying fees', () => {
 const tsxCli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url))
 const portalMain = fileURLToPath(new URL('../portal/main.ts', import.meta.url))
 
-/** `npm run portal -- <command>` against the stack's data directory and gateway. */
+/** `npm run portal -- <command>` against the stack's data directory, with no other setting: it finds the stack's gateway there. */
 function runPortalCommand(stack: TestStack, command: string) {
-  const env = { ...process.env, ...stack.settings, RECONCILE_AFTER_MINUTES: '0', LOG_LEVEL: 'warn' }
+  const env = { PATH: process.env.PATH, DATA_DIR: stack.dataDir, RECONCILE_AFTER_MINUTES: '0', LOG_LEVEL: 'warn' }
   return promisify(execFile)(process.execPath, [tsxCli, portalMain, command], { env, timeout: 60_000 })
 }
