@@ -81,6 +81,21 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('payment/paymentrequestSbiEpay: the roll number as the school writes it', () => {
+    it('finds the child by its roll number text, leading zero and all; the number it reads as is not that roll number', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      await portal.db.updateTable('students').set({ roll_number: '0042' }).where('id', '=', portal.school.students.student).execute()
+      const fees = await portal.fees('student')
+      // As the children answer gives it to the app, which sends it back as it was given.
+      const children = await portal.app.inject({ method: 'POST', url: '/api/all/child', headers: { 'x-auth-token': portal.tokens.parentOne }, payload: { userId: portal.school.users.parentOne, roleId: 1, roleName: 'ROLE PARENT' } })
+      expect(children.json().data.Student.rollNumber).toBe('0042')
+
+      expect((await portal.requestPayment('student', fees, { rollNo: 42 })).status).toBe(403)
+      const { body } = await portal.requestPayment('student', fees, { rollNo: '0042' })
+      expect(body).toEqual({ MessageId: 1, data: { EncryptTrans: expect.any(String) } })
+    })
+  })
+
   describe('payment/paymentrequestSbiEpay: what is owed now', () => {
     it('refuses a bill shown before the late fine began, and charges the fine once the fees are loaded again', async () => {
       // 23:30 on 10 August in India, the last day before August's fees are late.
