@@ -34,6 +34,8 @@ export interface DashboardFrame {
   isDisabled: boolean
   /** A payment's verdict was "pending": "Pay now" is not offered again until the fees are loaded again. */
   paymentPending: boolean
+  /** The first load of a child's fees after a switch: under way, failed, or neither. */
+  feeLoad: 'idle' | 'loading' | 'failed'
   /** The id of the child last chosen in the student bar. */
   selected: unknown
 
@@ -92,6 +94,7 @@ export function createDashboardFrame(deps: FrameDeps, parent?: object): Dashboar
     isActivated: 1,
     isDisabled: false,
     paymentPending: false,
+    feeLoad: 'idle',
     selected: undefined,
   }
   Object.assign(scope, values)
