@@ -30,9 +30,10 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
   for (const name of names) {
     describe(name, () => {
       const cleanups: (() => Promise<void>)[] = []
+      // A suite may make a database per test: they are dropped side by side, given time for a busy server.
       afterAll(async () => {
-        for (const cleanup of cleanups.reverse()) await cleanup()
-      })
+        await Promise.all(cleanups.map((cleanup) => cleanup()))
+      }, 120_000)
       suite(name, async () => {
         const { db, schema, cleanup } = name === 'sqlite' ? makeSqlite() : await makePostgres(process.env.TEST_DATABASE_URL as string)
         cleanups.push(cleanup)
