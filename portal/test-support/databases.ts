@@ -30,9 +30,9 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
   for (const name of names) {
     describe(name, () => {
       const cleanups: (() => Promise<void>)[] = []
-      // A suite may make a database per test: they are dropped side by side, given time for a busy server.
+      // Dropping a PostgreSQL database waits for a checkpoint, which takes seconds on a busy machine.
       afterAll(async () => {
-        await Promise.all(cleanups.map((cleanup) => cleanup()))
+        for (const cleanup of cleanups.reverse()) await cleanup()
       }, 120_000)
       suite(name, async () => {
         const { db, schema, cleanup } = name === 'sqlite' ? makeSqlite() : await makePostgres(process.env.TEST_DATABASE_URL as string)
