@@ -298,7 +298,7 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('the hourly limits', () => {
-    it.each([
+    it.each<{ limit: string; env: Record<string, string>; sameAddress: boolean }>([
       { limit: 'per account', env: { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '2' }, sameAddress: false },
       { limit: 'per address', env: { RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '2' }, sameAddress: true },
     ])('$limit: the third code in an hour is refused, for a known and an unknown account alike, and allowed an hour later', async ({ env, sameAddress }) => {
