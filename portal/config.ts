@@ -136,8 +136,8 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
     recovery: {
       codeMinutes: read.integer('RECOVERY_CODE_MINUTES', 5, 1, 60),
       maxAttempts: read.integer('RECOVERY_MAX_ATTEMPTS', 5, 1, 100),
-      maxCodesPerAccountPerHour: read.integer('RECOVERY_MAX_PER_ACCOUNT_PER_HOUR', 5, 1, 1_000_000),
-      maxCodesPerAddressPerHour: read.integer('RECOVERY_MAX_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+      maxCodesPerAccountPerHour: read.integer('RECOVERY_MAX_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
+      maxCodesPerAddressPerHour: read.integer('RECOVERY_MAX_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
       resetMinutes: read.integer('RECOVERY_RESET_MINUTES', 10, 1, 60),
     },
     delivery: {
