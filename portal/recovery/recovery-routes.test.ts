@@ -63,12 +63,13 @@ function login(portal: TestPortal, user: string, password: string, role: string 
 }
 
 forEachDatabase((_name, makeDb) => {
-  describe('asking for a code', () => {
-    let r: Recovery
-    beforeAll(async () => {
-      r = await recoveryPortal(makeDb)
-    })
+  // One portal for the cases below (each works with accounts and tickets of its own); the limits get their own.
+  let r: Recovery
+  beforeAll(async () => {
+    r = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100' })
+  })
 
+  describe('asking for a code', () => {
     it.each([
       { typed: 'Parent.One@Example.com', on: 'Email', channel: 'email', to: 'parent.one@example.com' },
       { typed: ' 9800000002 ', on: 'Message', channel: 'sms', to: '9800000002' },
@@ -134,11 +135,6 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('checking the code', () => {
-    let r: Recovery
-    beforeAll(async () => {
-      r = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100' })
-    })
-
     it('a right code answers a new ticket; the first ticket is spent', async () => {
       const asked = await forgot(r.portal, 'parent.one@example.com')
       const code = r.notifier.lastCode('parent.one@example.com')
@@ -189,11 +185,6 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('renewing the code', () => {
-    let r: Recovery
-    beforeAll(async () => {
-      r = await recoveryPortal(makeDb)
-    })
-
     it('ends the old code and sends a new one that verifies', async () => {
       const asked = await forgot(r.portal, '9800000012')
       const oldCode = r.notifier.lastCode('9800000012')
@@ -227,11 +218,6 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('setting the new password', () => {
-    let r: Recovery
-    beforeAll(async () => {
-      r = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100' })
-    })
-
     it('sets it once, ends every session of the account, and the new password signs in', async () => {
       const token = await signIn(r.portal.app, 'parent.two@example.com')
       const children = () => r.portal.app.inject({ method: 'POST', url: '/api/all/child', headers: { 'x-auth-token': token }, payload: {} })
