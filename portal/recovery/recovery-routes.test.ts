@@ -284,21 +284,27 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('the hourly limits', () => {
-    it.each<{ limit: string; env: Record<string, string>; sameAddress: boolean }>([
-      { limit: 'per account', env: { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '2' }, sameAddress: false },
-      { limit: 'per address', env: { RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '2' }, sameAddress: true },
-    ])('$limit: the third code in an hour is refused, for a known and an unknown account alike, and allowed an hour later', async ({ env, sameAddress }) => {
-      const r = await recoveryPortal(makeDb, env)
-      for (const typed of ['parent.one@example.com', 'nobody@example.com']) {
-        const address = newAddress()
-        // Per account: one account from new addresses; per address: new accounts from one address.
-        const ask = (n: number) => (sameAddress ? forgot(r.portal, n === 0 ? typed : `${n}.${typed}`, address) : forgot(r.portal, typed))
-        expect((await ask(0)).MessageId).toBe(1)
-        expect((await ask(1)).MessageId).toBe(1)
-        expect(await ask(2)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.tooManyCodes })
-        r.clock.advance(60 * 60_000)
-        expect((await ask(3)).MessageId).toBe(1)
-      }
+    let limited: Recovery
+    beforeAll(async () => {
+      limited = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '2', RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '2' })
+    })
+
+    /** Two codes pass, the third is refused, and an hour later one passes again. */
+    async function expectLimit(ask: (n: number) => Promise<{ MessageId: number }>) {
+      expect((await ask(0)).MessageId).toBe(1)
+      expect((await ask(1)).MessageId).toBe(1)
+      expect(await ask(2)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.tooManyCodes })
+      limited.clock.advance(60 * 60_000)
+      expect((await ask(3)).MessageId).toBe(1)
+    }
+
+    it.each(['parent.one@example.com', 'nobody@example.com'])('per account, from new addresses each time: %s', async (typed) => {
+      await expectLimit(() => forgot(limited.portal, typed))
+    })
+
+    it('per address, for new accounts each time', async () => {
+      const address = newAddress()
+      await expectLimit((n) => forgot(limited.portal, `someone.${n}@example.com`, address))
     })
   })
 })
