@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { EventTables } from '../events/event-tables'
 import type { RecoveryTables } from '../recovery/recovery-tables'
 
 /**
@@ -14,7 +15,7 @@ import type { RecoveryTables } from '../recovery/recovery-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, RecoveryTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, EventTables, RecoveryTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable
