@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ChatTables } from '../chat/chat-tables'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
@@ -13,7 +14,7 @@ import type { ReceiptTables } from '../receipts/receipt-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, ChatTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -1,3 +1,4 @@
+import { createRocketChatController } from '../communication/rocket-chat-controller'
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
@@ -16,10 +17,10 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  * - CalendarEventCtrl (`loadEvents`)
  * - AssignmentController (`getAssignmentDetails`)
  * - CommunicationController (`getMessageDetails`)
- * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  rocketChatController: createRocketChatController,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */
