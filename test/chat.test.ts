@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PARENT_ONE, STAFF_ONE } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
-import { useStackAndBrowser } from './support/suite'
+import { startTestStack, type TestStack } from './support/stack'
+import { ensureCertificate } from '../dev/certificate'
+import { chatSandbox } from '../sandbox/chat/routes'
+import { useBrowser, useStackAndBrowser } from './support/suite'
 
 describe('the chat server in the frame', () => {
   const suite = useStackAndBrowser()
@@ -45,3 +54,58 @@ describe('the chat server in the frame', () => {
     await chatPage.getByText('Not signed in.').waitFor()
   })
 })
+
+describe('a chat server on an origin of its own', () => {
+  // As a school runs it: the chat server on another origin of the school's site (here another port),
+  // so its page asks the portal across origins, with the portal's cookie and CORS for that origin only.
+  const suite = useBrowser()
+  let chat: FastifyInstance
+  let stack: TestStack
+  let chatServer: string
+  let certDir: string
+
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), 'kelvora-chat-'))
+    const certificate = await ensureCertificate(certDir)
+    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: randomBytes(16).toString('hex') }
+    const stackPort = await freePort()
+    const stackOrigin = `https://localhost:${stackPort}`
+    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false }) as unknown as FastifyInstance
+    await chat.register(chatSandbox, {
+      prefix: '/chat',
+      adminUserId: admin.ROCKET_CHAT_ADMIN_USER_ID,
+      adminToken: admin.ROCKET_CHAT_ADMIN_TOKEN,
+      iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
+      iframeApiMethod: 'POST',
+      frameAncestors: [stackOrigin],
+    })
+    await chat.listen({ port: 0, host: 'localhost' })
+    chatServer = `https://localhost:${(chat.server.address() as AddressInfo).port}/chat`
+    stack = await startTestStack({ ...admin, ROCKET_CHAT_SERVER: chatServer, ROCKET_CHAT_CA_FILE: certificate.certFile }, stackPort)
+  })
+  afterAll(async () => {
+    await Promise.all([stack?.close(), chat?.close()])
+    rmSync(certDir, { recursive: true, force: true })
+  })
+
+  it('signs staff one in inside the frame of the other origin', async () => {
+    const page = await openSignedIn(await suite.phone(), stack.url, STAFF_ONE)
+    await page.getByRole('button', { name: 'Chat' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/rocketchat$/)
+    expect(new URL(await page.locator('iframe[title="Chat"]').getAttribute('src') ?? '').origin).not.toBe(new URL(stack.url).origin)
+    await page.frameLocator('iframe[title="Chat"]').getByText('signed in as Priya Nair').waitFor()
+  })
+})
+
+/** A port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
