@@ -67,16 +67,15 @@ forEachDatabase((_name, makeDb) => {
       expect(setCookie).toMatch(new RegExp(`^${HANDOFF_COOKIE}=[A-Za-z0-9_-]{43}; Path=/api/rocetchat; Max-Age=120; HttpOnly; Secure; SameSite=None$`))
       const cookie = cookieOf(first)
 
-      // Prepared but not yet confirmed: the frame gets nothing.
-      expect((await frameSignIn(cookie)).statusCode).toBe(401)
-      // That refusal used nothing up: the cookie is only cleared, so prepare again.
-      const again = await step('authuser', 'staffOne')
-      const fresh = cookieOf(again)
+      // Prepared but not yet confirmed: the frame gets nothing, and spends nothing.
+      const early = await frameSignIn(cookie)
+      expect(early.statusCode).toBe(401)
+      expect(early.headers['set-cookie']).toBeUndefined()
 
-      const second = await step('returnToken', 'staffOne', fresh)
+      const second = await step('returnToken', 'staffOne', cookie)
       expect(second.json()).toEqual({ MessageId: 1, data: CHAT_MESSAGES.prepared })
 
-      const signedIn = await frameSignIn(fresh)
+      const signedIn = await frameSignIn(cookie)
       expect(signedIn.statusCode).toBe(200)
       expect(signedIn.headers['access-control-allow-origin']).toBe(chatOrigin)
       expect(signedIn.headers['access-control-allow-credentials']).toBe('true')
@@ -86,8 +85,8 @@ forEachDatabase((_name, makeDb) => {
       expect(await chatUserOf(loginToken)).toBe('Priya Nair')
 
       // Neither answer to the app carried the token; the frame's second ask gets nothing.
-      expect(first.body + again.body + second.body).not.toContain(loginToken)
-      expect((await frameSignIn(fresh)).statusCode).toBe(401)
+      expect(first.body + second.body).not.toContain(loginToken)
+      expect((await frameSignIn(cookie)).statusCode).toBe(401)
     })
 
     it('keeps no login token in the clear', async () => {

@@ -88,8 +88,8 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     }
     const key = handoffKey(request)
     const loginToken = key === null ? null : await store.take(key)
-    if (key !== null) clearHandoffCookie(reply)
     if (loginToken === null) return reply.code(401).send({ error: CHAT_MESSAGES.notPrepared })
+    clearHandoffCookie(reply)
     return reply.code(200).send({ loginToken })
   }
   app.post(CHAT_IFRAME_AUTH_PATH, iframeAuth)
