@@ -55,11 +55,6 @@ export function createUserBook() {
       const userId = loginTokens.get(token)
       return userId === undefined ? undefined : users.get(userId)
     },
-
-    /** Makes every login token issued so far invalid, as a server that dropped its sessions would. */
-    revokeLoginTokens(): void {
-      loginTokens.clear()
-    },
   }
 }
 
