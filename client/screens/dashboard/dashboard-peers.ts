@@ -1,6 +1,7 @@
 import { createRocketChatController } from '../communication/rocket-chat-controller'
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
 
@@ -14,12 +15,12 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  * A controller that is not listed leaves its tiles and items without effect.
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
- * - CalendarEventCtrl (`loadEvents`)
  * - AssignmentController (`getAssignmentDetails`)
  * - CommunicationController (`getMessageDetails`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  CalendarEventCtrl: createCalendarEventCtrl,
   rocketChatController: createRocketChatController,
 }
 
