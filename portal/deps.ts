@@ -3,6 +3,7 @@ import type { Clock } from './clock'
 import type { Database } from './db/schema'
 import type { GatewayClient } from './payment/gateway'
 import type { RocketChatClient } from './chat/rocket-chat-client'
+import type { Notifier } from './notify/notifier'
 
 /**
  * What the portal works with besides its settings; tests pass their own. The areas that talk to
@@ -15,4 +16,6 @@ export interface PortalDeps {
   gateway?: GatewayClient
   /** The chat server's REST interface; absent while the chat settings are not given (chat is off then). */
   chat?: RocketChatClient
+  /** Sends e-mails and SMS; absent: the one the delivery settings describe. */
+  notifier?: Notifier
 }

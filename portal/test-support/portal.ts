@@ -10,6 +10,7 @@ import { seedDemoSchool, demoPassword, DEMO_ACCOUNTS, type DemoSchool } from '..
 import type { Clock } from '../clock'
 import { portalLoggerOptions } from '../server-options'
 import { createRocketChatClient } from '../chat/rocket-chat-client'
+import type { Notifier } from '../notify/notifier'
 
 /** A clock the test moves by hand. */
 export interface TestClock extends Clock {
@@ -42,6 +43,8 @@ export interface TestPortalOptions {
   logStream?: DestinationStream
   /** Route modules to serve in place of the portal's own (e.g. with the probe route added). */
   routes?: BuildPortalOptions['routes']
+  /** Where e-mails and SMS go; without it, the delivery settings' own (none are set: every send fails). */
+  notifier?: Notifier
 }
 
 export interface TestPortal {
@@ -70,7 +73,7 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
   const logger = options.logStream ? { ...portalLoggerOptions, stream: options.logStream } : false
   // The chat client, as a real start builds it, when the settings name a chat server.
   const chat = config.chat ? createRocketChatClient(config.chat) : undefined
-  const app = await buildPortal(config, { db: options.db, clock, chat }, { logger, routes: options.routes })
+  const app = await buildPortal(config, { db: options.db, clock, chat, notifier: options.notifier }, { logger, routes: options.routes })
   await app.ready()
   return { app, config, clock, db: options.db, school }
 }
