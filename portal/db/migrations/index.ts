@@ -8,6 +8,7 @@ import { refundsMigration } from './006-refunds'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
+import { chatMigration } from './014-chat'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
+  '014-chat': chatMigration,
 }
