@@ -4,13 +4,15 @@
  *   npm run portal              serve the portal on PORT (the default command), as PORTAL_WORKERS processes
  *   npm run portal -- reconcile settle the payments left open or pending for RECONCILE_AFTER_MINUTES,
  *                               as the gateway's status query says, and stop
+ *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
  *
- * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
- * message naming it. The database is migrated at start, by the primary before it forks the
- * workers. The demo school is never loaded here.
+ * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
+ * data directory, if it did; a wrong one stops the start with a message naming it. The database is
+ * migrated at start, by the primary before it forks the workers. The demo school is never loaded here.
  */
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { ConfigError, loadPortalConfig, type PortalConfig } from './config'
+import { ConfigError, loadPortalConfig, withDevStackSettings, type PortalConfig } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
@@ -18,9 +20,14 @@ import { buildPortal } from './app'
 import { systemClock } from './clock'
 import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
+import { createRocketChatClient } from './chat/rocket-chat-client'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { describeRefunds, listRefunds } from './payment/refunds'
 import { isWorker, runsOnceJobs, superviseWorkers } from './workers'
+
+/** Warnings of a command (money to refund) go to the console. */
+const consoleLog = { warn: (details: Record<string, unknown>, message: string) => console.warn(message, details) }
 
 type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 
@@ -28,9 +35,10 @@ type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 const COMMANDS: Record<string, { run: Command; about: string }> = {
   serve: { run: startWorkers, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
+  refunds: { run: refunds, about: 'list the payments to refund' },
 }
 
-/** The portal's dependencies in a real start; the gateway only when its settings are all given. */
+/** The portal's dependencies in a real start; the gateway and the chat server only when their settings are given. */
 function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
   const { merchantId, merchantKey, gatewayStatusUrl, gatewayCaFile } = config.payment
   const gateway =
@@ -44,7 +52,7 @@ function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
           timeoutMs: 10_000,
         })
       : undefined
-  return { db, clock: systemClock, gateway }
+  return { db, clock: systemClock, gateway, chat: config.chat ? createRocketChatClient(config.chat) : undefined }
 }
 
 /** The primary of `serve`: the database is migrated; the workers serve it. */
@@ -58,7 +66,8 @@ async function serveAsWorker(config: PortalConfig): Promise<void> {
   const db = openDatabase(config.database)
   const deps = portalDeps(config, db)
   const app = await buildPortal(config, deps, { runsOnceJobs: runsOnceJobs() })
-  if (deps.gateway === undefined && runsOnceJobs()) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  // The warnings once per start: from the worker that runs the jobs.
+  if (runsOnceJobs()) warnOfMissingSettings(app.log, config, deps)
   // A terminal's Ctrl-C reaches the worker and the primary, which passes it on as SIGTERM: stop once.
   let stopping = false
   const stop = async (signal: string) => {
@@ -74,14 +83,26 @@ async function serveAsWorker(config: PortalConfig): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
 }
 
+function warnOfMissingSettings(log: FastifyBaseLogger, config: PortalConfig, deps: PortalDeps): void {
+  if (deps.gateway === undefined) log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  if (deps.chat === undefined) log.warn('ROCKET_CHAT_SERVER, ROCKET_CHAT_ADMIN_USER_ID or ROCKET_CHAT_ADMIN_TOKEN is not set: the chat sign-in is off')
+  const { smtpUrl, smsGatewayUrl, smsGatewayKey } = config.delivery
+  if (!smtpUrl) log.warn('SMTP_URL is not set: password recovery by e-mail cannot send its codes')
+  if (!smsGatewayUrl || !smsGatewayKey) log.warn('SMS_GATEWAY_URL or SMS_GATEWAY_KEY is not set: password recovery by mobile number cannot send its codes')
+}
+
 async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<void> {
-  const ctx = paymentContext(config, portalDeps(config, db))
+  const ctx = paymentContext(config, portalDeps(config, db), consoleLog)
   if (ctx === null) {
     console.error('Nothing to reconcile with: MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set.')
     process.exitCode = 1
     return
   }
   console.log(describeSummary(await reconcileOrders(ctx)))
+}
+
+async function refunds(_config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  console.log(describeRefunds(await listRefunds(db)))
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -94,7 +115,7 @@ async function main(argv: string[]): Promise<number> {
 
   let config: PortalConfig
   try {
-    config = loadPortalConfig()
+    config = loadPortalConfig(withDevStackSettings(process.env))
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`The portal cannot start. ${error.message}`)

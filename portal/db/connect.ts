@@ -14,7 +14,7 @@ import type { Database } from './schema'
  * @example const db = openDatabase(config.database)
  */
 export function openDatabase(database: DatabaseConfig): Kysely<Database> {
-  return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url, { poolSize: database.poolSize })
+  return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url, undefined, { max: database.poolSize })
 }
 
 export function openSqlite(file: string): Kysely<Database> {
@@ -89,24 +89,22 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-export interface PostgresOptions {
-  /** Connections of this process's pool (default 10). */
-  poolSize?: number
-  /** Puts the portal's tables into one schema. */
-  searchPath?: string
-}
-
-export function openPostgres(url: string, { poolSize = 10, searchPath }: PostgresOptions = {}): Kysely<Database> {
+/**
+ * `searchPath` puts the portal's tables into one schema; `pool` changes the pool's size and how long
+ * an idle connection is kept (tests, which open many databases on one server, keep few for short).
+ */
+export function openPostgres(url: string, searchPath?: string, pool?: { max?: number; idleTimeoutMillis?: number }): Kysely<Database> {
   if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(searchPath)) {
     throw new Error(`Not a schema name: ${searchPath}`)
   }
-  const pool = new pg.Pool({
+  const connections = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max: 10,
+    ...pool,
     ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
   })
-  pool.on('connect', runHotQueriesNamed)
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  connections.on('connect', runHotQueriesNamed)
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) })
 }
 
 /**

@@ -80,8 +80,9 @@ async function makePostgres(url: string) {
   await adminQuery(url, `create database ${name}`)
   const suiteUrl = new URL(url)
   suiteUrl.pathname = `/${name}`
-  const db = openPostgres(suiteUrl.toString())
-  // The test's processes share the server's few connections.
+  // Many suites run side by side on one server, each with many databases: few connections each, let go when idle.
+  const db = openPostgres(suiteUrl.toString(), undefined, { max: 5, idleTimeoutMillis: 250 })
+  // A test's processes of their own share the server's few connections too.
   addresses.set(db, { kind: 'postgres', url: suiteUrl.toString(), poolSize: 2 })
   return {
     db,
