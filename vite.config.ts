@@ -13,9 +13,10 @@ export default defineConfig({
   root: clientRoot,
   base: './',
   plugins: [vue(), preloadLoginScreen(), precompress()],
-  // Vue features the client never uses, left out of the bundle: the Options API and production devtools.
+  // Vue features the client never uses, left out of the bundle: production devtools. The Options API
+  // stays: the event calendar's FullCalendar component is written with it (data, methods, mounted).
   define: {
-    __VUE_OPTIONS_API__: 'false',
+    __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
