@@ -6,6 +6,12 @@
  *                               as the gateway's status query says, and stop
  *   npm run portal -- openapi [FILE]
  *                               write the portal's OpenAPI document to FILE (or print it), and stop
+ *   npm run portal -- import PATH
+ *                               load a school's records from a JSON file or a folder of CSV files
+ *   npm run portal -- export DIR
+ *                               write the school's records to DIR (school.json and csv/)
+ *   npm run portal -- account create|disable|reset USER
+ *                               give, turn off or renew the account of a guardian or member of staff
  *
  * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
  * message naming it. The database is migrated at start. The demo school is never loaded here.
@@ -23,6 +29,8 @@ import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { importCommand, exportCommand } from './school-data/school-data-commands'
+import { accountCommand } from './auth/account-command'
 
 type Command = (config: PortalConfig, db: Kysely<Database>, args: string[]) => Promise<void>
 
@@ -31,6 +39,9 @@ const COMMANDS: Record<string, { run: Command; about: string }> = {
   serve: { run: serve, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
   openapi: { run: writeOpenApi, about: 'write the OpenAPI document to FILE, or print it' },
+  import: { run: importCommand, about: "load a school's records from PATH (a JSON file or a folder of CSV files)" },
+  export: { run: exportCommand, about: "write the school's records to DIR, as JSON and CSV" },
+  account: { run: accountCommand, about: 'create, disable or reset the account of USER (e-mail or mobile)' },
 }
 
 /** The portal's dependencies in a real start; the gateway only when its settings are all given. */

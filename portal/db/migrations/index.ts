@@ -6,6 +6,7 @@ import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
+import { schoolKeysMigration } from './015-school-keys'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005-receipts': receiptsMigration,
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
+  '015-school-keys': schoolKeysMigration,
 }
