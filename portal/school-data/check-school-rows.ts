@@ -100,13 +100,13 @@ export function checkSchoolRows(rows: SourceRow[], known: KnownKeys, settings: C
     }
   }
   // A user's e-mail and mobile are theirs alone, whether guardian or staff.
-  const userKeys = new Map<string, number>()
+  const userKeys = new Map<string, SourceRow>()
   const ownContact = (reader: RowReader, email: string | null, mobile: string | null) => {
-    for (const key of [email && `email:${email.toLowerCase()}`, mobile && `mobile:${mobile}`]) {
-      if (!key) continue
-      const first = userKeys.get(key)
-      if (first !== undefined) reader.fail(`${key.split(':')[0]} ${key.slice(key.indexOf(':') + 1)} is already someone else's (line ${first} of ${reader.row.file})`)
-      else userKeys.set(key, reader.row.line)
+    for (const [what, value] of [['email', email?.toLowerCase()], ['mobile', mobile]] as const) {
+      if (!value) continue
+      const first = userKeys.get(`${what}:${value}`)
+      if (first !== undefined) reader.fail(`${what} ${value} is already someone else's (${first.file} line ${first.line})`)
+      else userKeys.set(`${what}:${value}`, reader.row)
     }
   }
 

@@ -286,7 +286,7 @@ class UserFinder {
     }
     const current = 'role_id' in found ? found : await this.trx.selectFrom('users').select(['id', 'role_id', 'name', 'email', 'mobile']).where('id', '=', found.id).executeTakeFirstOrThrow()
     if (current.role_id !== roleId) {
-      throw new RowConflict({ file: row.file, line: row.line, message: `${value.email ?? value.mobile} is the account of ${role === ROLE.parent ? 'a member of staff' : 'a guardian'}` })
+      throw new RowConflict({ file: row.file, line: row.line, message: `${found === byEmail ? `e-mail ${value.email}` : `mobile ${value.mobile}`} is the account of ${role === ROLE.parent ? 'a member of staff' : 'a guardian'}` })
     }
     if (current.name !== fields.name || current.email !== fields.email || current.mobile !== fields.mobile) {
       await this.trx.updateTable('users').set(fields).where('id', '=', current.id).execute()
