@@ -42,10 +42,7 @@ Kelvora is running at ${stack.url}
   (the certificate is self-signed: accept it once in the browser)
   data directory: ${stack.dataDir}${stack.seeded ? ' (demo school loaded)' : ''}
   sandbox: ${stack.url}sandbox/
-
-Demo accounts:
-${formatAccounts()}
-`)
+${stack.demoSchool ? `\nDemo accounts:\n${formatAccounts()}\n` : '\nThe school imported here signs in with the accounts made by "npm run portal -- account create".\n'}`)
 
   const running = stack
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
