@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
 import { buildTestPortal, createTestClock, type TestPortal } from '../test-support/portal'
+import { createRecordingNotifier } from '../test-support/recording-notifier'
 import { importSchool } from '../school-data/import-school'
 import { ROLE } from './roles'
 import { AccountError, createAccount, disableAccount, oneTimePassword, resetAccount } from './accounts'
@@ -12,9 +13,10 @@ const EXAMPLE = fileURLToPath(new URL('../../docs/example-school/school.json', i
 forEachDatabase((_name, makeDb) => {
   describe('accounts from the command line', () => {
     let portal: TestPortal
+    const notifier = createRecordingNotifier()
     beforeAll(async () => {
       const clock = createTestClock()
-      portal = await buildTestPortal({ db: await makeDb(), clock, seed: false })
+      portal = await buildTestPortal({ db: await makeDb(), clock, notifier, seed: false })
       const imported = await importSchool(portal.db, EXAMPLE, { clock, sessionStartMonth: 4 })
       expect(imported.ok).toBe(true)
     })
@@ -43,6 +45,9 @@ forEachDatabase((_name, makeDb) => {
       await disableAccount(portal.db, 'staff.two@example.com')
       expect((await children(token)).statusCode).toBe(401)
       expect((await login(ROLE.employee, '9800000012', password)).MessageId).toBe(0)
+      // Nor can password recovery turn it back on.
+      await portal.app.inject({ method: 'POST', url: '/api/user/forgotPassword', payload: { emailIdOrphoneNumber: 'staff.two@example.com' } })
+      expect(notifier.sent).toEqual([])
 
       // Made again, it signs in with the new password only.
       const again = await createAccount(portal.db, '9800000012')

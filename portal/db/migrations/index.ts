@@ -6,6 +6,8 @@ import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
+import { recoveryMigration } from './012-recovery'
+import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
 
 /**
@@ -20,5 +22,7 @@ export const migrations: Record<string, Migration> = {
   '005-receipts': receiptsMigration,
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
+  '012-recovery': recoveryMigration,
+  '014-chat': chatMigration,
   '015-school-keys': schoolKeysMigration,
 }
