@@ -27,7 +27,7 @@ forEachDatabase((_name, makeDb) => {
       expect(document.openapi).toBe('3.1.0')
     })
 
-    it('describes most of the client\'s requests, so that the check of each is not empty', () => {
+    it("describes most of the client's requests, so that the check of each is not empty", () => {
       const served = REQUESTS.filter((row: RequestRow) => document.paths[`/api/${row.path}`]?.post !== undefined)
       expect(served.length).toBeGreaterThan(REQUESTS.length / 2)
     })
