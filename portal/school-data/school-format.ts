@@ -45,12 +45,14 @@ export interface SourceRow<K extends Kind = Kind> {
 /** One reason a row cannot be imported. */
 export interface RowProblem {
   file: string
+  /** 1-based; 0 when the problem is with the file as a whole. */
   line: number
   message: string
 }
 
+/** "students.csv line 5: ..."; line 0 is the file as a whole. */
 export function describeProblem(problem: RowProblem): string {
-  return `${problem.file} line ${problem.line}: ${problem.message}`
+  return `${problem.file}${problem.line > 0 ? ` line ${problem.line}` : ''}: ${problem.message}`
 }
 
 /** The file a kind is kept in, in a CSV folder. */
