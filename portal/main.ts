@@ -12,13 +12,14 @@
  *                               write the school's records to DIR (school.json and csv/)
  *   npm run portal -- account create|disable|reset USER
  *                               give, turn off or renew the account of a guardian or member of staff
+ *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
  *
- * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
- * message naming it. The database is migrated at start. The demo school is never loaded here.
+ * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
+ * data directory, if it did; a wrong one stops the start with a message naming it. The database is migrated at start. The demo school is never loaded here.
  */
 import { writeFileSync } from 'node:fs'
 import type { Kysely } from 'kysely'
-import { ConfigError, loadPortalConfig, type PortalConfig } from './config'
+import { ConfigError, loadPortalConfig, withDevStackSettings, type PortalConfig } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
@@ -32,6 +33,10 @@ import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
 import { importCommand, exportCommand } from './school-data/school-data-commands'
 import { accountCommand } from './auth/account-command'
+import { describeRefunds, listRefunds } from './payment/refunds'
+
+/** Warnings of a command (money to refund) go to the console. */
+const consoleLog = { warn: (details: Record<string, unknown>, message: string) => console.warn(message, details) }
 
 type Command = (config: PortalConfig, db: Kysely<Database>, args: string[]) => Promise<void>
 
@@ -43,6 +48,7 @@ const COMMANDS: Record<string, { run: Command; about: string }> = {
   import: { run: importCommand, about: "load a school's records from PATH (a JSON file or a folder of CSV files)" },
   export: { run: exportCommand, about: "write the school's records to DIR, as JSON and CSV" },
   account: { run: accountCommand, about: 'create, disable or reset the account of USER (e-mail or mobile)' },
+  refunds: { run: refunds, about: 'list the payments to refund' },
 }
 
 /** The portal's dependencies in a real start; the gateway and the chat server only when their settings are given. */
@@ -82,7 +88,7 @@ async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> 
 }
 
 async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<void> {
-  const ctx = paymentContext(config, portalDeps(config, db))
+  const ctx = paymentContext(config, portalDeps(config, db), consoleLog)
   if (ctx === null) {
     console.error('Nothing to reconcile with: MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set.')
     process.exitCode = 1
@@ -105,6 +111,10 @@ async function writeOpenApi(config: PortalConfig, db: Kysely<Database>, [file]: 
   console.log(`OpenAPI document written to ${file}`)
 }
 
+async function refunds(_config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  console.log(describeRefunds(await listRefunds(db)))
+}
+
 async function main(argv: string[]): Promise<number> {
   const name = argv[0] ?? 'serve'
   const command = COMMANDS[name]
@@ -115,7 +125,7 @@ async function main(argv: string[]): Promise<number> {
 
   let config: PortalConfig
   try {
-    config = loadPortalConfig()
+    config = loadPortalConfig(withDevStackSettings(process.env))
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`The portal cannot start. ${error.message}`)
