@@ -77,7 +77,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const clock = systemClock
     const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
     if (seeded) {
-      await seedDemoSchool(db, clock, demoPassword(settings))
+      await seedDemoSchool(db, clock, demoPassword(settings), { documentsDir: portalConfig.documents.dir })
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
     }
 

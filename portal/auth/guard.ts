@@ -13,7 +13,9 @@ declare module 'fastify' {
 
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
- * relayed by the app's host, and pictures (loaded by <img>, which cannot send a header).
+ * relayed by the app's host, pictures (loaded by <img>, which cannot send a header), and attached
+ * documents (opened in the system browser, which cannot either: their address holds 256 random bits
+ * and is given only to signed-in users of the school).
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/login',
@@ -23,6 +25,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/user/passwordUpdate',
   '/payment/ajax',
   '/api/pictures/:file',
+  '/api/documents/:name',
 ])
 
 export const TOKEN_HEADER = 'x-auth-token'

@@ -65,7 +65,7 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
     PORTAL_URL: 'https://portal.test',
     ...options.env,
   })
-  const school = options.seed === false ? null : await seedDemoSchool(options.db, clock)
+  const school = options.seed === false ? null : await seedDemoSchool(options.db, clock, demoPassword(), { documentsDir: config.documents.dir })
   const logger = options.logStream ? { ...portalLoggerOptions, stream: options.logStream } : false
   const app = await buildPortal(config, { db: options.db, clock }, { logger, routes: options.routes })
   await app.ready()
