@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createAssignmentController } from '../student-services/assignment-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
 
@@ -14,12 +15,12 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
  * - CalendarEventCtrl (`loadEvents`)
- * - AssignmentController (`getAssignmentDetails`)
  * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  AssignmentController: createAssignmentController,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */
