@@ -4,6 +4,7 @@
  *   npm run portal              serve the portal on PORT (the default command)
  *   npm run portal -- reconcile settle the payments left open or pending for RECONCILE_AFTER_MINUTES,
  *                               as the gateway's status query says, and stop
+ *   npm run portal -- tickets   print the open support tickets, and stop
  *
  * Settings come from the environment (see portal/config.ts); a wrong one stops the start with a
  * message naming it. The database is migrated at start. The demo school is never loaded here.
@@ -19,6 +20,9 @@ import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { openTickets } from './tickets/ticket-repository'
+import { describeOpenTickets } from './tickets/open-tickets-report'
+import { documentAddress } from './documents/document-routes'
 
 type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 
@@ -26,6 +30,7 @@ type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 const COMMANDS: Record<string, { run: Command; about: string }> = {
   serve: { run: serve, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
+  tickets: { run: printOpenTickets, about: 'print the open support tickets' },
 }
 
 /** The portal's dependencies in a real start; the gateway only when its settings are all given. */
@@ -68,6 +73,10 @@ async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<vo
     return
   }
   console.log(describeSummary(await reconcileOrders(ctx)))
+}
+
+async function printOpenTickets(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  console.log(describeOpenTickets(await openTickets(db), (storedName) => `https://${documentAddress(config.portalUrl, storedName)}`))
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -10,6 +10,8 @@ import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
 import { documentRoutes } from './documents/document-routes'
 import { assignmentRoutes } from './assignments/assignment-routes'
+import { profileRoutes } from './profiles/profile-routes'
+import { ticketRoutes } from './tickets/ticket-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -32,4 +34,6 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   receiptRoutes,
   documentRoutes,
   assignmentRoutes,
+  profileRoutes,
+  ticketRoutes,
 ]

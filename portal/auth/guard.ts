@@ -34,12 +34,16 @@ export const TOKEN_HEADER = 'x-auth-token'
 export function tokenGuard(config: PortalConfig, deps: PortalDeps) {
   return async function checkSignIn(request: FastifyRequest): Promise<void> {
     if (request.method === 'OPTIONS' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return
-    const header = request.headers[TOKEN_HEADER]
-    const token = typeof header === 'string' ? header.trim() : ''
-    const user = await checkToken(deps.db, token, deps.clock, config.tokenIdleMinutes)
+    const user = await checkToken(deps.db, requestToken(request), deps.clock, config.tokenIdleMinutes)
     if (user === null) throw new PortalError('NOT_SIGNED_IN')
     request.user = user
   }
+}
+
+/** The token the request carries in `X-Auth-Token`, or the empty text. */
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers[TOKEN_HEADER]
+  return typeof header === 'string' ? header.trim() : ''
 }
 
 /** The signed-in user of a guarded route. */

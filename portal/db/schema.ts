@@ -4,6 +4,7 @@ import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
 import type { DocumentTables } from '../documents/document-tables'
 import type { AssignmentTables } from '../assignments/assignment-tables'
+import type { TicketTables } from '../tickets/ticket-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -15,7 +16,7 @@ import type { AssignmentTables } from '../assignments/assignment-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, DocumentTables, AssignmentTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, DocumentTables, AssignmentTables, TicketTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -5,6 +5,7 @@ import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { assignmentsMigration } from './009-assignments'
+import { profilesTicketsMigration } from './010-profiles-tickets'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
   '009-assignments': assignmentsMigration,
+  '010-profiles-tickets': profilesTicketsMigration,
 }
