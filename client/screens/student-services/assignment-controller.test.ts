@@ -5,6 +5,7 @@ import { createSessionService, memoryStore, type SessionService } from '../../se
 import { SESSION_KEYS } from '../../services/session-keys'
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
+import { FILE_NOT_KEPT } from './attached-file'
 import { ASSIGNMENT_POPUPS, assignmentForm, createAssignmentController, localMidnightIso, type AssignmentDeps } from './assignment-controller'
 
 type Operation = 'getAssignment' | 'uploadAssignment' | 'getAssignmentList'
@@ -211,7 +212,7 @@ describe('submitAssignment', () => {
     await screen.attachFile(new Blob(['x']))
 
     expect(session.get(SESSION_KEYS.files)).toBeNull()
-    expect(t.popups()).toEqual([{ ...ASSIGNMENT_POPUPS.notKept, tone: 'error' }])
+    expect(t.popups()).toEqual([{ ...FILE_NOT_KEPT, tone: 'error' }])
   })
 })
 

@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId } from '../student/portal-answer'
+import { holdChosenFile } from './attached-file'
 import { readWithFileReader, type ReadAsDataUrl } from './file-reading'
 
 export type AssignmentDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'windows'>
@@ -13,8 +14,6 @@ export const ASSIGNMENT_POPUPS = {
   refused: { title: 'Oops! Something went wrong.', message: 'Sorry, Could not process your request try later..' },
   noBody: { title: 'Oops! something went wrong!', message: 'Could not process request try later..!' },
   failed: { title: 'Oops! Something went wrong!', message: 'Could not process request try later..!' },
-  // The session store refused the picture (its size limit): nothing of it is held, so it cannot go out by mistake.
-  notKept: { title: 'Error!', message: 'This picture is too large to attach. Please choose a smaller picture.' },
 } as const
 
 /** A choice of a selector: the value sent and the label shown. */
@@ -137,19 +136,8 @@ export function createAssignmentController(deps: AssignmentDeps, _parent?: objec
     },
 
     /** A file was chosen: once it is read, it replaces the document held under `files`. */
-    async attachFile(file: Blob | null | undefined): Promise<void> {
-      if (!file) return
-      let dataUrl: string
-      try {
-        dataUrl = await readAsDataUrl(file)
-      } catch {
-        return
-      }
-      session.store(SESSION_KEYS.files, dataUrl)
-      if (session.get(SESSION_KEYS.files) !== dataUrl) {
-        session.destroy(SESSION_KEYS.files)
-        void ui.alert({ ...ASSIGNMENT_POPUPS.notKept, tone: 'error', tonedParts: 'message' })
-      }
+    attachFile(file: Blob | null | undefined): Promise<void> {
+      return holdChosenFile(deps, file, readAsDataUrl)
     },
 
     async submitAssignment(): Promise<void> {
