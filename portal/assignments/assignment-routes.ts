@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
@@ -30,7 +30,7 @@ const RoleName = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.
 const StaffBody = Type.Object({ userId: IdLike, roleName: RoleName })
 
 /** A form field as the screen sends it: a value, or nothing chosen (absent, null, or the text it empties to). */
-const Chosen = <T extends Parameters<typeof Type.Union>[0][number]>(value: T) => Type.Optional(Type.Union([value, Type.Literal(''), Type.Null()]))
+const Chosen = <T extends TSchema>(value: T) => Type.Optional(Type.Union([value, Type.Literal(''), Type.Null()]))
 const AssignmentForm = Type.Object({
   subjectId: Chosen(IdLike),
   terms: Chosen(Type.String({ maxLength: 64 })),
