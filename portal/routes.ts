@@ -12,6 +12,7 @@ import { documentRoutes } from './documents/document-routes'
 import { assignmentRoutes } from './assignments/assignment-routes'
 import { profileRoutes } from './profiles/profile-routes'
 import { ticketRoutes } from './tickets/ticket-routes'
+import { eventRoutes } from './events/event-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -36,4 +37,5 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   assignmentRoutes,
   profileRoutes,
   ticketRoutes,
+  eventRoutes,
 ]

@@ -5,6 +5,7 @@ import type { ReceiptTables } from '../receipts/receipt-tables'
 import type { DocumentTables } from '../documents/document-tables'
 import type { AssignmentTables } from '../assignments/assignment-tables'
 import type { TicketTables } from '../tickets/ticket-tables'
+import type { EventTables } from '../events/event-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -16,7 +17,7 @@ import type { TicketTables } from '../tickets/ticket-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, DocumentTables, AssignmentTables, TicketTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, DocumentTables, AssignmentTables, TicketTables, EventTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -30,10 +30,10 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
   for (const name of names) {
     describe(name, () => {
       const cleanups: (() => Promise<void>)[] = []
-      // Dropping a database waits for the server, which other suites (and other checkouts) may keep busy.
+      // Dropping a PostgreSQL database waits for a checkpoint, which takes seconds on a busy machine.
       afterAll(async () => {
         for (const cleanup of cleanups.reverse()) await cleanup()
-      }, 60_000)
+      }, 120_000)
       suite(name, async () => {
         const { db, schema, cleanup } = name === 'sqlite' ? makeSqlite() : await makePostgres(process.env.TEST_DATABASE_URL as string)
         cleanups.push(cleanup)

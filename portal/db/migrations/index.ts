@@ -6,6 +6,7 @@ import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { assignmentsMigration } from './009-assignments'
 import { profilesTicketsMigration } from './010-profiles-tickets'
+import { eventsMigration } from './011-events'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005-receipts': receiptsMigration,
   '009-assignments': assignmentsMigration,
   '010-profiles-tickets': profilesTicketsMigration,
+  '011-events': eventsMigration,
 }

@@ -8,10 +8,11 @@ import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
 import { seedDemoAssignments } from './demo-assignments'
+import { seedDemoEvents } from './demo-events'
 
 /**
  * The demo school: two parents and two members of staff, for the dev stack and the tests, with
- * each class's fee structure and the receipts of what has been paid so far.
+ * each class's fee structure, the receipts of what has been paid so far and the calendar's events.
  * Loaded only into a new data directory; a production start never runs it.
  */
 
@@ -260,6 +261,7 @@ export async function seedDemoSchool(
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
     if (options.documentsDir) await seedDemoAssignments(trx, clock, { users, staff, classes, subjects }, options.documentsDir)
+    await seedDemoEvents(trx, clock)
 
     return { users, guardians, staff, students, classes, subjects }
   })
