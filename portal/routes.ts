@@ -4,6 +4,7 @@ import type { PortalDeps } from './deps'
 import { loginRoutes } from './auth/login-route'
 import { pictureRoutes } from './pictures/picture-routes'
 import { receiptRoutes } from './receipts/receipt-routes'
+import { recoveryRoutes } from './recovery/recovery-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
@@ -12,6 +13,7 @@ import { documentRoutes } from './documents/document-routes'
 import { assignmentRoutes } from './assignments/assignment-routes'
 import { profileRoutes } from './profiles/profile-routes'
 import { ticketRoutes } from './tickets/ticket-routes'
+import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
 
 /** What every route module of the portal is registered with. */
@@ -37,5 +39,7 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   assignmentRoutes,
   profileRoutes,
   ticketRoutes,
+  messagingRoutes,
   eventRoutes,
+  recoveryRoutes,
 ]

@@ -76,18 +76,6 @@ export async function checkToken(db: Kysely<Database>, token: string, clock: Clo
   }
 }
 
-/**
- * Ends every session of a user, but the one whose token is given (the caller's own, when it stays
- * signed in): after a password change, or when an account must be signed out everywhere.
- *
- * @example await endSessionsOfUser(db, user.userId, { except: token })
- */
-export async function endSessionsOfUser(db: Kysely<Database>, userId: number, options: { except?: string } = {}): Promise<void> {
-  let query = db.deleteFrom('auth_sessions').where('user_id', '=', userId)
-  if (options.except !== undefined) query = query.where('token_hash', '!=', hashToken(options.except))
-  await query.execute()
-}
-
 /** Removes sessions idle past the limit; run now and then so the table does not grow without end. */
 export async function pruneIdleSessions(db: Kysely<Database>, clock: Clock, idleMinutes: number): Promise<void> {
   const cutoff = timestamp(minutesAfter(clock.now(), -idleMinutes))

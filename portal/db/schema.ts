@@ -5,7 +5,9 @@ import type { ReceiptTables } from '../receipts/receipt-tables'
 import type { DocumentTables } from '../documents/document-tables'
 import type { AssignmentTables } from '../assignments/assignment-tables'
 import type { TicketTables } from '../tickets/ticket-tables'
+import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
+import type { RecoveryTables } from '../recovery/recovery-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -17,7 +19,7 @@ import type { EventTables } from '../events/event-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, DocumentTables, AssignmentTables, TicketTables, EventTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, DocumentTables, AssignmentTables, TicketTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable
@@ -98,6 +100,8 @@ export interface StaffTable {
   id: Generated<number>
   user_id: number
   designation: string
+  /** 1 while the member works at the school (1 unless written); only active staff are listed for messaging. */
+  is_active: Generated<number>
 }
 
 export interface SubjectsTable {

@@ -5,7 +5,7 @@ import type { PortalRouteOptions } from '../routes'
 import { assertSelf } from '../auth/access'
 import { requestToken, signedInUser } from '../auth/guard'
 import { hashPassword } from '../auth/passwords'
-import { endSessionsOfUser } from '../auth/tokens'
+import { endAccountSessions } from '../auth/end-sessions'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike } from '../http/validation'
@@ -74,7 +74,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     const passwordHash = await hashPassword(request.body.newPassword ?? '')
     await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
     // Whoever else holds a session of the account (a lost phone, someone who knew the old password) is signed out.
-    await endSessionsOfUser(db, userId, { except: requestToken(request) })
+    await endAccountSessions(db, userId, { exceptToken: requestToken(request) })
     return envelope.ok(outcome.text)
   })
 }

@@ -1,6 +1,7 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
 import { createAssignmentController } from '../student-services/assignment-controller'
+import { createCommunicationController } from '../communication/communication-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
@@ -15,12 +16,12 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  * A controller that is not listed leaves its tiles and items without effect.
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
- * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
   AssignmentController: createAssignmentController,
+  CommunicationController: createCommunicationController,
   CalendarEventCtrl: createCalendarEventCtrl,
 }
 
