@@ -15,6 +15,7 @@ import { profileRoutes } from './profiles/profile-routes'
 import { ticketRoutes } from './tickets/ticket-routes'
 import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
+import { chatRoutes } from './chat/chat-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -42,4 +43,5 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   messagingRoutes,
   eventRoutes,
   recoveryRoutes,
+  chatRoutes,
 ]

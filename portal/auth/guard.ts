@@ -13,9 +13,10 @@ declare module 'fastify' {
 
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
- * relayed by the app's host, pictures (loaded by <img>, which cannot send a header), and attached
- * documents (opened in the system browser, which cannot either: their address holds 256 random bits
- * and is given only to signed-in users of the school).
+ * relayed by the app's host, pictures (loaded by <img>, which cannot send a header), the chat
+ * server's iframe sign-in (its own cookie names the member, see chat-routes), and attached documents
+ * (opened in the system browser, which cannot send a header either: their address holds 256 random
+ * bits and is given only to signed-in users of the school).
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/login',
@@ -26,6 +27,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/payment/ajax',
   '/api/pictures/:file',
   '/api/documents/:name',
+  '/api/rocetchat/iframeAuth',
 ])
 
 export const TOKEN_HEADER = 'x-auth-token'

@@ -2,6 +2,7 @@ import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
 import { createAssignmentController } from '../student-services/assignment-controller'
 import { createCommunicationController } from '../communication/communication-controller'
+import { createRocketChatController } from '../communication/rocket-chat-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
@@ -14,15 +15,13 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
 /**
  * The controllers the dashboard builds beside its own, one instance each, for its tiles and menu items.
  * A controller that is not listed leaves its tiles and items without effect.
- *
- * TO COMPLETE as the controllers land (import each `createXController` and add it here):
- * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
   AssignmentController: createAssignmentController,
   CommunicationController: createCommunicationController,
   CalendarEventCtrl: createCalendarEventCtrl,
+  rocketChatController: createRocketChatController,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */

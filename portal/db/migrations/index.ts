@@ -9,6 +9,7 @@ import { assignmentsMigration } from './009-assignments'
 import { profilesTicketsMigration } from './010-profiles-tickets'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
+import { chatMigration } from './014-chat'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '010-profiles-tickets': profilesTicketsMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
+  '014-chat': chatMigration,
 }
