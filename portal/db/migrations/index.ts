@@ -11,6 +11,7 @@ import { profilesTicketsMigration } from './010-profiles-tickets'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
 import { chatMigration } from './014-chat'
+import { schoolKeysMigration } from './015-school-keys'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
   '014-chat': chatMigration,
+  '015-school-keys': schoolKeysMigration,
 }
