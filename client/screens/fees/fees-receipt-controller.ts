@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
+import { installProfileOperations, type ProfileOperations } from '../profile/profile-operations'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId, type PortalAnswer } from '../student/portal-answer'
 
@@ -58,7 +59,7 @@ export interface ReceiptForm {
   valid: boolean
 }
 
-export interface FeesReceiptScope extends DashboardFrame {
+export interface FeesReceiptScope extends DashboardFrame, ProfileOperations {
   /** The record on show. */
   feesReceiptData: ReceiptRecord | null
   /** The date list on show. */
@@ -141,7 +142,8 @@ function hasAllData(answer: PortalAnswer): boolean {
  */
 export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: object): FeesReceiptScope {
   const { services, session, ui, nav } = deps
-  const scope = createDashboardFrame(deps, parent) as FeesReceiptScope
+  // The frame's profile operations come along, for the screen's "Profile" entry.
+  const scope = installProfileOperations(createDashboardFrame(deps, parent), deps) as FeesReceiptScope
 
   function storedRecord(): ReceiptRecord | null {
     return asRecord(session.get(SESSION_KEYS.feesReceiptData))

@@ -6,6 +6,8 @@ import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { refundsMigration } from './006-refunds'
 import { messagesMigration } from './008-messages'
+import { assignmentsMigration } from './009-assignments'
+import { profilesTicketsMigration } from './010-profiles-tickets'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
 import { chatMigration } from './014-chat'
@@ -23,6 +25,8 @@ export const migrations: Record<string, Migration> = {
   '005-receipts': receiptsMigration,
   '006-refunds': refundsMigration,
   '008-messages': messagesMigration,
+  '009-assignments': assignmentsMigration,
+  '010-profiles-tickets': profilesTicketsMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
   '014-chat': chatMigration,
