@@ -49,6 +49,15 @@ export interface PortalConfig {
   reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
+  leave: LeaveSettings
+}
+
+/** What a leave application may ask for. */
+export interface LeaveSettings {
+  /** The most days (first and last included) one application may cover. */
+  maxDays: number
+  /** How many days before today leave may still start (a child off sick yesterday); earlier days are closed. */
+  openDaysBack: number
 }
 
 type Env = Record<string, string | undefined>
@@ -104,6 +113,10 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
         finePerMonthPaise: rupeesSetting('LATE_FINE_PER_MONTH', read.text('LATE_FINE_PER_MONTH', '50')),
       },
       timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
+    },
+    leave: {
+      maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),
+      openDaysBack: read.integer('LEAVE_OPEN_DAYS_BACK', 7, 0, 366),
     },
   }
 }

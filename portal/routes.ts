@@ -8,6 +8,8 @@ import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
+import { attendanceRoutes } from './attendance/attendance-routes'
+import { leaveRoutes } from './leave/leave-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -28,4 +30,6 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  attendanceRoutes,
+  leaveRoutes,
 ]

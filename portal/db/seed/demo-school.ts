@@ -7,6 +7,7 @@ import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/aca
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
+import { seedDemoAttendanceAndLeave } from './demo-attendance-leave'
 
 /**
  * The demo school: two parents and two members of staff, for the dev stack and the tests, with
@@ -248,6 +249,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
     // The fee structure comes before anything paid against it.
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
+    await seedDemoAttendanceAndLeave(trx, clock, { students, classes, staff, guardians })
 
     return { users, guardians, staff, students, classes, subjects }
   })
