@@ -1,6 +1,8 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
-import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
+import { createLeaveRequestController } from '../student/leave-request-controller'
+import { createStudentAttendanceController } from '../student/student-attendance-controller'
+import type { DashboardAction, DashboardMenuItem, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
 
 /** A controller constructor as every controller module exports it. */
@@ -20,12 +22,28 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  StudentAttendanceController: createStudentAttendanceController,
+  LeaveRequestController: createLeaveRequestController,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */
 const NESTED_IN_DASHBOARD: ReadonlySet<OtherPeer> = new Set(['FeesReceiptController'])
 
 export type DashboardPeers = Partial<Record<DashboardPeer, object>>
+
+/** The listed factories of the controllers that the menu items run (for a screen that offers some of the dashboard's items). */
+export function peerFactoriesFor(
+  items: readonly DashboardMenuItem[],
+  factories: Partial<Record<OtherPeer, PeerFactory>> = DASHBOARD_PEER_FACTORIES,
+): Partial<Record<OtherPeer, PeerFactory>> {
+  const chosen: Partial<Record<OtherPeer, PeerFactory>> = {}
+  for (const item of items) {
+    if (item.action === 'logout' || item.action.controller === 'StudentDashboardController') continue
+    const factory = factories[item.action.controller]
+    if (factory) chosen[item.action.controller] = factory
+  }
+  return chosen
+}
 
 /** Builds the listed controllers; the dashboard's own scope serves its own tiles and items. */
 export function buildDashboardPeers(
