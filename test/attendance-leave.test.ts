@@ -144,7 +144,7 @@ describe('attendance and leave', () => {
     expect(await page.getByLabel('Leave Title').inputValue()).toBe('Dentist appointment')
   })
 
-  it('parent one opens attendance and leave from the menu of the child screen', async () => {
+  it('parent one opens attendance and leave from the menus of the child and calendar screens', async () => {
     const page = await signedInParentOne()
     await page.getByRole('button', { name: 'Children' }).click()
     await page.getByRole('heading', { name: 'Student Details' }).waitFor()
@@ -165,5 +165,13 @@ describe('attendance and leave', () => {
     await expect.poll(() => page.url()).toMatch(/#\/leaverequest$/)
     await expect.poll(() => title(page)).toBe('Leave Request')
     expect(await chosenLabel(page, 'Student')).toBe('Aarav Kumar Sharma')
+
+    // The calendar shows the parent's menu too.
+    await openFromMenu(page, 'Dashboard')
+    await page.getByRole('button', { name: 'Event calendar' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/eventcalender$/)
+    await openFromMenu(page, 'Attendance')
+    await expect.poll(() => page.url()).toMatch(/#\/attendance$/)
+    await attendanceTable(page).waitFor()
   })
 })

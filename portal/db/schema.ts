@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { EventTables } from '../events/event-tables'
 import type { AttendanceTables } from '../attendance/attendance-tables'
 import type { LeaveTables } from '../leave/leave-tables'
 
@@ -15,7 +16,7 @@ import type { LeaveTables } from '../leave/leave-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, AttendanceTables, LeaveTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, EventTables, AttendanceTables, LeaveTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -14,9 +14,6 @@ export type DatabaseName = 'sqlite' | 'postgres'
 /** Makes a fresh, migrated database for the suite; it is removed when the suite ends. */
 export type MakeDb = () => Promise<Kysely<Database>>
 
-/** How long a suite's databases may take to drop. */
-const DROP_TIME_LIMIT_MS = 120_000
-
 /**
  * Runs a suite once per database: on SQLite always, and on PostgreSQL when TEST_DATABASE_URL is
  * set (each database made is a new PostgreSQL database, dropped afterwards).
@@ -33,11 +30,10 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
   for (const name of names) {
     describe(name, () => {
       const cleanups: (() => Promise<void>)[] = []
-      // PostgreSQL checkpoints on every DROP DATABASE, which takes seconds on a busy server, and a
-      // suite may have made several databases: the default hook time is too short for that.
+      // Dropping a PostgreSQL database waits for a checkpoint, which takes seconds on a busy machine.
       afterAll(async () => {
         for (const cleanup of cleanups.reverse()) await cleanup()
-      }, DROP_TIME_LIMIT_MS)
+      }, 120_000)
       suite(name, async () => {
         const { db, schema, cleanup } = name === 'sqlite' ? makeSqlite() : await makePostgres(process.env.TEST_DATABASE_URL as string)
         cleanups.push(cleanup)

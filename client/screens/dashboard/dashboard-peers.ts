@@ -1,5 +1,7 @@
 import type { ControllerDeps } from '../controller-deps'
+import type { FrameMenuItem } from '../../ui/side-menu'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import { createLeaveRequestController } from '../student/leave-request-controller'
 import { createStudentAttendanceController } from '../student/student-attendance-controller'
 import type { DashboardAction, DashboardMenuItem, DashboardPeer } from './dashboard-tiles'
@@ -15,13 +17,13 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  * A controller that is not listed leaves its tiles and items without effect.
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
- * - CalendarEventCtrl (`loadEvents`)
  * - AssignmentController (`getAssignmentDetails`)
  * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  CalendarEventCtrl: createCalendarEventCtrl,
   StudentAttendanceController: createStudentAttendanceController,
   LeaveRequestController: createLeaveRequestController,
 }
@@ -71,4 +73,22 @@ export function runDashboardAction(
   const operation = controller?.[action.operation]
   if (typeof operation !== 'function') return undefined
   return (operation as (...args: unknown[]) => unknown).apply(controller, actionArguments(action, frame))
+}
+
+/**
+ * The menu items as a screen's side menu shows them, each running its operation with the screen's frame
+ * values. An item whose operation has not been built yet is left out rather than shown doing nothing.
+ */
+export function offeredMenuItems(
+  peers: DashboardPeers,
+  items: readonly DashboardMenuItem[],
+  frame: Record<'userId' | 'roleName' | 'roleId' | 'stuId', unknown>,
+): FrameMenuItem[] {
+  return items.flatMap((item) => {
+    const action = item.action
+    if (action === 'logout') return []
+    const controller = peers[action.controller] as Record<string, unknown> | undefined
+    if (typeof controller?.[action.operation] !== 'function') return []
+    return [{ label: item.label, tooltip: item.tooltip, action: () => runDashboardAction(peers, action, frame) }]
+  })
 }
