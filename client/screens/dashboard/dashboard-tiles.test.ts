@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ControllerDeps } from '../controller-deps'
-import { buildDashboardPeers, DASHBOARD_PEER_FACTORIES, peerFactoriesFor, runDashboardAction } from './dashboard-peers'
+import { buildDashboardPeers, DASHBOARD_PEER_FACTORIES, offeredMenuItems, peerFactoriesFor, runDashboardAction } from './dashboard-peers'
 import { dashboardMenu, dashboardTiles, PARENT_MENU_ITEMS } from './dashboard-tiles'
 
 const picturesOf = (roleName: unknown) => dashboardTiles(roleName).map((row) => row.map((tile) => tile.picture))
@@ -112,5 +112,13 @@ describe('running a tile or menu item', () => {
     expect(Object.keys(peerFactoriesFor(PARENT_MENU_ITEMS))).toEqual(['FeesReceiptController', 'StudentAttendanceController', 'LeaveRequestController'])
     expect(peerFactoriesFor(PARENT_MENU_ITEMS).StudentAttendanceController).toBe(DASHBOARD_PEER_FACTORIES.StudentAttendanceController)
     expect(peerFactoriesFor(dashboardMenu('ROLE EMPLOYEE'))).toEqual({})
+  })
+
+  it("offers a screen's menu only the entries whose operations are built, each run with the screen's values", () => {
+    const getAttendance = vi.fn()
+    const items = offeredMenuItems({ StudentAttendanceController: { getAttendance } }, dashboardMenu('ROLE PARENT'), frame)
+    expect(items.map((item) => [item.label, item.tooltip])).toEqual([['Attendance', 'Click to get attendance']])
+    items[0].action()
+    expect(getAttendance).toHaveBeenCalledWith('null', '101', 'null')
   })
 })
