@@ -8,6 +8,7 @@ import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
+import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
 import { attendanceRoutes } from './attendance/attendance-routes'
 import { leaveRoutes } from './leave/leave-routes'
@@ -31,6 +32,7 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  messagingRoutes,
   eventRoutes,
   attendanceRoutes,
   leaveRoutes,

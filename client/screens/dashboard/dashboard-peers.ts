@@ -1,6 +1,7 @@
 import type { ControllerDeps } from '../controller-deps'
 import type { FrameMenuItem } from '../../ui/side-menu'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createCommunicationController } from '../communication/communication-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import { createLeaveRequestController } from '../student/leave-request-controller'
 import { createStudentAttendanceController } from '../student/student-attendance-controller'
@@ -18,11 +19,11 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
  * - AssignmentController (`getAssignmentDetails`)
- * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  CommunicationController: createCommunicationController,
   CalendarEventCtrl: createCalendarEventCtrl,
   StudentAttendanceController: createStudentAttendanceController,
   LeaveRequestController: createLeaveRequestController,

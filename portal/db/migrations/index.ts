@@ -4,6 +4,7 @@ import { authMigration } from './002-auth'
 import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
+import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 import { attendanceLeaveMigration } from './013-attendance-leave'
 
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '003-fees': feesMigration,
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
+  '008-messages': messagesMigration,
   '011-events': eventsMigration,
   '013-attendance-leave': attendanceLeaveMigration,
 }
