@@ -68,6 +68,9 @@ describe('portal settings', () => {
     ['MERCHANT_ID', '12345'],
     ['MERCHANT_KEY', 'too-short'],
     ['FEE_SESSION_START_MONTH', '13'],
+    ['SMTP_URL', 'https://mail.example/'],
+    ['SMS_GATEWAY_URL', 'sms.example/send'],
+    ['RECOVERY_MAX_ATTEMPTS', '0'],
   ])('stops at a wrong %s (%s) with a message naming it', (setting, value) => {
     let error: unknown
     try {
@@ -78,6 +81,30 @@ describe('portal settings', () => {
     expect(error).toBeInstanceOf(ConfigError)
     expect((error as ConfigError).setting).toBe(setting)
     expect((error as ConfigError).message).toContain(setting)
+  })
+
+  it('reads the recovery and delivery settings, with limits by default', () => {
+    expect(loadPortalConfig({}).recovery).toEqual({
+      codeMinutes: 5,
+      maxAttempts: 5,
+      maxCodesPerAccountPerHour: 10,
+      maxCodesPerAddressPerHour: 30,
+      resetMinutes: 10,
+    })
+    expect(loadPortalConfig({ SMTP_URL: 'smtps://mailer:pw@smtp.school.example', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }).delivery).toMatchObject({
+      smtpUrl: 'smtps://mailer:pw@smtp.school.example',
+      smsGatewayUrl: 'https://sms.example/send',
+      smsGatewayKey: 'k',
+    })
+  })
+
+  it('never puts the SMTP password into its message', () => {
+    expect(() => loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })).toThrow(ConfigError)
+    try {
+      loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })
+    } catch (error) {
+      expect((error as Error).message).not.toContain('Sekret9')
+    }
   })
 
   it('never puts the merchant key into its message', () => {

@@ -4,6 +4,7 @@ import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
 import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
+import type { RecoveryTables } from '../recovery/recovery-tables'
 import type { AttendanceTables } from '../attendance/attendance-tables'
 import type { LeaveTables } from '../leave/leave-tables'
 
@@ -17,7 +18,7 @@ import type { LeaveTables } from '../leave/leave-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, AttendanceTables, LeaveTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, AttendanceTables, LeaveTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -6,6 +6,7 @@ import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
+import { recoveryMigration } from './012-recovery'
 import { attendanceLeaveMigration } from './013-attendance-leave'
 
 /**
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '005-receipts': receiptsMigration,
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
+  '012-recovery': recoveryMigration,
   '013-attendance-leave': attendanceLeaveMigration,
 }
