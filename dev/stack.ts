@@ -14,6 +14,8 @@ import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
 import { createGatewayClient } from '../portal/payment/gateway'
+import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
+import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
 import { sandboxPlugin } from '../sandbox/plugin'
 import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
@@ -57,6 +59,7 @@ export interface Stack {
 const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+const CHAT_PATH = 'sandbox/chat'
 const SMS_GATEWAY_PATH = 'sandbox/sms/send'
 
 /** Where the stack's e-mail and SMS go: the sandbox's mail server and SMS gateway, with keys made for this start. */
@@ -112,10 +115,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       logController: new PortalLogController(),
     }) as unknown as FastifyInstance
     await app.register(hostPlugin, { config: hostConfig })
-    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway } })
+    const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
+    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
       gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+      chat: {
+        adminUserId: settings.ROCKET_CHAT_ADMIN_USER_ID!,
+        adminToken: settings.ROCKET_CHAT_ADMIN_TOKEN!,
+        // As a school would set Accounts_Iframe_api_url and Accounts_Iframe_api_method on its chat server.
+        iframeApiUrl: new URL(CHAT_IFRAME_AUTH_PATH, hostConfig.apiUrl).href,
+        iframeApiMethod: 'POST',
+        frameAncestors: [new URL(hostConfig.appUrl).origin],
+      },
       outbox: { outbox, smsKey: settings.SMS_GATEWAY_KEY! },
     })
     // Unknown API addresses get the portal's envelope, as from the portal alone.
@@ -156,8 +168,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
 /**
  * The settings of the portal, host and sandbox, consistent with the stack's port: every address
- * on the one origin, the gateway's status query and the SMS gateway trusting the stack's own
- * certificate, e-mail to the sandbox's mail server.
+ * on the one origin, the gateway's status query, the SMS gateway and the chat calls trusting
+ * the stack's own certificate, e-mail to the sandbox's mail server, the sandbox chat server's
+ * administrator token random for each start.
  */
 function stackSettings(env: Env, port: number, dataDir: string, certFile: string, delivery: SandboxDelivery): Env {
   const appUrl = env.APP_URL ?? `https://localhost:${port}/`
@@ -172,6 +185,10 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
     GATEWAY_CA_FILE: env.GATEWAY_CA_FILE ?? certFile,
     MERCHANT_ID: env.MERCHANT_ID ?? DEV_MERCHANT_ID,
     MERCHANT_KEY: env.MERCHANT_KEY ?? devMerchantKey(dataDir),
+    ROCKET_CHAT_SERVER: env.ROCKET_CHAT_SERVER ?? new URL(CHAT_PATH, appUrl).href,
+    ROCKET_CHAT_ADMIN_USER_ID: env.ROCKET_CHAT_ADMIN_USER_ID ?? 'sandbox-admin',
+    ROCKET_CHAT_ADMIN_TOKEN: env.ROCKET_CHAT_ADMIN_TOKEN ?? randomBytes(24).toString('base64url'),
+    ROCKET_CHAT_CA_FILE: env.ROCKET_CHAT_CA_FILE ?? certFile,
     SMTP_URL: env.SMTP_URL ?? delivery.smtpUrl,
     SMS_GATEWAY_URL: env.SMS_GATEWAY_URL ?? new URL(SMS_GATEWAY_PATH, appUrl).href,
     SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY ?? delivery.smsKey,

@@ -49,6 +49,8 @@ export interface PortalConfig {
   reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
+  /** The school's chat server (Rocket.Chat), or null while chat is off (both chat routes answer MessageId 0). */
+  chat: ChatSettings | null
   /** Password recovery by a one-time code. */
   recovery: RecoverySettings
   /** Where the codes go out: e-mail over SMTP, SMS through an HTTP gateway. Secrets, never logged. */
@@ -79,6 +81,21 @@ export interface DeliverySettings {
   smsGatewayKey: string | null
   /** Extra certificates (PEM) the SMS gateway's address is trusted with. */
   smsGatewayCaFile: string | null
+}
+
+export interface ChatSettings {
+  /** The chat server's address, without a trailing "/" (`ROCKET_CHAT_SERVER`). */
+  serverUrl: string
+  /** An administrator of the chat server, whose headers the portal's REST calls carry. */
+  adminUserId: string
+  /** That administrator's personal access token; a secret, never logged. */
+  adminToken: string
+  /** The chat server's secret for creating login tokens (Rocket.Chat 8 and later), or null; a secret. */
+  createTokenSecret: string | null
+  /** A PEM file of the certificates to trust for the chat server in place of the system's. */
+  caFile: string | null
+  /** The time limit of each call to the chat server. */
+  timeoutMs: number
 }
 
 /** What a leave application may ask for. */
@@ -143,6 +160,7 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       },
       timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
     },
+    chat: chatSettings(read),
     recovery: {
       codeMinutes: read.integer('RECOVERY_CODE_MINUTES', 5, 1, 60),
       maxAttempts: read.integer('RECOVERY_MAX_ATTEMPTS', 5, 1, 100),
@@ -161,6 +179,30 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),
       openDaysBack: read.integer('LEAVE_OPEN_DAYS_BACK', 7, 0, 366),
     },
+  }
+}
+
+/**
+ * Chat is on when the server's address and the administrator's id and token are all given. The
+ * address alone leaves it off (the chat server then shows its own sign-in); an administrator
+ * setting without its partner or without the address is a mistake worth stopping for.
+ */
+function chatSettings(read: SettingReader): ChatSettings | null {
+  const serverUrl = read.optionalUrl('ROCKET_CHAT_SERVER')
+  const adminUserId = read.optionalText('ROCKET_CHAT_ADMIN_USER_ID')
+  const adminToken = read.optionalText('ROCKET_CHAT_ADMIN_TOKEN')
+  const timeoutMs = read.integer('ROCKET_CHAT_TIMEOUT_SECONDS', 10, 1, 300) * 1000
+  if (adminUserId === null && adminToken === null) return null
+  if (adminUserId === null) throw new ConfigError('ROCKET_CHAT_ADMIN_USER_ID', 'must be set together with ROCKET_CHAT_ADMIN_TOKEN')
+  if (adminToken === null) throw new ConfigError('ROCKET_CHAT_ADMIN_TOKEN', 'must be set together with ROCKET_CHAT_ADMIN_USER_ID')
+  if (serverUrl === null) throw new ConfigError('ROCKET_CHAT_SERVER', 'must be set when the chat administrator settings are')
+  return {
+    serverUrl: serverUrl.replace(/\/+$/, ''),
+    adminUserId,
+    adminToken,
+    createTokenSecret: read.optionalText('ROCKET_CHAT_CREATE_TOKEN_SECRET'),
+    caFile: optionalPath(read.optionalText('ROCKET_CHAT_CA_FILE')),
+    timeoutMs,
   }
 }
 

@@ -13,6 +13,7 @@ import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
 import { attendanceRoutes } from './attendance/attendance-routes'
 import { leaveRoutes } from './leave/leave-routes'
+import { chatRoutes } from './chat/chat-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -38,4 +39,5 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   recoveryRoutes,
   attendanceRoutes,
   leaveRoutes,
+  chatRoutes,
 ]

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ChatTables } from '../chat/chat-tables'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
@@ -18,7 +19,7 @@ import type { LeaveTables } from '../leave/leave-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, AttendanceTables, LeaveTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, AttendanceTables, LeaveTables, ChatTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -2,6 +2,7 @@ import type { ControllerDeps } from '../controller-deps'
 import type { FrameMenuItem } from '../../ui/side-menu'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
 import { createCommunicationController } from '../communication/communication-controller'
+import { createRocketChatController } from '../communication/rocket-chat-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import { createLeaveRequestController } from '../student/leave-request-controller'
 import { createStudentAttendanceController } from '../student/student-attendance-controller'
@@ -19,7 +20,6 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
  * - AssignmentController (`getAssignmentDetails`)
- * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
@@ -27,6 +27,7 @@ export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> =
   CalendarEventCtrl: createCalendarEventCtrl,
   StudentAttendanceController: createStudentAttendanceController,
   LeaveRequestController: createLeaveRequestController,
+  rocketChatController: createRocketChatController,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */

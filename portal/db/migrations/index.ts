@@ -8,6 +8,7 @@ import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
 import { attendanceLeaveMigration } from './013-attendance-leave'
+import { chatMigration } from './014-chat'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
   '013-attendance-leave': attendanceLeaveMigration,
+  '014-chat': chatMigration,
 }
