@@ -8,7 +8,7 @@ import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
 import { hostPlugin } from '../host/plugin'
 import { portalPlugin } from '../portal/app'
 import { systemClock } from '../portal/clock'
-import { loadPortalConfig } from '../portal/config'
+import { DEV_STACK_SETTINGS_FILE, loadPortalConfig } from '../portal/config'
 import { openDatabase } from '../portal/db/connect'
 import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
@@ -59,6 +59,7 @@ export interface Stack {
 const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+const MERCHANT_KEY_FILE = 'merchant.key'
 const CHAT_PATH = 'sandbox/chat'
 const SMS_GATEWAY_PATH = 'sandbox/sms/send'
 
@@ -89,6 +90,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
     const hostConfig = loadHostConfig(settings)
     const portalConfig = loadPortalConfig(settings)
+    writeDevStackSettings(dataDir, settings, options.env ?? {})
     db = openDatabase(portalConfig.database)
 
     await migrateToLatest(db)
@@ -119,7 +121,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
-      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY!, dataDir },
       chat: {
         adminUserId: settings.ROCKET_CHAT_ADMIN_USER_ID!,
         adminToken: settings.ROCKET_CHAT_ADMIN_TOKEN!,
@@ -197,11 +199,23 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
 }
 
 /**
+ * Leaves the payment settings the stack's portal runs with in the data directory, so that
+ * `npm run portal -- reconcile` against this data needs no settings of its own. The merchant key
+ * is named by its file, never copied; a key given in the environment is not written anywhere.
+ */
+function writeDevStackSettings(dataDir: string, settings: Env, env: Env): void {
+  const names = ['APP_URL', 'PORTAL_URL', 'MERCHANT_ID', 'GATEWAY_URL', 'GATEWAY_STATUS_URL', 'GATEWAY_CA_FILE'] as const
+  const lines = names.filter((name) => settings[name]).map((name) => `${name}=${settings[name]}`)
+  if (!env.MERCHANT_KEY) lines.push(`MERCHANT_KEY_FILE=${join(dataDir, MERCHANT_KEY_FILE)}`)
+  writeFileSync(join(dataDir, DEV_STACK_SETTINGS_FILE), `# Written by npm start: the settings its portal runs with.\n${lines.join('\n')}\n`, { mode: 0o600 })
+}
+
+/**
  * The key the portal and the sandbox gateway share: random per data directory, kept in it, so
  * no key is built into the code and pending orders of an earlier start still decrypt.
  */
 function devMerchantKey(dataDir: string): string {
-  const file = join(dataDir, 'merchant.key')
+  const file = join(dataDir, MERCHANT_KEY_FILE)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   const key = randomBytes(32).toString('hex')
   writeFileSync(file, `${key}\n`, { mode: 0o600 })

@@ -1,6 +1,8 @@
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadPortalConfig } from './config'
+import { ConfigError, DEV_STACK_SETTINGS_FILE, loadPortalConfig, withDevStackSettings } from './config'
 
 describe('portal settings', () => {
   it('has working defaults', () => {
@@ -155,5 +157,34 @@ describe('portal settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(key)
     }
+  })
+})
+
+describe("the settings npm start leaves in the data directory", () => {
+  it('fill what the environment leaves out, and name the merchant key by its file', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dev-stack-settings-'))
+    try {
+      const key = 'ab'.repeat(32)
+      writeFileSync(join(dataDir, 'merchant.key'), `${key}\n`)
+      writeFileSync(
+        join(dataDir, DEV_STACK_SETTINGS_FILE),
+        `# comment\nMERCHANT_ID=1000003\nGATEWAY_STATUS_URL=https://localhost:9999/sandbox/gateway/status\nLOG_LEVEL=debug\nMERCHANT_KEY_FILE=${join(dataDir, 'merchant.key')}\n`,
+      )
+      const config = loadPortalConfig(withDevStackSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }))
+      expect(config.payment).toMatchObject({ merchantId: '1000003', merchantKey: key, gatewayStatusUrl: 'https://localhost:9999/sandbox/gateway/status' })
+      // The environment wins.
+      expect(config.logLevel).toBe('warn')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('are not there for a data directory npm start never used', () => {
+    const env = { DATA_DIR: join(tmpdir(), 'no-such-kelvora-dir') }
+    expect(withDevStackSettings(env)).toBe(env)
+  })
+
+  it('refuse a key file that cannot be read, naming the setting', () => {
+    expect(() => loadPortalConfig({ MERCHANT_KEY_FILE: join(tmpdir(), 'no-such-key-file') })).toThrow(/MERCHANT_KEY_FILE/)
   })
 })

@@ -4,6 +4,7 @@ import { authMigration } from './002-auth'
 import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
+import { refundsMigration } from './006-refunds'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '003-fees': feesMigration,
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
+  '006-refunds': refundsMigration,
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
