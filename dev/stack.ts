@@ -3,13 +3,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
 import { hostPlugin } from '../host/plugin'
 import { portalPlugin } from '../portal/app'
 import { systemClock } from '../portal/clock'
 import { DEV_STACK_SETTINGS_FILE, loadPortalConfig } from '../portal/config'
 import { openDatabase } from '../portal/db/connect'
+import type { Database } from '../portal/db/schema'
 import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
@@ -29,7 +30,7 @@ export interface StackOptions {
   port: number
   /** Where the certificate, the SQLite database and the dev merchant key live. */
   dataDir: string
-  /** Load the demo school into a new data directory (default true). */
+  /** Load the demo school into a new data directory (default true); never over a school imported there. */
   seed?: boolean
   /** Settings beyond those the stack derives from the port and data directory. */
   env?: Env
@@ -48,6 +49,8 @@ export interface Stack {
   certFile: string
   /** True when this start loaded the demo school. */
   seeded: boolean
+  /** True when the data directory holds the demo school (loaded now or at an earlier start). */
+  demoSchool: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
   /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
@@ -95,7 +98,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     await migrateToLatest(db)
     const clock = systemClock
-    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
+    // A data directory a school was imported into is not new: the demo is not loaded over it.
+    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER)) && !(await holdsSchool(db))
     if (seeded) {
       await seedDemoSchool(db, clock, demoPassword(settings))
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
@@ -152,6 +156,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dataDir,
       certFile: certificate.certFile,
       seeded,
+      demoSchool: existsSync(join(dataDir, SEEDED_MARKER)),
       settings,
       outbox,
       async close() {
@@ -233,4 +238,9 @@ function freePort(): Promise<number> {
       probe.close(() => resolvePort(port))
     })
   })
+}
+
+/** True when the database already holds a school's classes (an import's, say). */
+async function holdsSchool(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('classes').select('id').limit(1).executeTakeFirst()) !== undefined
 }

@@ -10,6 +10,7 @@ import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
 import { attendanceLeaveMigration } from './013-attendance-leave'
 import { chatMigration } from './014-chat'
+import { schoolKeysMigration } from './015-school-keys'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '012-recovery': recoveryMigration,
   '013-attendance-leave': attendanceLeaveMigration,
   '014-chat': chatMigration,
+  '015-school-keys': schoolKeysMigration,
 }
