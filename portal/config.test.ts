@@ -17,6 +17,8 @@ describe('portal settings', () => {
       login: { maxFailures: 5, lockMinutes: 15, maxPerAddressPerMinute: 30 },
       trustProxy: false,
       payment: { merchantId: null, merchantKey: null, feeSessionStartMonth: 4 },
+      documents: { dir: resolve('.data', 'files'), maxBytes: 5 * 1024 * 1024 },
+      assignmentTerms: ['Term 1', 'Term 2', 'Term 3'],
     })
     expect(config.corsOrigins).toEqual(['https://localhost:8443', 'capacitor://localhost', 'http://localhost', 'https://localhost'])
   })
@@ -60,6 +62,9 @@ describe('portal settings', () => {
       TRUST_PROXY: '1',
       MERCHANT_ID: '1000003',
       MERCHANT_KEY: 'ab'.repeat(32),
+      FILES_DIR: '/var/lib/kelvora-files',
+      DOCUMENT_MAX_MB: '8',
+      ASSIGNMENT_TERMS: 'Spring, Autumn,Spring',
     })
     expect(config).toMatchObject({
       port: 9000,
@@ -71,6 +76,8 @@ describe('portal settings', () => {
       login: { maxFailures: 3, lockMinutes: 60, maxPerAddressPerMinute: 100 },
       trustProxy: 1,
       payment: { merchantId: '1000003', merchantKey: 'ab'.repeat(32) },
+      documents: { dir: '/var/lib/kelvora-files', maxBytes: 8 * 1024 * 1024 },
+      assignmentTerms: ['Spring', 'Autumn'],
     })
     expect(config.corsOrigins).toContain('https://app.school.example')
     expect(config.corsOrigins).toContain('https://admin.school.example')
@@ -97,6 +104,7 @@ describe('portal settings', () => {
     ['PORTAL_WORKERS', '0'],
     ['PORTAL_THREADS_PER_WORKER', 'many'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['DOCUMENT_MAX_MB', '0'],
     ['SMTP_URL', 'https://mail.example/'],
     ['SMS_GATEWAY_URL', 'sms.example/send'],
     ['RECOVERY_MAX_ATTEMPTS', '0'],
