@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './build/precompress'
+import { preloadLoginScreen } from './build/preload-login'
 
 const clientRoot = fileURLToPath(new URL('./client', import.meta.url))
 
@@ -10,7 +12,14 @@ const clientRoot = fileURLToPath(new URL('./client', import.meta.url))
 export default defineConfig({
   root: clientRoot,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadLoginScreen(), precompress()],
+  // Vue features the client never uses, left out of the bundle: production devtools. The Options API
+  // stays: the event calendar's FullCalendar component is written with it (data, methods, mounted).
+  define: {
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { ConfigError } from '../portal/config-error'
+import { packagePath } from '../portal/package-root'
 
 /** The host shares the portal's setting error, so one start-up check catches both. */
 export { ConfigError }
@@ -35,7 +35,7 @@ export interface HostConfig {
 
 export type Env = Record<string, string | undefined>
 
-const defaultClientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+const defaultClientDir = packagePath('dist/client')
 
 /** A test merchant number: real ones come from the gateway and are set per deployment. */
 export const DEV_MERCHANT_ID = '1000003'

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadHostConfig, type Env } from './config'
@@ -152,5 +153,44 @@ describe('the app page policy', () => {
     expect(directives['frame-src']).toEqual(['https://chat.school.example'])
     expect(directives['img-src']).toContain('https:')
     expect(directives['frame-ancestors']).toEqual(["'none'"])
+  })
+})
+
+describe('precompressed copies', () => {
+  const script = 'console.log("the app, long enough to be worth compressing");\n'.repeat(40)
+  const page = `<!doctype html><title>Kelvora</title>${'<p>start page</p>'.repeat(80)}`
+  const compressedAsset = 'assets/login-Dona9dDg.js'
+
+  beforeAll(() => {
+    writeFileSync(join(clientDir, compressedAsset), script)
+    writeFileSync(join(clientDir, `${compressedAsset}.br`), brotliCompressSync(script))
+    writeFileSync(join(clientDir, `${compressedAsset}.gz`), gzipSync(script))
+    writeFileSync(join(clientDir, 'start.html'), page)
+    writeFileSync(join(clientDir, 'start.html.br'), brotliCompressSync(page))
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('sends the copy that %s accepts, with the hashed asset\'s long-lived cache header', async (acceptEncoding, encoding) => {
+    const app = await buildHost()
+    const answer = await app.inject({ url: `/${compressedAsset}`, headers: { 'accept-encoding': acceptEncoding } })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-encoding']).toBe(encoding)
+    expect(answer.headers['content-type']).toMatch(/^application\/javascript/)
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const body = answer.rawPayload
+    const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+    expect(decoded.toString()).toBe(script)
+    await app.close()
+  })
+
+  it('keeps an unhashed page revalidated when its compressed copy is sent', async () => {
+    const app = await buildHost()
+    const answer = await app.inject({ url: '/start.html', headers: { 'accept-encoding': 'br' } })
+    expect(answer.headers['content-encoding']).toBe('br')
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    await app.close()
   })
 })

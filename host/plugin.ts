@@ -38,14 +38,20 @@ export const hostPlugin: FastifyPluginAsync<HostPluginOptions> = async (app, { c
       root: config.clientDir,
       cacheControl: false,
       setHeaders: setCacheHeaders,
+      // The build writes .br and .gz copies; each is sent as it is to a browser that accepts it.
+      preCompressed: true,
     })
   })
 
   await app.register(relayRoutes, { config })
 }
 
-/** Vite names the files under assets/ by their content hash, so they never change. */
+/**
+ * Vite names the files under assets/ by their content hash, so they never change. `path` is the file
+ * sent, which may be the asset's compressed copy.
+ */
 function setCacheHeaders(res: SetHeadersResponse, path: string): void {
-  const hashed = path.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(basename(path))
+  const asset = basename(path).replace(/\.(?:br|gz)$/, '')
+  const hashed = path.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(asset)
   res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
 }

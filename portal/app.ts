@@ -25,6 +25,8 @@ export interface PortalPluginOptions {
   deps: PortalDeps
   /** The route modules to serve; all of the portal's by default (tests add a probe route). */
   routes?: readonly FastifyPluginAsync<PortalRouteOptions>[]
+  /** Run the jobs that must run once (reconciliation) here: false in all workers of the portal but one. */
+  runsOnceJobs?: boolean
 }
 
 /**
@@ -32,7 +34,7 @@ export interface PortalPluginOptions {
  * TypeBox validation, the body limit and the error envelope. Encapsulated, so a server that mounts
  * it (the dev stack) keeps its own behaviour for its other routes.
  */
-export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app, { config, deps, routes = portalRouteModules }) => {
+export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app, { config, deps, routes = portalRouteModules, runsOnceJobs = true }) => {
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(portalErrorHandler)
   app.addHook('onRoute', (route) => {
@@ -56,13 +58,14 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
 
   for (const module of routes) await app.register(module, { config, deps })
   // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs).
-  await app.register(reconcileJob, { config, deps })
+  if (runsOnceJobs) await app.register(reconcileJob, { config, deps })
 }
 
 export interface BuildPortalOptions {
   /** Logger settings; tests pass false (or a stream to read the lines). */
   logger?: FastifyServerOptions['logger']
   routes?: PortalPluginOptions['routes']
+  runsOnceJobs?: PortalPluginOptions['runsOnceJobs']
 }
 
 /**
@@ -84,7 +87,7 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorEnvelope('NOT_FOUND')))
 
   app.get('/healthz', async () => ({ ok: true }))
-  await app.register(portalPlugin, { config, deps, routes: options.routes })
+  await app.register(portalPlugin, { config, deps, routes: options.routes, runsOnceJobs: options.runsOnceJobs })
   return app
 }
 

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, DEV_STACK_SETTINGS_FILE, loadPortalConfig, withDevStackSettings } from './config'
@@ -21,6 +21,30 @@ describe('portal settings', () => {
       assignmentTerms: ['Term 1', 'Term 2', 'Term 3'],
     })
     expect(config.corsOrigins).toEqual(['https://localhost:8443', 'capacitor://localhost', 'http://localhost', 'https://localhost'])
+  })
+
+  it('runs a worker per core, at most 8, each with a thread pool of at least 4', () => {
+    const cores = availableParallelism()
+    const { workers, threadsPerWorker } = loadPortalConfig({})
+    expect(workers).toBe(Math.min(cores, 8))
+    expect(threadsPerWorker).toBe(Math.max(4, Math.ceil(cores / workers)))
+    expect(workers * threadsPerWorker).toBeGreaterThanOrEqual(cores)
+  })
+
+  const POSTGRES = 'postgres://portal@db.internal:5432/kelvora'
+  it.each([
+    ['the default bound of 20', {}, 1, 20],
+    ['the default bound of 20', { PORTAL_WORKERS: '4' }, 4, 5],
+    ['a bound of 30', { PORTAL_WORKERS: '8', DATABASE_POOL_SIZE: '30' }, 8, 3],
+    ['a bound of one per worker', { PORTAL_WORKERS: '3', DATABASE_POOL_SIZE: '3' }, 3, 1],
+  ])('shares %s PostgreSQL connections among the workers: %o', (_case, env, workers, perWorker) => {
+    const config = loadPortalConfig({ DATABASE_URL: POSTGRES, PORTAL_WORKERS: '1', ...env })
+    expect(config.workers).toBe(workers)
+    expect(config.database).toEqual({ kind: 'postgres', url: POSTGRES, poolSize: perWorker })
+  })
+
+  it('stops when the PostgreSQL bound leaves a worker without a connection', () => {
+    expect(() => loadPortalConfig({ DATABASE_URL: POSTGRES, PORTAL_WORKERS: '4', DATABASE_POOL_SIZE: '3' })).toThrow(/DATABASE_POOL_SIZE.*4 workers/)
   })
 
   it('reads each setting', () => {
@@ -77,6 +101,9 @@ describe('portal settings', () => {
     ['MERCHANT_ID', '12345'],
     ['MERCHANT_KEY', 'too-short'],
     ['FEE_SESSION_START_MONTH', '13'],
+    ['PORTAL_WORKERS', '0'],
+    ['PORTAL_THREADS_PER_WORKER', 'many'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['DOCUMENT_MAX_MB', '0'],
     ['SMTP_URL', 'https://mail.example/'],
     ['SMS_GATEWAY_URL', 'sms.example/send'],

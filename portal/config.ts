@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { parseMerchantKey } from './payment/gateway'
 import type { FeeSettings } from './fees/fee-settings'
@@ -7,12 +8,17 @@ import { ConfigError } from './config-error'
 
 export { ConfigError }
 
-export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+/** On PostgreSQL, `poolSize` is the connections of one worker: its share of DATABASE_POOL_SIZE. */
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number }
 
 export interface PortalConfig {
   /** Port of the portal when it runs alone (`npm run portal`). */
   port: number
   host: string
+  /** How many processes serve the portal on its port (`npm run portal`). */
+  workers: number
+  /** libuv's thread pool in each worker, where sign-in's scrypt runs (UV_THREADPOOL_SIZE). */
+  threadsPerWorker: number
   dataDir: string
   database: DatabaseConfig
   /** The app's host, e.g. https://localhost:8443/ (ends with "/"). */
@@ -120,6 +126,9 @@ export interface LeaveSettings {
 
 type Env = Record<string, string | undefined>
 
+/** The default number of workers is the machine's cores, but no more than this. */
+const MAX_DEFAULT_WORKERS = 8
+
 /** Origins of the phone web views (Capacitor on iOS and Android), always allowed besides APP_URL. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -136,12 +145,17 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
   const portalUrl = read.url('PORTAL_URL', 'https://localhost:8443').replace(/\/+$/, '')
   const extraOrigins = read.list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS).map((origin) => read.origin('CORS_ORIGINS', origin))
   const feeSessionStartMonth = read.integer('FEE_SESSION_START_MONTH', 4, 1, 12)
+  const cores = availableParallelism()
+  const workers = read.integer('PORTAL_WORKERS', Math.min(cores, MAX_DEFAULT_WORKERS), 1, 256)
 
   return {
     port: read.integer('PORT', 8444, 0, 65535),
     host: read.text('HOST', '0.0.0.0'),
+    workers,
+    // At least Node's own 4; together the workers have a thread per core for a rush of sign-ins.
+    threadsPerWorker: read.integer('PORTAL_THREADS_PER_WORKER', Math.max(4, Math.ceil(cores / workers)), 1, 1024),
     dataDir,
-    database: databaseConfig(read, dataDir),
+    database: databaseConfig(read, dataDir, workers),
     appUrl,
     portalUrl,
     corsOrigins: [...new Set([new URL(appUrl).origin, ...extraOrigins])],
@@ -261,8 +275,10 @@ function timeZoneSetting(name: string, text: string): string {
   }
 }
 
-function databaseConfig(read: SettingReader, dataDir: string): DatabaseConfig {
+function databaseConfig(read: SettingReader, dataDir: string, workers: number): DatabaseConfig {
   const url = read.optionalText('DATABASE_URL')
+  // One bound for all the workers together, so that adding workers never exceeds the server's limit.
+  const poolSize = read.integer('DATABASE_POOL_SIZE', 20, 1, 10_000)
   if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db') }
   let parsed: URL
   try {
@@ -273,7 +289,8 @@ function databaseConfig(read: SettingReader, dataDir: string): DatabaseConfig {
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
     throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
   }
-  return { kind: 'postgres', url }
+  if (poolSize < workers) throw new ConfigError('DATABASE_POOL_SIZE', `${poolSize} is fewer than the ${workers} workers (PORTAL_WORKERS): each needs a connection`)
+  return { kind: 'postgres', url, poolSize: Math.floor(poolSize / workers) }
 }
 
 /** The parts of a comma list, or null when it names none. */

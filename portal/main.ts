@@ -1,7 +1,7 @@
 /**
  * The portal's process entry: `npm run portal [-- command]`.
  *
- *   npm run portal              serve the portal on PORT (the default command)
+ *   npm run portal              serve the portal on PORT (the default command), as PORTAL_WORKERS processes
  *   npm run portal -- reconcile settle the payments left open or pending for RECONCILE_AFTER_MINUTES,
  *                               as the gateway's status query says, and stop
  *   npm run portal -- openapi [FILE]
@@ -16,9 +16,11 @@
  *   npm run portal -- tickets   print the open support tickets, and stop
  *
  * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
- * data directory, if it did; a wrong one stops the start with a message naming it. The database is migrated at start. The demo school is never loaded here.
+ * data directory, if it did; a wrong one stops the start with a message naming it. The database is
+ * migrated at start, by the primary before it forks the workers. The demo school is never loaded here.
  */
 import { writeFileSync } from 'node:fs'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { ConfigError, loadPortalConfig, withDevStackSettings, type PortalConfig } from './config'
 import { openDatabase } from './db/connect'
@@ -38,6 +40,7 @@ import { documentAddress } from './documents/document-routes'
 import { importCommand, exportCommand } from './school-data/school-data-commands'
 import { accountCommand } from './auth/account-command'
 import { describeRefunds, listRefunds } from './payment/refunds'
+import { isWorker, runsOnceJobs, superviseWorkers } from './workers'
 
 /** Warnings of a command (money to refund) go to the console. */
 const consoleLog = { warn: (details: Record<string, unknown>, message: string) => console.warn(message, details) }
@@ -46,7 +49,7 @@ type Command = (config: PortalConfig, db: Kysely<Database>, args: string[]) => P
 
 /** The commands of `npm run portal -- <command>`; a new one adds its line here. */
 const COMMANDS: Record<string, { run: Command; about: string }> = {
-  serve: { run: serve, about: 'serve the portal (default)' },
+  serve: { run: startWorkers, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
   openapi: { run: writeOpenApi, about: 'write the OpenAPI document to FILE, or print it' },
   import: { run: importCommand, about: "load a school's records from PATH (a JSON file or a folder of CSV files)" },
@@ -73,23 +76,40 @@ function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
   return { db, clock: systemClock, gateway, chat: config.chat ? createRocketChatClient(config.chat) : undefined }
 }
 
-async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+/** The primary of `serve`: the database is migrated; the workers serve it. */
+async function startWorkers(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  await db.destroy()
+  superviseWorkers({ count: config.workers, threadsPerWorker: config.threadsPerWorker })
+}
+
+/** One worker: serves the portal on the port it shares with the others until told to stop. */
+async function serveAsWorker(config: PortalConfig): Promise<void> {
+  const db = openDatabase(config.database)
   const deps = portalDeps(config, db)
-  const app = await buildPortal(config, deps)
-  if (deps.gateway === undefined) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
-  if (deps.chat === undefined) app.log.warn('ROCKET_CHAT_SERVER, ROCKET_CHAT_ADMIN_USER_ID or ROCKET_CHAT_ADMIN_TOKEN is not set: the chat sign-in is off')
-  const { smtpUrl, smsGatewayUrl, smsGatewayKey } = config.delivery
-  if (!smtpUrl) app.log.warn('SMTP_URL is not set: password recovery by e-mail cannot send its codes')
-  if (!smsGatewayUrl || !smsGatewayKey) app.log.warn('SMS_GATEWAY_URL or SMS_GATEWAY_KEY is not set: password recovery by mobile number cannot send its codes')
+  const app = await buildPortal(config, deps, { runsOnceJobs: runsOnceJobs() })
+  // The warnings once per start: from the worker that runs the jobs.
+  if (runsOnceJobs()) warnOfMissingSettings(app.log, config, deps)
+  // A terminal's Ctrl-C reaches the worker and the primary, which passes it on as SIGTERM: stop once.
+  let stopping = false
   const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
     app.log.info({ signal }, 'stopping')
     await app.close()
     await db.destroy()
     process.exit(0)
   }
-  process.once('SIGINT', () => void stop('SIGINT'))
-  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
   await app.listen({ port: config.port, host: config.host })
+}
+
+function warnOfMissingSettings(log: FastifyBaseLogger, config: PortalConfig, deps: PortalDeps): void {
+  if (deps.gateway === undefined) log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  if (deps.chat === undefined) log.warn('ROCKET_CHAT_SERVER, ROCKET_CHAT_ADMIN_USER_ID or ROCKET_CHAT_ADMIN_TOKEN is not set: the chat sign-in is off')
+  const { smtpUrl, smsGatewayUrl, smsGatewayKey } = config.delivery
+  if (!smtpUrl) log.warn('SMTP_URL is not set: password recovery by e-mail cannot send its codes')
+  if (!smsGatewayUrl || !smsGatewayKey) log.warn('SMS_GATEWAY_URL or SMS_GATEWAY_KEY is not set: password recovery by mobile number cannot send its codes')
 }
 
 async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<void> {
@@ -143,6 +163,11 @@ async function main(argv: string[]): Promise<number> {
     throw error
   }
 
+  if (isWorker()) {
+    await serveAsWorker(config)
+    return 0
+  }
+
   const db = openDatabase(config.database)
   try {
     await migrateToLatest(db)
@@ -153,7 +178,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   await command.run(config, db, argv.slice(1))
-  // `serve` keeps running; the other commands end here.
+  // `serve` keeps running in its workers; the other commands end here.
   if (name !== 'serve') await db.destroy()
   return 0
 }

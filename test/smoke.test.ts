@@ -32,6 +32,23 @@ describe('the stack', () => {
     expect(errors).toEqual([])
   })
 
+  it('loads the login screen compressed beside the entry, and the dashboard while the form is shown', async () => {
+    const context = await suite.phone()
+    const page = await context.newPage()
+    const scripts = new Map<string, string | undefined>()
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname
+      if (path.endsWith('.js')) scripts.set(path.split('/').pop() ?? path, response.headers()['content-encoding'])
+    })
+    await page.goto(suite.stack.url)
+    const hinted = await page.$$eval('link[rel="modulepreload"]', (links) => links.map((link) => link.getAttribute('href') ?? ''))
+    expect(hinted.some((href) => /\/login-[\w-]+\.js$/.test(href))).toBe(true)
+    await page.getByPlaceholder('Email/Mobile').waitFor()
+    await expect.poll(() => [...scripts.keys()].some((name) => name.startsWith('parentdashboard-'))).toBe(true)
+    const entry = [...scripts].find(([name]) => name.startsWith('index-'))
+    expect(entry?.[1]).toBe('br')
+  })
+
   it('serves settings for its own port', async () => {
     const context = await suite.phone()
     const page = await context.newPage()

@@ -9,6 +9,7 @@ import { installBackKey, installOverlayBackKeys } from './back-key'
 import { deviceBridge } from './device-bridge'
 import { bindNav, nav, takeReloadTarget } from './nav'
 import { createHistoryTrap, installKeyGuard, pushAddressCopy } from './page-guards'
+import { prefetchAfterLogin } from './prefetch'
 import { createAppRouter } from './router'
 import { startDevice } from './startup'
 
@@ -47,6 +48,7 @@ export function createKelvoraApp(): KelvoraApp {
     trap.entered()
     sideMenu.close()
   })
+  prefetchAfterLogin(router)
 
   const app = createApp(App)
   app.use(router)

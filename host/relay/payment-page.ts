@@ -11,10 +11,11 @@ import {
   HAND_OFF_TEXTS,
   LOADING_PICTURE_SVG,
 } from '../../client/relay/hand-off-view'
+import { packagePath } from '../../portal/package-root'
 import { contentSecurityPolicy, escapeHtml, originOf, pageShell } from './html'
 
 /** The hand-off pages share one stylesheet; this page carries it inline under its nonce. */
-const HAND_OFF_CSS = readFileSync(new URL('../../client/relay/hand-off.css', import.meta.url), 'utf8')
+const HAND_OFF_CSS = readFileSync(packagePath('client/relay/hand-off.css'), 'utf8')
 
 /**
  * Decodes the URL-encoded parts of a text; a part that is not valid (a stray '%', a broken UTF-8

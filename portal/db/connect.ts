@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
-import { runPreparedDirectly } from './prepared-query'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig } from 'kysely'
+import { preparedStatementName, runPreparedDirectly } from './prepared-query'
 import type { DatabaseConfig } from '../config'
 import type { Database } from './schema'
 
@@ -14,7 +14,7 @@ import type { Database } from './schema'
  * @example const db = openDatabase(config.database)
  */
 export function openDatabase(database: DatabaseConfig): Kysely<Database> {
-  return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url)
+  return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url, undefined, { max: database.poolSize })
 }
 
 export function openSqlite(file: string): Kysely<Database> {
@@ -27,9 +27,36 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   const database = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
   runPreparedDirectly(db, database)
   return db
+}
+
+/**
+ * Kysely's SQLite dialect with every transaction begun `BEGIN IMMEDIATE`, which takes the write
+ * lock at once (waiting for it up to the busy timeout). A deferred transaction that reads and then
+ * writes ("Pay now": find the open order, then insert one) fails at once with SQLITE_BUSY when
+ * another process wrote since its read, and the busy timeout cannot help it; taking the lock first
+ * makes the processes of the portal wait their turn instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  // SqliteDialect keeps its settings to itself; the driver gets the same.
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 /** How many prepared statements are kept; the portal's queries are far fewer kinds than this. */
@@ -76,5 +103,20 @@ export function openPostgres(url: string, searchPath?: string, pool?: { max?: nu
     ...pool,
     ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
   })
+  connections.on('connect', runHotQueriesNamed)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) })
+}
+
+/**
+ * Sends the hot queries (portal/db/prepared-query.ts) as named prepared statements: PostgreSQL
+ * parses and plans each once per connection instead of on every run, which costs more than running
+ * the token check. Every other query goes as before. Kysely's driver calls `query(text, values)`.
+ */
+function runHotQueriesNamed(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args
+    const name = args.length === 2 && typeof text === 'string' ? preparedStatementName(text) : undefined
+    return name === undefined ? query(...args) : query({ name, text, values })
+  }) as typeof client.query
 }

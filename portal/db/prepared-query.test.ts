@@ -20,7 +20,7 @@ const renameClass = preparedQuery((db: Kysely<Database>, v: { from: string; to: 
   db.updateTable('classes').set({ name: v.to }).where('name', '=', v.from),
 )
 
-forEachDatabase((_name, makeDb) => {
+forEachDatabase((name, makeDb) => {
   describe('prepared queries', () => {
     let db: Kysely<Database>
     beforeAll(async () => {
@@ -86,6 +86,16 @@ forEachDatabase((_name, makeDb) => {
     it('refuses a value that would be written into the SQL text instead of a parameter', async () => {
       const inText = preparedQuery((db: Kysely<Database>, v: { column: string }) => db.selectFrom('classes').select(sql.raw<string>(v.column).as('picked')))
       await expect(inText.all(db, { column: 'name' })).rejects.toThrow('is not a parameter')
+    })
+
+    it.runIf(name === 'postgres')('runs as a statement PostgreSQL keeps prepared on the connection, and other queries do not', async () => {
+      await db.connection().execute(async (connection) => {
+        await classesNamed.all(connection, { first: 'I', second: 'II', after: 0 })
+        await classesNamed.all(connection, { first: 'III', second: 'I', after: 0 })
+        await connection.selectFrom('classes').select('name').where('name', '=', 'I').execute()
+        const kept = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(connection)
+        expect(kept.rows).toEqual([{ name: expect.stringMatching(/^hot_/), statement: expect.stringContaining('from "classes"') }])
+      })
     })
   })
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely, QueryResult, SqliteDatabase } from 'kysely'
 
 /**
@@ -72,6 +73,17 @@ export function preparedQuery<DB, V extends object, O>(build: (db: Kysely<DB>, v
   }
 }
 
+/** The SQL of every prepared query, with a name made from its text (the same text, the same name). */
+const statementNames = new Map<string, string>()
+
+/**
+ * The name under which PostgreSQL keeps the statement of a prepared query's SQL, or undefined for
+ * any other SQL (see runHotQueriesNamed in connect.ts).
+ */
+export function preparedStatementName(sqlText: string): string | undefined {
+  return statementNames.get(sqlText)
+}
+
 /** The SQLite connections whose prepared queries may run directly, by their Kysely instance. */
 const directSqlite = new WeakMap<object, SqliteDatabase>()
 
@@ -113,6 +125,7 @@ function compileTemplate<DB, V extends object, O>(db: Kysely<DB>, build: (db: Ky
     },
   })
   const compiled = build(db, standIns).compile()
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `hot_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`)
   const slots = compiled.parameters.map((parameter) => (parameter instanceof StandIn ? parameter.name : null))
   for (const name of used) {
     if (!slots.includes(name)) throw new Error(`The value "${name}" of a prepared query is not a parameter of its SQL: ${compiled.sql}`)

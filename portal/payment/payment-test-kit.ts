@@ -56,8 +56,8 @@ export interface TestGateway {
   readRequest(requestText: string): GatewayRequest
 }
 
-export function createTestGateway(clock: TestClock): TestGateway {
-  const merchantKey = randomBytes(32).toString('base64')
+/** `merchantKey`: a key shared with other processes' test gateways (default: a fresh one). */
+export function createTestGateway(clock: TestClock, merchantKey = randomBytes(32).toString('base64')): TestGateway {
   const key = parseMerchantKey(merchantKey)
   const codec = createGatewayClient({
     merchantId: TEST_MERCHANT_ID,
@@ -142,15 +142,28 @@ export interface PaymentPortal {
 
 const parentOf = (child: Child): 'parentOne' | 'parentTwo' => (child === 'parentTwoChild' ? 'parentTwo' : 'parentOne')
 
+export interface PaymentPortalOptions {
+  now?: Date
+  env?: Record<string, string>
+  /** The demo school as already loaded into the database; without it, it is loaded now. */
+  school?: DemoSchool
+  /** The merchant key, to share one gateway's orders among several processes. */
+  merchantKey?: string
+}
+
 /**
  * A portal with online payment on a fresh database, the demo school loaded at `now`.
  *
  * @example const portal = await buildPaymentPortal(makeDb); const text = await portal.payNow('student')
  */
-export async function buildPaymentPortal(makeDb: MakeDb, options: { now?: Date; env?: Record<string, string> } = {}): Promise<PaymentPortal> {
-  const db = await makeDb()
+export async function buildPaymentPortal(makeDb: MakeDb, options: PaymentPortalOptions = {}): Promise<PaymentPortal> {
+  return buildPaymentPortalOn(await makeDb(), options)
+}
+
+/** The same on a database of the caller's (another process's, say). */
+export async function buildPaymentPortalOn(db: Kysely<Database>, options: PaymentPortalOptions = {}): Promise<PaymentPortal> {
   const clock = createTestClock(options.now ?? AUGUST_20)
-  const gateway = createTestGateway(clock)
+  const gateway = createTestGateway(clock, options.merchantKey)
   const config = loadPortalConfig({
     DATA_DIR: join(tmpdir(), 'portal-test-data'),
     APP_URL: 'https://app.test/',
@@ -159,7 +172,7 @@ export async function buildPaymentPortal(makeDb: MakeDb, options: { now?: Date; 
     RECONCILE_EVERY_SECONDS: '0',
     ...options.env,
   })
-  const school = await seedDemoSchool(db, clock)
+  const school = options.school ?? (await seedDemoSchool(db, clock))
   const deps = { db, clock, gateway: gateway.client }
   const app = await buildPortal(config, deps, { logger: false })
   await app.ready()

@@ -1,14 +1,14 @@
 import { readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { PortalError } from '../http/errors'
+import { packagePath } from '../package-root'
 
 /** The demo school's portraits, shipped with the code. */
-export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../db/seed/pictures/', import.meta.url))
+export const DEMO_PICTURES_DIR = `${packagePath('portal/db/seed/pictures')}${sep}`
 
 const MEDIA_TYPES: Record<string, string> = {
   svg: 'image/svg+xml',

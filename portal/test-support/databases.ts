@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Kysely } from 'kysely'
 import { afterAll, describe } from 'vitest'
 import type { Database } from '../db/schema'
+import type { DatabaseConfig } from '../config'
 import { openPostgres, openSqlite } from '../db/connect'
 import { migrateToLatest } from '../db/migrate'
 
@@ -44,9 +45,24 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
   }
 }
 
+const addresses = new WeakMap<Kysely<Database>, DatabaseConfig>()
+
+/**
+ * Where a database of forEachDatabase is, for a process of its own to open it with openDatabase.
+ *
+ * @example spawn(process.execPath, [script], { env: { DATABASE: JSON.stringify(databaseAddress(db)) } })
+ */
+export function databaseAddress(db: Kysely<Database>): DatabaseConfig {
+  const address = addresses.get(db)
+  if (address === undefined) throw new Error('Not a database made by forEachDatabase.')
+  return address
+}
+
 function makeSqlite() {
   const dir = mkdtempSync(join(tmpdir(), 'portal-test-'))
-  const db = openSqlite(join(dir, 'portal.db'))
+  const file = join(dir, 'portal.db')
+  const db = openSqlite(file)
+  addresses.set(db, { kind: 'sqlite', file })
   return {
     db,
     schema: undefined,
@@ -66,6 +82,8 @@ async function makePostgres(url: string) {
   suiteUrl.pathname = `/${name}`
   // Many suites run side by side on one server, each with many databases: few connections each, let go when idle.
   const db = openPostgres(suiteUrl.toString(), undefined, { max: 5, idleTimeoutMillis: 250 })
+  // A test's processes of their own share the server's few connections too.
+  addresses.set(db, { kind: 'postgres', url: suiteUrl.toString(), poolSize: 2 })
   return {
     db,
     schema: undefined,

@@ -1,0 +1,27 @@
+import type { Router } from 'vue-router'
+import { stateNamed, type StateName } from './states'
+
+/** The screens a sign-in leads to: fetched while the login form is shown, so "Login" does not wait for them. */
+export const AFTER_SIGN_IN: readonly StateName[] = ['dash']
+
+type Idle = (callback: () => void) => void
+
+const whenIdle: Idle = (callback) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 2000 })
+  else setTimeout(callback, 200)
+}
+
+/**
+ * Once the login screen is shown, loads the chunks of the screens that follow a sign-in, when the page
+ * is idle. A chunk that cannot load now (no network) is simply loaded again when its screen is entered.
+ */
+export function prefetchAfterLogin(router: Pick<Router, 'afterEach'>, idle: Idle = whenIdle): void {
+  let done = false
+  router.afterEach((to, _from, failure) => {
+    if (done || failure || to.name !== 'login') return
+    done = true
+    idle(() => {
+      for (const name of AFTER_SIGN_IN) void stateNamed(name)?.page().catch(() => {})
+    })
+  })
+}
