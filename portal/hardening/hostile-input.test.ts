@@ -48,7 +48,7 @@ function hostileValue(ids: readonly number[]): fc.Arbitrary<unknown> {
 }
 
 function hostileBody(row: RequestRow, ids: readonly number[]): fc.Arbitrary<unknown> {
-  const fields = row.wholeRecord ? WHOLE_RECORD_FIELDS[row.path] ?? [] : (row.fields ?? []).map(wireName)
+  const fields = 'wholeRecord' in row ? WHOLE_RECORD_FIELDS[row.path] ?? [] : (row.fields ?? []).map(wireName)
   const value = hostileValue(ids)
   const record = fields.length
     ? fc.record(Object.fromEntries(fields.map((field) => [field, value])), { requiredKeys: [] })
@@ -93,7 +93,7 @@ forEachDatabase((_name, makeDb) => {
     })
 
     it('knows the fields of every whole-record request', () => {
-      for (const row of REQUESTS) if (row.wholeRecord) expect(WHOLE_RECORD_FIELDS[row.path], row.path).toBeDefined()
+      for (const row of REQUESTS) if ('wholeRecord' in row) expect(WHOLE_RECORD_FIELDS[row.path], row.path).toBeDefined()
     })
 
     describe.each(REQUESTS.map((row: RequestRow) => [row.path, row] as const))('POST /api/%s', (path, row) => {
