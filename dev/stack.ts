@@ -14,8 +14,12 @@ import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
 import { createGatewayClient } from '../portal/payment/gateway'
+import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
+import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
 import { sandboxPlugin } from '../sandbox/plugin'
+import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
+import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand-in'
 import { ensureCertificate } from './certificate'
 
 export type Env = Record<string, string | undefined>
@@ -46,6 +50,8 @@ export interface Stack {
   seeded: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
+  /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
+  outbox: Outbox
   close(): Promise<void>
 }
 
@@ -53,6 +59,14 @@ export interface Stack {
 const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+const CHAT_PATH = 'sandbox/chat'
+const SMS_GATEWAY_PATH = 'sandbox/sms/send'
+
+/** Where the stack's e-mail and SMS go: the sandbox's mail server and SMS gateway, with keys made for this start. */
+interface SandboxDelivery {
+  smtpUrl: string
+  smsKey: string
+}
 
 /**
  * Everything on one HTTPS origin: the host at '/', the portal at '/api/' and '/payment/ajax',
@@ -65,14 +79,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   mkdirSync(dataDir, { recursive: true })
   const port = options.port === 0 ? await freePort() : options.port
   const certificate = await ensureCertificate(dataDir)
-  const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile)
-
-  const hostConfig = loadHostConfig(settings)
-  const portalConfig = loadPortalConfig(settings)
-
-  const db = openDatabase(portalConfig.database)
+  const outbox = createOutbox()
+  const smsKey = randomBytes(24).toString('base64url')
+  // A real SMTP server on a free loopback port, asking for credentials made for this start.
+  const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') })
+  let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
   try {
+    const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
+    const hostConfig = loadHostConfig(settings)
+    const portalConfig = loadPortalConfig(settings)
+    db = openDatabase(portalConfig.database)
+
     await migrateToLatest(db)
     const clock = systemClock
     const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
@@ -97,10 +115,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       logController: new PortalLogController(),
     }) as unknown as FastifyInstance
     await app.register(hostPlugin, { config: hostConfig })
-    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway } })
+    const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
+    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
       gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+      chat: {
+        adminUserId: settings.ROCKET_CHAT_ADMIN_USER_ID!,
+        adminToken: settings.ROCKET_CHAT_ADMIN_TOKEN!,
+        // As a school would set Accounts_Iframe_api_url and Accounts_Iframe_api_method on its chat server.
+        iframeApiUrl: new URL(CHAT_IFRAME_AUTH_PATH, hostConfig.apiUrl).href,
+        iframeApiMethod: 'POST',
+        frameAncestors: [new URL(hostConfig.appUrl).origin],
+      },
+      outbox: { outbox, smsKey: settings.SMS_GATEWAY_KEY! },
     })
     // Unknown API addresses get the portal's envelope, as from the portal alone.
     app.setNotFoundHandler((request, reply) =>
@@ -108,8 +136,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         ? reply.code(404).send(errorEnvelope('NOT_FOUND'))
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
+    const database = db
     app.get('/healthz', async (_request, reply) => {
-      await sql`select 1`.execute(db)
+      await sql`select 1`.execute(database)
       return reply.header('cache-control', 'no-store').send({ status: 'ok' })
     })
 
@@ -122,23 +151,28 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       certFile: certificate.certFile,
       seeded,
       settings,
+      outbox,
       async close() {
         await running.close()
-        await db.destroy()
+        await smtp.close()
+        await database.destroy()
       },
     }
   } catch (error) {
     await app?.close()
-    await db.destroy()
+    await smtp.close()
+    await db?.destroy()
     throw error
   }
 }
 
 /**
  * The settings of the portal, host and sandbox, consistent with the stack's port: every address
- * on the one origin, the gateway's status query trusting the stack's own certificate.
+ * on the one origin, the gateway's status query, the SMS gateway and the chat calls trusting
+ * the stack's own certificate, e-mail to the sandbox's mail server, the sandbox chat server's
+ * administrator token random for each start.
  */
-function stackSettings(env: Env, port: number, dataDir: string, certFile: string): Env {
+function stackSettings(env: Env, port: number, dataDir: string, certFile: string, delivery: SandboxDelivery): Env {
   const appUrl = env.APP_URL ?? `https://localhost:${port}/`
   return {
     ...env,
@@ -151,6 +185,14 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
     GATEWAY_CA_FILE: env.GATEWAY_CA_FILE ?? certFile,
     MERCHANT_ID: env.MERCHANT_ID ?? DEV_MERCHANT_ID,
     MERCHANT_KEY: env.MERCHANT_KEY ?? devMerchantKey(dataDir),
+    ROCKET_CHAT_SERVER: env.ROCKET_CHAT_SERVER ?? new URL(CHAT_PATH, appUrl).href,
+    ROCKET_CHAT_ADMIN_USER_ID: env.ROCKET_CHAT_ADMIN_USER_ID ?? 'sandbox-admin',
+    ROCKET_CHAT_ADMIN_TOKEN: env.ROCKET_CHAT_ADMIN_TOKEN ?? randomBytes(24).toString('base64url'),
+    ROCKET_CHAT_CA_FILE: env.ROCKET_CHAT_CA_FILE ?? certFile,
+    SMTP_URL: env.SMTP_URL ?? delivery.smtpUrl,
+    SMS_GATEWAY_URL: env.SMS_GATEWAY_URL ?? new URL(SMS_GATEWAY_PATH, appUrl).href,
+    SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY ?? delivery.smsKey,
+    SMS_GATEWAY_CA_FILE: env.SMS_GATEWAY_CA_FILE ?? certFile,
   }
 }
 

@@ -42,6 +42,7 @@ Kelvora is running at ${stack.url}
   (the certificate is self-signed: accept it once in the browser)
   data directory: ${stack.dataDir}${stack.seeded ? ' (demo school loaded)' : ''}
   sandbox: ${stack.url}sandbox/
+  outbox (the e-mails and SMS sent, password recovery codes among them): ${stack.url}sandbox/outbox
 
 Demo accounts:
 ${formatAccounts()}

@@ -68,6 +68,9 @@ describe('portal settings', () => {
     ['MERCHANT_ID', '12345'],
     ['MERCHANT_KEY', 'too-short'],
     ['FEE_SESSION_START_MONTH', '13'],
+    ['SMTP_URL', 'https://mail.example/'],
+    ['SMS_GATEWAY_URL', 'sms.example/send'],
+    ['RECOVERY_MAX_ATTEMPTS', '0'],
   ])('stops at a wrong %s (%s) with a message naming it', (setting, value) => {
     let error: unknown
     try {
@@ -78,6 +81,70 @@ describe('portal settings', () => {
     expect(error).toBeInstanceOf(ConfigError)
     expect((error as ConfigError).setting).toBe(setting)
     expect((error as ConfigError).message).toContain(setting)
+  })
+
+  describe('chat', () => {
+    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'adm1n', ROCKET_CHAT_ADMIN_TOKEN: 'pat-secret' }
+
+    it.each([
+      { given: {}, chat: null },
+      // The address alone: the frame shows the chat server's own sign-in, the portal prepares nothing.
+      { given: { ROCKET_CHAT_SERVER: 'https://chat.school.example' }, chat: null },
+      {
+        given: { ROCKET_CHAT_SERVER: 'https://chat.school.example/', ...admin, ROCKET_CHAT_TIMEOUT_SECONDS: '4', ROCKET_CHAT_CREATE_TOKEN_SECRET: 's3' },
+        chat: { serverUrl: 'https://chat.school.example', adminUserId: 'adm1n', adminToken: 'pat-secret', createTokenSecret: 's3', caFile: null, timeoutMs: 4000 },
+      },
+      {
+        given: { ROCKET_CHAT_SERVER: 'https://chat.school.example', ...admin },
+        chat: { serverUrl: 'https://chat.school.example', createTokenSecret: null, timeoutMs: 10_000 },
+      },
+    ])('$given → $chat', ({ given, chat }) => {
+      const config = loadPortalConfig(given)
+      if (chat === null) expect(config.chat).toBeNull()
+      else expect(config.chat).toMatchObject(chat)
+    })
+
+    it.each([
+      ['ROCKET_CHAT_ADMIN_TOKEN', { ROCKET_CHAT_SERVER: 'https://chat.school.example', ROCKET_CHAT_ADMIN_USER_ID: 'adm1n' }],
+      ['ROCKET_CHAT_ADMIN_USER_ID', { ROCKET_CHAT_SERVER: 'https://chat.school.example', ROCKET_CHAT_ADMIN_TOKEN: 'pat-secret' }],
+      ['ROCKET_CHAT_SERVER', admin],
+      ['ROCKET_CHAT_SERVER', { ...admin, ROCKET_CHAT_SERVER: 'chat.school.example' }],
+      ['ROCKET_CHAT_TIMEOUT_SECONDS', { ROCKET_CHAT_TIMEOUT_SECONDS: '0' }],
+    ])('stops at a missing or wrong %s, without the token in the message', (setting, given) => {
+      let error: unknown
+      try {
+        loadPortalConfig(given)
+      } catch (caught) {
+        error = caught
+      }
+      expect(error).toBeInstanceOf(ConfigError)
+      expect((error as ConfigError).setting).toBe(setting)
+      expect((error as ConfigError).message).not.toContain('pat-secret')
+    })
+  })
+
+  it('reads the recovery and delivery settings, with limits by default', () => {
+    expect(loadPortalConfig({}).recovery).toEqual({
+      codeMinutes: 5,
+      maxAttempts: 5,
+      maxCodesPerAccountPerHour: 10,
+      maxCodesPerAddressPerHour: 30,
+      resetMinutes: 10,
+    })
+    expect(loadPortalConfig({ SMTP_URL: 'smtps://mailer:pw@smtp.school.example', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }).delivery).toMatchObject({
+      smtpUrl: 'smtps://mailer:pw@smtp.school.example',
+      smsGatewayUrl: 'https://sms.example/send',
+      smsGatewayKey: 'k',
+    })
+  })
+
+  it('never puts the SMTP password into its message', () => {
+    expect(() => loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })).toThrow(ConfigError)
+    try {
+      loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })
+    } catch (error) {
+      expect((error as Error).message).not.toContain('Sekret9')
+    }
   })
 
   it('never puts the merchant key into its message', () => {

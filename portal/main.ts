@@ -17,6 +17,7 @@ import { buildPortal } from './app'
 import { systemClock } from './clock'
 import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
+import { createRocketChatClient } from './chat/rocket-chat-client'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
 
@@ -28,7 +29,7 @@ const COMMANDS: Record<string, { run: Command; about: string }> = {
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
 }
 
-/** The portal's dependencies in a real start; the gateway only when its settings are all given. */
+/** The portal's dependencies in a real start; the gateway and the chat server only when their settings are given. */
 function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
   const { merchantId, merchantKey, gatewayStatusUrl, gatewayCaFile } = config.payment
   const gateway =
@@ -42,13 +43,17 @@ function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
           timeoutMs: 10_000,
         })
       : undefined
-  return { db, clock: systemClock, gateway }
+  return { db, clock: systemClock, gateway, chat: config.chat ? createRocketChatClient(config.chat) : undefined }
 }
 
 async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> {
   const deps = portalDeps(config, db)
   const app = await buildPortal(config, deps)
   if (deps.gateway === undefined) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  if (deps.chat === undefined) app.log.warn('ROCKET_CHAT_SERVER, ROCKET_CHAT_ADMIN_USER_ID or ROCKET_CHAT_ADMIN_TOKEN is not set: the chat sign-in is off')
+  const { smtpUrl, smsGatewayUrl, smsGatewayKey } = config.delivery
+  if (!smtpUrl) app.log.warn('SMTP_URL is not set: password recovery by e-mail cannot send its codes')
+  if (!smsGatewayUrl || !smsGatewayKey) app.log.warn('SMS_GATEWAY_URL or SMS_GATEWAY_KEY is not set: password recovery by mobile number cannot send its codes')
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping')
     await app.close()

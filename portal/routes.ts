@@ -4,10 +4,14 @@ import type { PortalDeps } from './deps'
 import { loginRoutes } from './auth/login-route'
 import { pictureRoutes } from './pictures/picture-routes'
 import { receiptRoutes } from './receipts/receipt-routes'
+import { recoveryRoutes } from './recovery/recovery-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
+import { messagingRoutes } from './messaging/messaging-routes'
+import { eventRoutes } from './events/event-routes'
+import { chatRoutes } from './chat/chat-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -28,4 +32,8 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  messagingRoutes,
+  eventRoutes,
+  recoveryRoutes,
+  chatRoutes,
 ]

@@ -60,6 +60,7 @@ export const SESSION_KEY_TABLE = {
   allUsers: entry('allUsers', ['session'], 'the list of staff users'),
   LoggedInUserId: entry('LoggedInUserId', ['session'], 'the user id the staff list was asked for with'),
   LoggedInUserRole: entry('LoggedInUserRole', ['session'], 'the role name the staff list was asked for with'),
+  reloadAt: entry('reloadAt', ['session'], 'the address a reload asked the next start to open at (the staff search); removed by that start'),
 } as const
 
 type KeyTable = typeof SESSION_KEY_TABLE

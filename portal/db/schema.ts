@@ -1,7 +1,11 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ChatTables } from '../chat/chat-tables'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { MessageTables } from '../messaging/message-tables'
+import type { EventTables } from '../events/event-tables'
+import type { RecoveryTables } from '../recovery/recovery-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -13,7 +17,7 @@ import type { ReceiptTables } from '../receipts/receipt-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable
@@ -94,6 +98,8 @@ export interface StaffTable {
   id: Generated<number>
   user_id: number
   designation: string
+  /** 1 while the member works at the school (1 unless written); only active staff are listed for messaging. */
+  is_active: Generated<number>
 }
 
 export interface SubjectsTable {

@@ -59,7 +59,7 @@ forEachDatabase((_name, makeDb) => {
         ...(await db.selectFrom('users').select('picture').execute()),
         ...(await db.selectFrom('students').select('picture').execute()),
       ].map((row) => row.picture)
-      expect(pictures).toHaveLength(8)
+      expect(pictures).toHaveLength(9)
       for (const picture of pictures) expect(existsSync(join(DEMO_PICTURES_DIR, picture ?? 'missing'))).toBe(true)
     })
   })
