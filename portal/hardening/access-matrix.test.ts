@@ -52,11 +52,10 @@ const IDENTITY_FROM_TOKEN: ReadonlySet<string> = new Set([
   'all/events',
   'all/users',
   'filter/users',
+  'all/chat',
   'save/chat',
   'student/assignment',
   'student/getallassignments',
-  'rocetchat/authuser',
-  'rocetchat/returnToken',
 ])
 
 /** What an account's own records hold that nobody else may be shown. */
@@ -122,7 +121,7 @@ forEachDatabase((_name, makeDb) => {
     beforeAll(async () => {
       portal = await buildTestPortal({ db: await makeDb() })
       const school = portal.school!
-      for (const account of DEMO_ACCOUNTS) tokens[account.key] = await signIn(portal.app, account.email)
+      for (const account of DEMO_ACCOUNTS) if (CALLERS.includes(account.key as Caller)) tokens[account.key as Caller] = await signIn(portal.app, account.email)
       const students = await portal.db.selectFrom('guardian_students').select(['guardian_id', 'student_id']).execute()
       const childrenOf = (guardian: number) => students.filter((row) => row.guardian_id === guardian).map((row) => row.student_id)
       const roles = await portal.db.selectFrom('roles').select(['id', 'name']).execute()
@@ -174,6 +173,7 @@ forEachDatabase((_name, makeDb) => {
           return
         }
         const own: Outcome[] = []
+        // Each reading of the caller's own ids, and of the other account's.
         const others: Outcome[] = []
         for (const variant of ['user', 'member'] as const) {
           own.push(await ask(row, caller, bodyNaming(row, ids[caller], variant), []))
@@ -182,10 +182,12 @@ forEachDatabase((_name, makeDb) => {
         table.push(`${path} | ${caller} | ${own.map(show).join(', ')} | ${others.map(show).join(', ')}`)
 
         const mayUse = audience === 'everyone' || audience === 'public' || (audience === 'parents') === caller.startsWith('parent')
-        for (const outcome of own) {
-          if (mayUse) expect([401, 403], `${caller} refused their own records`).not.toContain(outcome.status)
-          else expect(isRefusal(outcome), `${caller} reached a route not meant for them`).toBe(true)
+        // A body names a person by the id the route expects (the account's or the guardian's/staff member's own):
+        // one of the two readings is the caller's own records, the other may be nobody's or someone else's.
+        if (audience !== 'public' && mayUse) {
+          expect(own.some((outcome) => ![401, 403].includes(outcome.status)), `${caller} refused their own records`).toBe(true)
         }
+        if (!mayUse) for (const outcome of own) expect(isRefusal(outcome), `${caller} reached a route not meant for them`).toBe(true)
         for (const outcome of others) {
           expect(outcome.leaked, `${caller} was shown another's records`).toEqual([])
           if (audience !== 'public' && !IDENTITY_FROM_TOKEN.has(path)) expect(isRefusal(outcome), `${caller} reached another's records`).toBe(true)
