@@ -3,13 +3,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
 import { hostPlugin } from '../host/plugin'
 import { portalPlugin } from '../portal/app'
 import { systemClock } from '../portal/clock'
-import { loadPortalConfig } from '../portal/config'
+import { DEV_STACK_SETTINGS_FILE, loadPortalConfig } from '../portal/config'
 import { openDatabase } from '../portal/db/connect'
+import type { Database } from '../portal/db/schema'
 import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
@@ -29,7 +30,7 @@ export interface StackOptions {
   port: number
   /** Where the certificate, the SQLite database and the dev merchant key live. */
   dataDir: string
-  /** Load the demo school into a new data directory (default true). */
+  /** Load the demo school into a new data directory (default true); never over a school imported there. */
   seed?: boolean
   /** Settings beyond those the stack derives from the port and data directory. */
   env?: Env
@@ -48,6 +49,8 @@ export interface Stack {
   certFile: string
   /** True when this start loaded the demo school. */
   seeded: boolean
+  /** True when the data directory holds the demo school (loaded now or at an earlier start). */
+  demoSchool: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
   /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
@@ -59,6 +62,7 @@ export interface Stack {
 const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+const MERCHANT_KEY_FILE = 'merchant.key'
 const CHAT_PATH = 'sandbox/chat'
 const SMS_GATEWAY_PATH = 'sandbox/sms/send'
 
@@ -89,13 +93,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
     const hostConfig = loadHostConfig(settings)
     const portalConfig = loadPortalConfig(settings)
+    writeDevStackSettings(dataDir, settings, options.env ?? {})
     db = openDatabase(portalConfig.database)
 
     await migrateToLatest(db)
     const clock = systemClock
-    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
+    // A data directory a school was imported into is not new: the demo is not loaded over it.
+    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER)) && !(await holdsSchool(db))
     if (seeded) {
-      await seedDemoSchool(db, clock, demoPassword(settings))
+      await seedDemoSchool(db, clock, demoPassword(settings), { documentsDir: portalConfig.documents.dir })
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
     }
 
@@ -119,7 +125,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
-      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY!, dataDir },
       chat: {
         adminUserId: settings.ROCKET_CHAT_ADMIN_USER_ID!,
         adminToken: settings.ROCKET_CHAT_ADMIN_TOKEN!,
@@ -150,6 +156,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dataDir,
       certFile: certificate.certFile,
       seeded,
+      demoSchool: existsSync(join(dataDir, SEEDED_MARKER)),
       settings,
       outbox,
       async close() {
@@ -197,11 +204,23 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
 }
 
 /**
+ * Leaves the payment settings the stack's portal runs with in the data directory, so that
+ * `npm run portal -- reconcile` against this data needs no settings of its own. The merchant key
+ * is named by its file, never copied; a key given in the environment is not written anywhere.
+ */
+function writeDevStackSettings(dataDir: string, settings: Env, env: Env): void {
+  const names = ['APP_URL', 'PORTAL_URL', 'MERCHANT_ID', 'GATEWAY_URL', 'GATEWAY_STATUS_URL', 'GATEWAY_CA_FILE'] as const
+  const lines = names.filter((name) => settings[name]).map((name) => `${name}=${settings[name]}`)
+  if (!env.MERCHANT_KEY) lines.push(`MERCHANT_KEY_FILE=${join(dataDir, MERCHANT_KEY_FILE)}`)
+  writeFileSync(join(dataDir, DEV_STACK_SETTINGS_FILE), `# Written by npm start: the settings its portal runs with.\n${lines.join('\n')}\n`, { mode: 0o600 })
+}
+
+/**
  * The key the portal and the sandbox gateway share: random per data directory, kept in it, so
  * no key is built into the code and pending orders of an earlier start still decrypt.
  */
 function devMerchantKey(dataDir: string): string {
-  const file = join(dataDir, 'merchant.key')
+  const file = join(dataDir, MERCHANT_KEY_FILE)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   const key = randomBytes(32).toString('hex')
   writeFileSync(file, `${key}\n`, { mode: 0o600 })
@@ -219,4 +238,9 @@ function freePort(): Promise<number> {
       probe.close(() => resolvePort(port))
     })
   })
+}
+
+/** True when the database already holds a school's classes (an import's, say). */
+async function holdsSchool(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('classes').select('id').limit(1).executeTakeFirst()) !== undefined
 }

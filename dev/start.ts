@@ -43,10 +43,7 @@ Kelvora is running at ${stack.url}
   data directory: ${stack.dataDir}${stack.seeded ? ' (demo school loaded)' : ''}
   sandbox: ${stack.url}sandbox/
   outbox (the e-mails and SMS sent, password recovery codes among them): ${stack.url}sandbox/outbox
-
-Demo accounts:
-${formatAccounts()}
-`)
+${stack.demoSchool ? `\nDemo accounts:\n${formatAccounts()}\n` : '\nThe school imported here signs in with the accounts made by "npm run portal -- account create".\n'}`)
 
   const running = stack
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

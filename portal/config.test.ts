@@ -1,6 +1,8 @@
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadPortalConfig } from './config'
+import { ConfigError, DEV_STACK_SETTINGS_FILE, loadPortalConfig, withDevStackSettings } from './config'
 
 describe('portal settings', () => {
   it('has working defaults', () => {
@@ -15,6 +17,8 @@ describe('portal settings', () => {
       login: { maxFailures: 5, lockMinutes: 15, maxPerAddressPerMinute: 30 },
       trustProxy: false,
       payment: { merchantId: null, merchantKey: null, feeSessionStartMonth: 4 },
+      documents: { dir: resolve('.data', 'files'), maxBytes: 5 * 1024 * 1024 },
+      assignmentTerms: ['Term 1', 'Term 2', 'Term 3'],
     })
     expect(config.corsOrigins).toEqual(['https://localhost:8443', 'capacitor://localhost', 'http://localhost', 'https://localhost'])
   })
@@ -34,6 +38,9 @@ describe('portal settings', () => {
       TRUST_PROXY: '1',
       MERCHANT_ID: '1000003',
       MERCHANT_KEY: 'ab'.repeat(32),
+      FILES_DIR: '/var/lib/kelvora-files',
+      DOCUMENT_MAX_MB: '8',
+      ASSIGNMENT_TERMS: 'Spring, Autumn,Spring',
     })
     expect(config).toMatchObject({
       port: 9000,
@@ -45,6 +52,8 @@ describe('portal settings', () => {
       login: { maxFailures: 3, lockMinutes: 60, maxPerAddressPerMinute: 100 },
       trustProxy: 1,
       payment: { merchantId: '1000003', merchantKey: 'ab'.repeat(32) },
+      documents: { dir: '/var/lib/kelvora-files', maxBytes: 8 * 1024 * 1024 },
+      assignmentTerms: ['Spring', 'Autumn'],
     })
     expect(config.corsOrigins).toContain('https://app.school.example')
     expect(config.corsOrigins).toContain('https://admin.school.example')
@@ -68,6 +77,7 @@ describe('portal settings', () => {
     ['MERCHANT_ID', '12345'],
     ['MERCHANT_KEY', 'too-short'],
     ['FEE_SESSION_START_MONTH', '13'],
+    ['DOCUMENT_MAX_MB', '0'],
     ['SMTP_URL', 'https://mail.example/'],
     ['SMS_GATEWAY_URL', 'sms.example/send'],
     ['RECOVERY_MAX_ATTEMPTS', '0'],
@@ -155,5 +165,34 @@ describe('portal settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(key)
     }
+  })
+})
+
+describe("the settings npm start leaves in the data directory", () => {
+  it('fill what the environment leaves out, and name the merchant key by its file', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dev-stack-settings-'))
+    try {
+      const key = 'ab'.repeat(32)
+      writeFileSync(join(dataDir, 'merchant.key'), `${key}\n`)
+      writeFileSync(
+        join(dataDir, DEV_STACK_SETTINGS_FILE),
+        `# comment\nMERCHANT_ID=1000003\nGATEWAY_STATUS_URL=https://localhost:9999/sandbox/gateway/status\nLOG_LEVEL=debug\nMERCHANT_KEY_FILE=${join(dataDir, 'merchant.key')}\n`,
+      )
+      const config = loadPortalConfig(withDevStackSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }))
+      expect(config.payment).toMatchObject({ merchantId: '1000003', merchantKey: key, gatewayStatusUrl: 'https://localhost:9999/sandbox/gateway/status' })
+      // The environment wins.
+      expect(config.logLevel).toBe('warn')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('are not there for a data directory npm start never used', () => {
+    const env = { DATA_DIR: join(tmpdir(), 'no-such-kelvora-dir') }
+    expect(withDevStackSettings(env)).toBe(env)
+  })
+
+  it('refuse a key file that cannot be read, naming the setting', () => {
+    expect(() => loadPortalConfig({ MERCHANT_KEY_FILE: join(tmpdir(), 'no-such-key-file') })).toThrow(/MERCHANT_KEY_FILE/)
   })
 })

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseMerchantKey } from './payment/gateway'
 import type { FeeSettings } from './fees/fee-settings'
@@ -44,11 +45,22 @@ export interface PortalConfig {
     reconcileAfterMinutes: number
     /** How old an open order may get before a second "Pay now" for it asks the gateway about it first. */
     reissueCheckAfterMinutes: number
+    /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
+    answerPostsPerAddressPerMinute: number
   }
   /** How often the portal reconciles unsettled orders with the gateway; 0 turns the job off. */
   reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
+  /** Pictures that users attach (assignment documents, ticket attachments). */
+  documents: {
+    /** The folder they are stored in, under random names. */
+    dir: string
+    /** The largest picture taken, in bytes, after decoding. */
+    maxBytes: number
+  }
+  /** The terms a member of staff sets assignments for, in the order offered. */
+  assignmentTerms: string[]
   /** The school's chat server (Rocket.Chat), or null while chat is off (both chat routes answer MessageId 0). */
   chat: ChatSettings | null
   /** Password recovery by a one-time code. */
@@ -133,13 +145,14 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
     logLevel: read.choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     payment: {
       merchantId: read.optionalMatch('MERCHANT_ID', /^[0-9]{7}$/, 'must be the 7-digit merchant number'),
-      merchantKey: merchantKey(read.optionalText('MERCHANT_KEY')),
+      merchantKey: merchantKey(read.optionalText('MERCHANT_KEY'), optionalPath(read.optionalText('MERCHANT_KEY_FILE'))),
       gatewayUrl: read.optionalUrl('GATEWAY_URL'),
       gatewayStatusUrl: read.optionalUrl('GATEWAY_STATUS_URL'),
       gatewayCaFile: optionalPath(read.optionalText('GATEWAY_CA_FILE')),
       feeSessionStartMonth,
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
+      answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
     },
     reconcileEveryMs: read.integer('RECONCILE_EVERY_SECONDS', 300, 0, 60 * 60 * 24) * 1000,
     fees: {
@@ -150,6 +163,11 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       },
       timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
     },
+    documents: {
+      dir: resolve(dataDir, read.text('FILES_DIR', 'files')),
+      maxBytes: read.integer('DOCUMENT_MAX_MB', 5, 1, 50) * 1024 * 1024,
+    },
+    assignmentTerms: commaList(read.optionalText('ASSIGNMENT_TERMS')) ?? DEFAULT_ASSIGNMENT_TERMS,
     chat: chatSettings(read),
     recovery: {
       codeMinutes: read.integer('RECOVERY_CODE_MINUTES', 5, 1, 60),
@@ -207,6 +225,8 @@ function smtpUrl(text: string | null): string | null {
   return text
 }
 
+export const DEFAULT_ASSIGNMENT_TERMS = ['Term 1', 'Term 2', 'Term 3']
+
 /** An amount in rupees (at most two decimals) as paise. */
 function rupeesSetting(name: string, text: string): number {
   try {
@@ -242,18 +262,55 @@ function databaseConfig(read: SettingReader, dataDir: string): DatabaseConfig {
   return { kind: 'postgres', url }
 }
 
+/** The parts of a comma list, or null when it names none. */
+function commaList(text: string | null): string[] | null {
+  const parts = (text ?? '').split(',').map((part) => part.trim()).filter(Boolean)
+  return parts.length > 0 ? [...new Set(parts)] : null
+}
+
 function optionalPath(text: string | null): string | null {
   return text === null ? null : resolve(text)
 }
 
-function merchantKey(text: string | null): string | null {
+/** The merchant key from MERCHANT_KEY, or else read from the file MERCHANT_KEY_FILE names. */
+function merchantKey(text: string | null, file: string | null): string | null {
+  let name = 'MERCHANT_KEY'
+  if (text === null && file !== null) {
+    name = 'MERCHANT_KEY_FILE'
+    try {
+      text = readFileSync(file, 'utf8').trim()
+    } catch {
+      throw new ConfigError(name, `the file ${file} cannot be read`)
+    }
+  }
   if (text === null) return null
   try {
     parseMerchantKey(text)
   } catch (error) {
-    throw new ConfigError('MERCHANT_KEY', error instanceof Error ? error.message : 'is not a merchant key')
+    throw new ConfigError(name, error instanceof Error ? error.message : 'is not a merchant key')
   }
   return text
+}
+
+/** The file in a data directory where `npm start` leaves the settings its portal runs with. */
+export const DEV_STACK_SETTINGS_FILE = 'dev-stack.env'
+
+/**
+ * The environment with the settings that `npm start` left in the data directory (DEV_STACK_SETTINGS_FILE,
+ * lines of NAME=value) beneath it: a setting of the environment wins. So `npm run portal -- reconcile`
+ * against the development stack's data needs no settings of its own. Without the file, the environment as it is.
+ */
+export function withDevStackSettings(env: Env): Env {
+  const file = resolve(env.DATA_DIR?.trim() || '.data', DEV_STACK_SETTINGS_FILE)
+  if (!existsSync(file)) return env
+  const saved: Env = {}
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const match = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(line.trim())
+    if (match) saved[match[1]] = match[2]
+  }
+  const merged: Env = { ...saved }
+  for (const [name, value] of Object.entries(env)) if (value !== undefined && value.trim() !== '') merged[name] = value
+  return merged
 }
 
 function trustProxy(text: string): boolean | number | string[] {

@@ -9,6 +9,10 @@ import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
+import { documentRoutes } from './documents/document-routes'
+import { assignmentRoutes } from './assignments/assignment-routes'
+import { profileRoutes } from './profiles/profile-routes'
+import { ticketRoutes } from './tickets/ticket-routes'
 import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
 import { chatRoutes } from './chat/chat-routes'
@@ -32,6 +36,10 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  documentRoutes,
+  assignmentRoutes,
+  profileRoutes,
+  ticketRoutes,
   messagingRoutes,
   eventRoutes,
   recoveryRoutes,

@@ -3,6 +3,9 @@ import type { ChatTables } from '../chat/chat-tables'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { DocumentTables } from '../documents/document-tables'
+import type { AssignmentTables } from '../assignments/assignment-tables'
+import type { TicketTables } from '../tickets/ticket-tables'
 import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
 import type { RecoveryTables } from '../recovery/recovery-tables'
@@ -17,7 +20,7 @@ import type { RecoveryTables } from '../recovery/recovery-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable
@@ -49,6 +52,8 @@ export interface UsersTable {
   password_hash: string
   picture: string | null
   created_at: string
+  /** 1 for an account turned off (`account disable`): it cannot sign in and has no sessions. */
+  disabled: Generated<number>
 }
 
 /** A parent's account as the school knows it; its id is the `guardianId`/`parentId` of the answers. */
@@ -75,6 +80,8 @@ export interface SectionsTable {
 
 export interface StudentsTable {
   id: Generated<number>
+  /** The school's own number for the child, by which an import finds the record; null for one made without it. */
+  admission_number: string | null
   first_name: string
   middle_name: string
   last_name: string
@@ -97,6 +104,8 @@ export interface StudentsTable {
 export interface StaffTable {
   id: Generated<number>
   user_id: number
+  /** The school's own code for the member, by which an import finds the record; null for one made without it. */
+  staff_code: string | null
   designation: string
   /** 1 while the member works at the school (1 unless written); only active staff are listed for messaging. */
   is_active: Generated<number>

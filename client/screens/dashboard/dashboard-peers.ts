@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createAssignmentController } from '../student-services/assignment-controller'
 import { createCommunicationController } from '../communication/communication-controller'
 import { createRocketChatController } from '../communication/rocket-chat-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
@@ -14,12 +15,10 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
 /**
  * The controllers the dashboard builds beside its own, one instance each, for its tiles and menu items.
  * A controller that is not listed leaves its tiles and items without effect.
- *
- * TO COMPLETE as the controllers land (import each `createXController` and add it here):
- * - AssignmentController (`getAssignmentDetails`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  AssignmentController: createAssignmentController,
   CommunicationController: createCommunicationController,
   CalendarEventCtrl: createCalendarEventCtrl,
   rocketChatController: createRocketChatController,

@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
+import { installProfileOperations, type ProfileOperations } from '../profile/profile-operations'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId, type PortalAnswer } from '../student/portal-answer'
 
@@ -58,7 +59,7 @@ export interface ReceiptForm {
   valid: boolean
 }
 
-export interface FeesReceiptScope extends DashboardFrame {
+export interface FeesReceiptScope extends DashboardFrame, ProfileOperations {
   /** The record on show. */
   feesReceiptData: ReceiptRecord | null
   /** The date list on show. */
@@ -141,7 +142,8 @@ function hasAllData(answer: PortalAnswer): boolean {
  */
 export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: object): FeesReceiptScope {
   const { services, session, ui, nav } = deps
-  const scope = createDashboardFrame(deps, parent) as FeesReceiptScope
+  // The frame's profile operations come along, for the screen's "Profile" entry.
+  const scope = installProfileOperations(createDashboardFrame(deps, parent), deps) as FeesReceiptScope
 
   function storedRecord(): ReceiptRecord | null {
     return asRecord(session.get(SESSION_KEYS.feesReceiptData))
@@ -172,6 +174,21 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
     }
   }
 
+  /**
+   * What a selector shows as chosen is chosen: a student or month shown from the record counts as picked,
+   * so that the parent's first pick in the other selector fetches the dates of what is on screen.
+   * A value that is not one of the selector's entries shows as no choice, and is none.
+   */
+  function chooseShown(): void {
+    const record = scope.feesReceiptData
+    const listed = (map: Record<string, unknown> | null | undefined, value: string | undefined) =>
+      value !== undefined && typeof map === 'object' && map !== null && Object.hasOwn(map, value) ? value : undefined
+    const student = listed(record?.stuIds, scope.shown.student)
+    const month = listed(record?.month, scope.shown.month)
+    if (student !== undefined) scope.chosen.student = student
+    if (month !== undefined) scope.chosen.month = month
+  }
+
   const record = storedRecord()
   const dates = storedDates()
   Object.assign(scope, {
@@ -187,6 +204,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
     const keys = Object.keys(record.stuIds ?? {})
     scope.chosen.student = keys.at(-1)
   }
+  chooseShown()
 
   const operations = {
     async getReceipt(_form: unknown, stuId: unknown, month: unknown) {
@@ -212,6 +230,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
       scope.feesReceiptData = stored
       showRecordChoices(stored)
       scope.chosen = { student: undefined, month: undefined, date: undefined }
+      chooseShown()
       scope.allDates = []
       ui.loading.hide()
     },
@@ -236,6 +255,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
       scope.feesReceiptData = stored
       scope.allDates = storedDates()
       showRecordChoices(stored)
+      chooseShown()
       scope.chosen.date = selectorValue(stored?.selectedDate)
       ui.loading.hide()
     },

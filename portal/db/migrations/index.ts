@@ -4,10 +4,14 @@ import { authMigration } from './002-auth'
 import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
+import { refundsMigration } from './006-refunds'
 import { messagesMigration } from './008-messages'
+import { assignmentsMigration } from './009-assignments'
+import { profilesTicketsMigration } from './010-profiles-tickets'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
 import { chatMigration } from './014-chat'
+import { schoolKeysMigration } from './015-school-keys'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -19,8 +23,12 @@ export const migrations: Record<string, Migration> = {
   '003-fees': feesMigration,
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
+  '006-refunds': refundsMigration,
   '008-messages': messagesMigration,
+  '009-assignments': assignmentsMigration,
+  '010-profiles-tickets': profilesTicketsMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
   '014-chat': chatMigration,
+  '015-school-keys': schoolKeysMigration,
 }
