@@ -67,6 +67,8 @@ export interface PortalConfig {
   recovery: RecoverySettings
   /** Where the codes go out: e-mail over SMTP, SMS through an HTTP gateway. Secrets, never logged. */
   delivery: DeliverySettings
+  /** What a leave application may ask for. */
+  leave: LeaveSettings
 }
 
 export interface RecoverySettings {
@@ -106,6 +108,14 @@ export interface ChatSettings {
   caFile: string | null
   /** The time limit of each call to the chat server. */
   timeoutMs: number
+}
+
+/** What a leave application may ask for. */
+export interface LeaveSettings {
+  /** The most days (first and last included) one application may cover. */
+  maxDays: number
+  /** How many days before today leave may still start (a child off sick yesterday); earlier days are closed. */
+  openDaysBack: number
 }
 
 type Env = Record<string, string | undefined>
@@ -182,6 +192,10 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       smsGatewayUrl: read.optionalUrl('SMS_GATEWAY_URL'),
       smsGatewayKey: read.optionalText('SMS_GATEWAY_KEY'),
       smsGatewayCaFile: optionalPath(read.optionalText('SMS_GATEWAY_CA_FILE')),
+    },
+    leave: {
+      maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),
+      openDaysBack: read.integer('LEAVE_OPEN_DAYS_BACK', 7, 0, 366),
     },
   }
 }

@@ -15,6 +15,8 @@ import { profileRoutes } from './profiles/profile-routes'
 import { ticketRoutes } from './tickets/ticket-routes'
 import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
+import { attendanceRoutes } from './attendance/attendance-routes'
+import { leaveRoutes } from './leave/leave-routes'
 import { chatRoutes } from './chat/chat-routes'
 
 /** What every route module of the portal is registered with. */
@@ -43,5 +45,7 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   messagingRoutes,
   eventRoutes,
   recoveryRoutes,
+  attendanceRoutes,
+  leaveRoutes,
   chatRoutes,
 ]

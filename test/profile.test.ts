@@ -69,7 +69,7 @@ describe('profile and support ticket', () => {
     await openProfile(parent)
     await expect.poll(() => field(parent, 'name')).toBe('Rajesh Sharma')
     expect(await title(parent)).toBe('Parent Profile')
-    expect(await menuEntries(parent)).toEqual(['Dashboard', 'Fee Receipt', 'Logout'])
+    expect(await menuEntries(parent)).toEqual(['Dashboard', 'Fee Receipt', 'Attendance', 'Leave', 'Logout'])
 
     // The profile screen's own "Fee Receipt" entry, then the receipt screen's "Profile".
     await parent.getByTitle('Seetings').click()

@@ -9,6 +9,8 @@ import type { TicketTables } from '../tickets/ticket-tables'
 import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
 import type { RecoveryTables } from '../recovery/recovery-tables'
+import type { AttendanceTables } from '../attendance/attendance-tables'
+import type { LeaveTables } from '../leave/leave-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -20,7 +22,8 @@ import type { RecoveryTables } from '../recovery/recovery-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables {
+export interface Database
+  extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

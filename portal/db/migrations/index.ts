@@ -10,6 +10,7 @@ import { assignmentsMigration } from './009-assignments'
 import { profilesTicketsMigration } from './010-profiles-tickets'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
+import { attendanceLeaveMigration } from './013-attendance-leave'
 import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
 
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '010-profiles-tickets': profilesTicketsMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
+  '013-attendance-leave': attendanceLeaveMigration,
   '014-chat': chatMigration,
   '015-school-keys': schoolKeysMigration,
 }

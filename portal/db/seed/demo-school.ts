@@ -10,6 +10,7 @@ import { seedDemoReceipts } from './demo-receipts'
 import { seedDemoAssignments } from './demo-assignments'
 import { seedDemoMessages } from './demo-messages'
 import { seedDemoEvents } from './demo-events'
+import { seedDemoAttendanceAndLeave } from './demo-attendance-leave'
 
 /**
  * The demo school: two parents and three members of staff, for the dev stack and the tests, with
@@ -273,6 +274,7 @@ export async function seedDemoSchool(
     if (options.documentsDir) await seedDemoAssignments(trx, clock, { users, staff, classes, subjects }, options.documentsDir)
     await seedDemoMessages(trx, clock, { users })
     await seedDemoEvents(trx, clock)
+    await seedDemoAttendanceAndLeave(trx, clock, { students, classes, staff, guardians })
 
     return { users, guardians, staff, students, classes, subjects }
   })
