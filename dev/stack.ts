@@ -119,6 +119,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       https: { key: certificate.key, cert: certificate.cert },
       logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel },
       logController: new PortalLogController(),
+      // Stopping the stack ends the browsers' open connections too (a chat frame's, a payment window's).
+      forceCloseConnections: true,
     }) as unknown as FastifyInstance
     await app.register(hostPlugin, { config: hostConfig })
     const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
