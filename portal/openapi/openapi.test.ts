@@ -27,18 +27,8 @@ forEachDatabase((_name, makeDb) => {
       expect(document.openapi).toBe('3.1.0')
     })
 
-    it("describes most of the client's requests, so that the check of each is not empty", () => {
-      const served = REQUESTS.filter((row: RequestRow) => document.paths[`/api/${row.path}`]?.post !== undefined)
-      expect(served.length).toBeGreaterThan(REQUESTS.length / 2)
-    })
-
-    // Every request the client sends that the portal serves, with the body schema the route checks: a new
-    // route cannot be left out. A request whose route is not built yet must not be described either.
-    it.each(REQUESTS.map((row: RequestRow) => [row.path, row] as const))('describes POST /api/%s with its body, once served', (path, row) => {
-      if (!portal.app.hasRoute({ method: 'POST', url: `/api/${path}` })) {
-        expect(document.paths[`/api/${path}`]).toBeUndefined()
-        return
-      }
+    // Every request the client sends, with the body schema the route checks: a new route cannot be left out.
+    it.each(REQUESTS.map((row: RequestRow) => [row.path, row] as const))('describes POST /api/%s with its body', (path, row) => {
       const operation = document.paths[`/api/${path}`]?.post
       expect(operation, `POST /api/${path} is missing`).toBeDefined()
       const schema = operation.requestBody?.content?.['application/json']?.schema
