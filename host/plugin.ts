@@ -38,6 +38,8 @@ export const hostPlugin: FastifyPluginAsync<HostPluginOptions> = async (app, { c
       root: config.clientDir,
       cacheControl: false,
       setHeaders: setCacheHeaders,
+      // Build internals (.vite/manifest.json) and any other dot-file are not the client's to serve.
+      dotfiles: 'ignore',
     })
   })
 

@@ -78,7 +78,7 @@ forEachDatabase((_name, makeDb) => {
       expect(PUBLIC_ROUTES).toContain('/api/login')
       expect((await portal.app.inject({ method: 'POST', url: '/api/login', payload: {} })).statusCode).toBe(200)
       expect((await portal.app.inject({ method: 'GET', url: '/api/pictures/student-aarav.svg' })).statusCode).toBe(200)
-      expect((await portal.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true })
+      expect((await portal.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
     })
   })
 })

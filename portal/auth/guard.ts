@@ -13,7 +13,7 @@ declare module 'fastify' {
 
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
- * relayed by the app's host, and pictures (loaded by <img>, which cannot send a header).
+ * relayed by the app's host, and pictures (loaded by <img>, which cannot send a header; their unguessable names open them).
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/login',
@@ -22,7 +22,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/user/otpVerification',
   '/api/user/passwordUpdate',
   '/payment/ajax',
-  '/api/pictures/:file',
+  '/api/pictures/:name',
 ])
 
 export const TOKEN_HEADER = 'x-auth-token'

@@ -11,7 +11,7 @@ import type { ReceiptTables } from '../receipts/receipt-tables'
  * - instants are ISO 8601 texts in UTC with milliseconds (`timestamp()` in portal/clock), which
  *   sort and compare as the instants they name;
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
- * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
+ * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
 export interface Database extends FeeTables, PaymentTables, ReceiptTables {
   roles: RolesTable
@@ -26,6 +26,21 @@ export interface Database extends FeeTables, PaymentTables, ReceiptTables {
   staff_teaching: StaffTeachingTable
   auth_sessions: AuthSessionsTable
   sign_in_attempts: SignInAttemptsTable
+  health_checks: HealthChecksTable
+  pictures: PicturesTable
+}
+
+/** One row (id 1) that the health check rewrites to prove the database takes writes. */
+export interface HealthChecksTable {
+  id: number
+  checked_at: string
+}
+
+/** The unguessable public name of each picture file (see portal/pictures/picture-names). */
+export interface PicturesTable {
+  name: string
+  /** The file's name in the data directory's pictures/ folder or the demo school's. */
+  file: string
 }
 
 /** "ROLE PARENT" and "ROLE EMPLOYEE"; the migration creates both. */

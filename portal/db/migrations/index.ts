@@ -4,6 +4,7 @@ import { authMigration } from './002-auth'
 import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
+import { healthAndPicturesMigration } from './007-health-and-pictures'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003-fees': feesMigration,
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
+  '007-health-and-pictures': healthAndPicturesMigration,
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { registerPicture } from '../../pictures/picture-names'
 import type { Database } from '../schema'
 import { timestamp, type Clock } from '../../clock'
 import { hashPassword } from '../../auth/passwords'
@@ -169,7 +170,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
           email: account.email,
           mobile: account.mobile,
           password_hash: hashes[index],
-          picture: account.picture,
+          picture: await registerPicture(trx, account.picture),
           created_at: createdAt,
         })
         .returning('id')
@@ -223,7 +224,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
           contact_number: account?.mobile ?? '',
           email: account?.email ?? '',
           address: student.address,
-          picture: student.picture,
+          picture: await registerPicture(trx, student.picture),
           is_admission: student.isAdmission,
           is_delete: student.isDelete,
         })
