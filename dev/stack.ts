@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
 import { hostPlugin } from '../host/plugin'
 import { portalPlugin } from '../portal/app'
@@ -15,6 +14,9 @@ import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
 import { createGatewayClient } from '../portal/payment/gateway'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
+import { capConnections, serverLimitOptions } from '../portal/server-limits'
+import { transportSecurityHeaders } from '../portal/http/security-headers'
+import { checkDatabaseWritable, healthRoute } from '../portal/health/health-check'
 import { sandboxPlugin } from '../sandbox/plugin'
 import { ensureCertificate } from './certificate'
 
@@ -35,6 +37,9 @@ export interface StackOptions {
   quiet?: boolean
 }
 
+/** The file in the data directory that the stack's log lines go to. */
+export const LOG_FILE = 'kelvora.log'
+
 export interface Stack {
   /** https://localhost:<port>/ */
   url: string
@@ -46,6 +51,8 @@ export interface Stack {
   seeded: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
+  /** Where the log lines go (one a request, at LOG_LEVEL); warnings and errors also go to standard error. */
+  logFile: string
   close(): Promise<void>
 }
 
@@ -56,7 +63,8 @@ const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
 
 /**
  * Everything on one HTTPS origin: the host at '/', the portal at '/api/' and '/payment/ajax',
- * the sandbox at '/sandbox/', and '/healthz' once all of it is ready.
+ * the sandbox at '/sandbox/', and '/healthz' once all of it is ready. Log lines go to a file in
+ * the data directory, so the terminal keeps the start's banner; warnings and errors show there too.
  *
  * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
  */
@@ -71,10 +79,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const portalConfig = loadPortalConfig(settings)
 
   const db = openDatabase(portalConfig.database)
+  const logFile = join(dataDir, LOG_FILE)
+  const log = logStream(logFile)
   let app: FastifyInstance | undefined
   try {
     await migrateToLatest(db)
     const clock = systemClock
+    await checkDatabaseWritable(db, clock, portalConfig.database.kind === 'sqlite' ? portalConfig.database.file : 'DATABASE_URL')
     const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
     if (seeded) {
       await seedDemoSchool(db, clock, demoPassword(settings))
@@ -92,10 +103,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     // The plugins are written for the plain server type; an https server serves them the same way.
     app = Fastify({
-      https: { key: certificate.key, cert: certificate.cert },
-      logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel },
+      ...serverLimitOptions(portalConfig.limits, { key: certificate.key, cert: certificate.cert }),
+      logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel, stream: log.stream },
       logController: new PortalLogController(),
     }) as unknown as FastifyInstance
+    capConnections(app, portalConfig.limits)
+    app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
     await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway } })
     await app.register(sandboxPlugin, {
@@ -108,10 +121,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         ? reply.code(404).send(errorEnvelope('NOT_FOUND'))
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
-    app.get('/healthz', async (_request, reply) => {
-      await sql`select 1`.execute(db)
-      return reply.header('cache-control', 'no-store').send({ status: 'ok' })
-    })
+    await app.register(healthRoute, { db, clock })
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
@@ -122,15 +132,39 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       certFile: certificate.certFile,
       seeded,
       settings,
+      logFile,
       async close() {
         await running.close()
         await db.destroy()
+        await log.close()
       },
     }
   } catch (error) {
     await app?.close()
     await db.destroy()
+    await log.close()
     throw error
+  }
+}
+
+/** pino's numbers for warn and above: these lines also reach the terminal. */
+const WARNING_LEVEL = 40
+
+/**
+ * The stack's log: every line appended to `file` (readable by its owner only: lines name
+ * addresses and accounts), and warnings and errors also written to standard error.
+ */
+function logStream(file: string) {
+  const out = createWriteStream(file, { flags: 'a', mode: 0o600 })
+  return {
+    stream: {
+      write(line: string) {
+        out.write(line)
+        const level = /^\{"level":(\d+)/.exec(line)
+        if (level && Number(level[1]) >= WARNING_LEVEL) process.stderr.write(line)
+      },
+    },
+    close: () => new Promise<void>((resolve) => out.end(resolve)),
   }
 }
 

@@ -19,6 +19,7 @@ import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { checkDatabaseWritable } from './health/health-check'
 
 type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
 
@@ -92,6 +93,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDatabase(config.database)
   try {
     await migrateToLatest(db)
+    await checkDatabaseWritable(db, systemClock, config.database.kind === 'sqlite' ? config.database.file : 'DATABASE_URL')
   } catch (error) {
     console.error(`The portal cannot start: ${error instanceof Error ? error.message : String(error)}`)
     await db.destroy()

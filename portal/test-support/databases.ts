@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import type { Kysely } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, describe } from 'vitest'
 import type { Database } from '../db/schema'
 import { openPostgres, openSqlite } from '../db/connect'
@@ -40,6 +41,35 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
         return db
       })
     })
+  }
+}
+
+/**
+ * A second connection to a suite's database that can read but not write, as after a disk or a
+ * server turned read-only: SQLite opened read-only, PostgreSQL with read-only transactions.
+ * `close` ends it and gives the database its writes back.
+ *
+ * @example const readOnly = await openReadOnly(db, name); await expect(write(readOnly.db)).rejects.toThrow()
+ */
+export async function openReadOnly(db: Kysely<Database>, name: DatabaseName): Promise<{ db: Kysely<Database>; close(): Promise<void> }> {
+  if (name === 'sqlite') {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+    const readOnly = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(rows[0].file, { readonly: true }) }) })
+    return { db: readOnly, close: () => readOnly.destroy() }
+  }
+  const adminUrl = process.env.TEST_DATABASE_URL as string
+  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
+  const database = rows[0].name
+  await adminQuery(adminUrl, `alter database ${database} set default_transaction_read_only = on`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${database}`
+  const readOnly = openPostgres(url.toString())
+  return {
+    db: readOnly,
+    async close() {
+      await readOnly.destroy()
+      await adminQuery(adminUrl, `alter database ${database} reset default_transaction_read_only`)
+    },
   }
 }
 
