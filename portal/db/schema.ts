@@ -135,10 +135,10 @@ export interface AuthSessionsTable {
 
 /**
  * Sign-in counters, kept in the database so that every instance of the portal sees them.
- * `scope` 'account': failures of one user name (locks it); 'address': attempts from one client address.
+ * `scope` 'account': failures of a user name that is no account (locks it); 'user': failures of an account, by user id (locks it); 'address': attempts from one client address.
  */
 export interface SignInAttemptsTable {
-  scope: 'account' | 'address'
+  scope: 'account' | 'user' | 'address'
   subject: string
   attempts: number
   window_started_at: string
