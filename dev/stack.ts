@@ -118,7 +118,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // Unknown API addresses get the portal's envelope, as from the portal alone.
     app.setNotFoundHandler((request, reply) =>
       request.url.startsWith('/api/')
-        ? reply.code(404).send(errorEnvelope('NOT_FOUND'))
+        ? reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND'))
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
     await app.register(healthRoute, { db, clock })

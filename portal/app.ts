@@ -82,7 +82,7 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
   capConnections(app, config.limits)
   app.addHook('onSend', transportSecurityHeaders)
   app.setErrorHandler(portalErrorHandler)
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorEnvelope('NOT_FOUND')))
+  app.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND')))
 
   await app.register(healthRoute, { db: deps.db, clock: deps.clock })
   await app.register(portalPlugin, { config, deps, routes: options.routes })
