@@ -1,4 +1,4 @@
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -89,13 +89,21 @@ describe('startStack', () => {
     expect(await gateway.queryStatus('KV-NEVER-SEEN', 10_000)).toMatchObject({ status: 'NOT_FOUND' })
   })
 
-  it('writes its log lines to a file in the data directory, with no query and no secret', async () => {
-    await call(stack, '/payment.php?param=SecretRequestText')
-    await signIn(stack)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(stack.logFile).toBe(join(dataDir, 'kelvora.log'))
-    const log = readFileSync(stack.logFile, 'utf8')
-    expect(log).not.toMatch(/SecretRequestText|Demo@|password":"[^[]/)
+  it('writes one line a request, at LOG_LEVEL, to a file in its data directory, with no query and no secret', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-log-'))
+    const other = await startStack({ port: 0, dataDir: otherDir, seed: false, env: { LOG_LEVEL: 'info' } })
+    try {
+      await call(other, '/payment.php?param=SecretRequestText')
+      await call(other, '/api/login', { method: 'POST', json: { role: 'ROLE PARENT', user: 'someone@example.com', password: 'SecretPassword1' } })
+    } finally {
+      await other.close()
+    }
+    expect(other.logFile).toBe(join(otherDir, 'kelvora.log'))
+    const lines = readFileSync(other.logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
+    expect(lines.filter((line) => line.msg === 'request').map((line) => line.path)).toEqual(['/payment.php', '/api/login'])
+    expect(JSON.stringify(lines)).not.toMatch(/SecretRequestText|SecretPassword1/)
+    expect((statSync(other.logFile).mode & 0o777).toString(8)).toBe('600')
+    rmSync(otherDir, { recursive: true, force: true })
   })
 
   describe('headers of its answers', () => {
