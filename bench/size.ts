@@ -1,5 +1,6 @@
 // Gzip size of what the login screen needs (the start page, the entry's scripts and styles and
-// the login page's chunk), against its budget, and the size of every other screen's chunk.
+// the login page's chunk), against its budget, and the size of every other screen's chunk, the
+// event calendar's (with its calendar view) on a line of its own.
 // Run after a build: `npm run size`. Exits 1 when the login screen is over budget.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -74,6 +75,10 @@ function main(): number {
     })
     .sort((a, b) => a.key.localeCompare(b.key))
   for (const screen of screens) console.log(`  ${kb(screen.bytes).padStart(9)}  ${screen.key}`)
+
+  // The calendar view (FullCalendar) is the largest library of the client; it comes with this screen only.
+  const calendar = screens.find((screen) => /(^|\/)templates\/eventcalender\.vue$/.test(screen.key))
+  if (calendar) console.log(`\nEvent calendar screen with its calendar view (gzip): ${kb(calendar.bytes)}`)
 
   return over ? 1 : 0
 }

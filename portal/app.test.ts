@@ -123,6 +123,23 @@ forEachDatabase((_name, makeDb) => {
       },
     )
 
+    it.each([
+      ['capacitor://localhost', 'payment/paymentrequestSbiEpay'],
+      ['capacitor://localhost', 'payment/paymentResponseDevices'],
+      ['https://localhost', 'payment/paymentrequestSbiEpay'],
+      ['https://localhost', 'payment/paymentResponseDevices'],
+    ])("lets the phone app's web view at %s call %s", async (origin, path) => {
+      const response = await portal.app.inject({
+        method: 'OPTIONS',
+        url: `/api/${path}`,
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-auth-token' },
+      })
+      expect(response.statusCode).toBe(204)
+      expect(response.headers['access-control-allow-origin']).toBe(origin)
+      const signedOut = await portal.app.inject({ method: 'POST', url: `/api/${path}`, headers: { origin }, payload: {} })
+      expect(signedOut.headers['access-control-allow-origin']).toBe(origin)
+    })
+
     it('gives no allowance to another origin', async () => {
       const response = await preflight('https://evil.example')
       expect(response.headers['access-control-allow-origin']).toBeUndefined()

@@ -1,6 +1,9 @@
+import { createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge'
+
 /**
  * The device services behind one interface. In a desktop browser there is no device: device-ready
- * never comes and there is no back key. A browser test installs its own bridge as
+ * never comes and there is no back key. In the phone build the Capacitor runtime is there before the
+ * app's scripts run, and the Capacitor bridge serves. A browser test installs its own bridge as
  * `window.__KELVORA_TEST_BRIDGE__` before the app loads; the app then runs its phone paths against it.
  */
 
@@ -30,9 +33,15 @@ export interface DeviceBridge {
   openSystemBrowser?(url: string): void
 }
 
+/** What the Capacitor runtime of the phone build puts on the page. */
+export interface CapacitorRuntime {
+  isNativePlatform(): boolean
+}
+
 declare global {
   interface Window {
     __KELVORA_TEST_BRIDGE__?: DeviceBridge
+    Capacitor?: CapacitorRuntime
   }
 }
 
@@ -57,10 +66,20 @@ function isBridge(candidate: unknown): candidate is DeviceBridge {
   return typeof b?.onDeviceReady === 'function' && typeof b.registerBackButtonAction === 'function' && typeof b.exitApp === 'function'
 }
 
-/** The bridge the page offers, chosen once. */
-export function chooseDeviceBridge(win: Pick<Window, '__KELVORA_TEST_BRIDGE__'> | undefined): DeviceBridge {
+/** The bridge the page offers, chosen once: a test's bridge, then a phone's, else no device. */
+export function chooseDeviceBridge(
+  win: Pick<Window, '__KELVORA_TEST_BRIDGE__' | 'Capacitor'> | undefined,
+  loadPlugins: () => Promise<CapacitorPlugins> = () => import('./capacitor-plugins').then((m) => m.loadCapacitorPlugins()),
+): DeviceBridge {
   const offered = win?.__KELVORA_TEST_BRIDGE__
-  return isBridge(offered) ? offered : noDevice
+  if (isBridge(offered)) return offered
+  if (isNativeCapacitor(win?.Capacitor)) return createCapacitorBridge(loadPlugins())
+  return noDevice
+}
+
+function isNativeCapacitor(runtime: unknown): boolean {
+  const r = runtime as Partial<CapacitorRuntime> | null | undefined
+  return typeof r?.isNativePlatform === 'function' && r.isNativePlatform() === true
 }
 
 export const deviceBridge: DeviceBridge = chooseDeviceBridge(typeof window === 'undefined' ? undefined : window)

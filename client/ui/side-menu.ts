@@ -11,6 +11,7 @@ export interface FrameMenuItem {
 export interface FrameHeaderButton {
   label: string
   tooltip?: string
+  disabled?: boolean
   action: () => unknown
 }
 

@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { EventTables } from '../events/event-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -13,7 +14,7 @@ import type { ReceiptTables } from '../receipts/receipt-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, EventTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -31,9 +31,10 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
   for (const name of names) {
     describe(name, () => {
       const cleanups: (() => Promise<void>)[] = []
+      // Dropping a PostgreSQL database waits for a checkpoint, which takes seconds on a busy machine.
       afterAll(async () => {
         for (const cleanup of cleanups.reverse()) await cleanup()
-      })
+      }, 120_000)
       suite(name, async () => {
         const { db, schema, cleanup } = name === 'sqlite' ? makeSqlite() : await makePostgres(process.env.TEST_DATABASE_URL as string)
         cleanups.push(cleanup)

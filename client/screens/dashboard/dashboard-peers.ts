@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
 
@@ -13,13 +14,13 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  * A controller that is not listed leaves its tiles and items without effect.
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
- * - CalendarEventCtrl (`loadEvents`)
  * - AssignmentController (`getAssignmentDetails`)
  * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  CalendarEventCtrl: createCalendarEventCtrl,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */

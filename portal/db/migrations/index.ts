@@ -5,6 +5,7 @@ import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { healthAndPicturesMigration } from './007-health-and-pictures'
+import { eventsMigration } from './011-events'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
   '007-health-and-pictures': healthAndPicturesMigration,
+  '011-events': eventsMigration,
 }

@@ -8,10 +8,11 @@ import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/aca
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
+import { seedDemoEvents } from './demo-events'
 
 /**
  * The demo school: two parents and two members of staff, for the dev stack and the tests, with
- * each class's fee structure and the receipts of what has been paid so far.
+ * each class's fee structure, the receipts of what has been paid so far and the calendar's events.
  * Loaded only into a new data directory; a production start never runs it.
  */
 
@@ -249,6 +250,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
     // The fee structure comes before anything paid against it.
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
+    await seedDemoEvents(trx, clock)
 
     return { users, guardians, staff, students, classes, subjects }
   })

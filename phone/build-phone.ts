@@ -1,0 +1,61 @@
+/**
+ * `npm run build:phone`: the phone app's web assets and both native projects.
+ *
+ * A phone app has no host to render `settings.js` when it is served, so this bakes the settings of the
+ * environment it runs in (the same variables, defaults and checks as the host) into `dist/phone`, beside a
+ * copy of the built client, and then runs Capacitor's sync for Android and iOS. Capacitor's command line
+ * needs Node.js 22 or newer; on an older Node it runs under the registry's `node@24` package.
+ */
+import { spawnSync } from 'node:child_process'
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ConfigError, loadHostConfig } from '../host/config'
+import { clientSettings, renderSettingsScript } from '../host/settings-script'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const clientDir = join(root, 'dist/client')
+/** Capacitor's `webDir` (capacitor.config.ts). */
+const phoneDir = join(root, 'dist/phone')
+const CAPACITOR_CLI = join(root, 'node_modules/@capacitor/cli/bin/capacitor')
+const CAPACITOR_NODE_MAJOR = 22
+
+function main(): number {
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    console.error(`build:phone: no built client in ${clientDir}; run npm run build first`)
+    return 1
+  }
+  let settingsScript: string
+  try {
+    const config = loadHostConfig(process.env)
+    settingsScript = renderSettingsScript(config)
+    console.log('build:phone: settings baked into the app:', clientSettings(config))
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`build:phone: ${error.message}`)
+      return 1
+    }
+    throw error
+  }
+
+  rmSync(phoneDir, { recursive: true, force: true })
+  cpSync(clientDir, phoneDir, { recursive: true })
+  writeFileSync(join(phoneDir, 'settings.js'), settingsScript)
+
+  const sync = spawnSync(...capacitorCommand(['sync']), { cwd: root, stdio: 'inherit' })
+  if (sync.status !== 0) {
+    console.error('build:phone: capacitor sync failed')
+    return sync.status ?? 1
+  }
+  console.log('build:phone: web assets in dist/phone, android/ and ios/ synced')
+  return 0
+}
+
+/** Capacitor's command line under this Node when it is new enough, else under the registry's Node 24. */
+function capacitorCommand(args: string[]): [string, string[]] {
+  const major = Number(process.versions.node.split('.')[0])
+  if (major >= CAPACITOR_NODE_MAJOR) return [process.execPath, [CAPACITOR_CLI, ...args]]
+  return ['npx', ['--yes', '--package', 'node@24', '--', 'node', CAPACITOR_CLI, ...args]]
+}
+
+process.exitCode = main()

@@ -1,0 +1,50 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { PortalRouteOptions } from '../routes'
+import { EnvelopeSchema, envelope } from '../http/envelope'
+import { calendarDateIn, sessionContaining } from '../fees/academic-session'
+import { inSession, schoolDateTime, sessionSearchRange } from './event-times'
+
+export const EVENT_MESSAGES = {
+  noEvents: 'No events found yet.',
+} as const
+
+const SchoolEvent = Type.Object({
+  name: Type.String(),
+  /** "YYYY-MM-DD HH:MM" in the school's time zone. */
+  sdate: Type.String(),
+  /** The end, in the same form; null when the event has no set end. */
+  edate: Type.Union([Type.String(), Type.Null()]),
+})
+const EventsAnswer = EnvelopeSchema(Type.Union([Type.Object({ allEvents: Type.Array(SchoolEvent) }), Type.String()]))
+
+/** `all/events`: the school's events of the current academic session, in start order, for every signed-in user. */
+export const eventRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const { db, clock } = deps
+  const { timeZone, sessionStartMonth } = config.fees
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.post('/api/all/events', { schema: { body: Type.Object({}), response: { 200: EventsAnswer } } }, async () => {
+    const session = sessionContaining(calendarDateIn(clock.now(), timeZone), sessionStartMonth)
+    const { from, to } = sessionSearchRange(session)
+    const rows = await db
+      .selectFrom('events')
+      .select(['name', 'starts_at', 'ends_at'])
+      .where('starts_at', '>=', from)
+      .where('starts_at', '<', to)
+      .orderBy('starts_at')
+      .orderBy('id')
+      .execute()
+    const allEvents = rows
+      .filter((row) => inSession(new Date(row.starts_at), session, timeZone))
+      .map((row) => ({
+        name: row.name,
+        sdate: schoolDateTime(new Date(row.starts_at), timeZone),
+        edate: row.ends_at === null ? null : schoolDateTime(new Date(row.ends_at), timeZone),
+      }))
+    // The text goes in `data` and `Message`, as every failure answer has it.
+    if (allEvents.length === 0) return envelope.fail(EVENT_MESSAGES.noEvents) as { MessageId: number; data: string; Message?: string }
+    return envelope.ok({ allEvents })
+  })
+}
