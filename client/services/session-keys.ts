@@ -61,6 +61,7 @@ export const SESSION_KEY_TABLE = {
   LoggedInUserId: entry('LoggedInUserId', ['session'], 'the user id the staff list was asked for with'),
   LoggedInUserRole: entry('LoggedInUserRole', ['session'], 'the role name the staff list was asked for with'),
   sessionEnded: entry('sessionEnded', ['session'], 'set when the portal ended the sign-in; the restarted client tells the user and removes it'),
+  reloadAt: entry('reloadAt', ['session'], 'the address a reload asked the next start to open at (the staff search); removed by that start'),
 } as const
 
 type KeyTable = typeof SESSION_KEY_TABLE

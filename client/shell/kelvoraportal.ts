@@ -8,7 +8,7 @@ import { sideMenu } from '../ui/side-menu'
 import { ui } from '../ui/ui-service'
 import { installBackKey, installOverlayBackKeys } from './back-key'
 import { deviceBridge } from './device-bridge'
-import { bindNav, nav } from './nav'
+import { bindNav, nav, takeReloadTarget } from './nav'
 import { createHistoryTrap, installKeyGuard, pushAddressCopy } from './page-guards'
 import { createAppRouter } from './router'
 import { startDevice } from './startup'
@@ -23,12 +23,14 @@ export interface KelvoraApp {
 
 /**
  * Every run starts on the login screen, whatever address the page was opened (or reloaded) with,
- * also when a token from an earlier run is held.
+ * also when a token from an earlier run is held; only a reload that asked for a screen
+ * (`nav.reload(state)`) opens there.
  */
-function openOnLogin(): void {
+function openStartScreen(): void {
   const address = new URL(window.location.href)
-  if (address.hash === '#/login') return
-  address.hash = '/login'
+  const target = takeReloadTarget() ?? '/login'
+  if (address.hash === `#${target}`) return
+  address.hash = target
   window.history.replaceState(window.history.state, '', address)
 }
 
@@ -38,7 +40,7 @@ function openOnLogin(): void {
  * @example const { app } = createKelvoraApp(); app.mount('#app')
  */
 export function createKelvoraApp(): KelvoraApp {
-  openOnLogin()
+  openStartScreen()
   const trap = createHistoryTrap(window)
   trap.install()
   const router = createAppRouter({ history: createWebHashHistory(), isAuthenticated: () => AuthService.isAuthenticated() })

@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
 
 /**
@@ -14,7 +15,7 @@ import type { EventTables } from '../events/event-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, EventTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable
@@ -110,6 +111,8 @@ export interface StaffTable {
   id: Generated<number>
   user_id: number
   designation: string
+  /** 1 while the member works at the school (1 unless written); only active staff are listed for messaging. */
+  is_active: Generated<number>
 }
 
 export interface SubjectsTable {

@@ -27,3 +27,5 @@ export const PARENT_ONE = demoAccount('parentOne')
 export const PARENT_TWO = demoAccount('parentTwo')
 /** Priya Nair, a member of staff. */
 export const STAFF_ONE = demoAccount('staffOne')
+/** Arjun Mehta, a member of staff; the demo school has a conversation between him and Priya Nair. */
+export const STAFF_TWO = demoAccount('staffTwo')

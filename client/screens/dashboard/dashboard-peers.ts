@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createCommunicationController } from '../communication/communication-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
@@ -15,11 +16,11 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
  * - AssignmentController (`getAssignmentDetails`)
- * - CommunicationController (`getMessageDetails`)
  * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
+  CommunicationController: createCommunicationController,
   CalendarEventCtrl: createCalendarEventCtrl,
 }
 

@@ -5,6 +5,7 @@ import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { healthAndPicturesMigration } from './007-health-and-pictures'
+import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 
 /**
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
   '007-health-and-pictures': healthAndPicturesMigration,
+  '008-messages': messagesMigration,
   '011-events': eventsMigration,
 }

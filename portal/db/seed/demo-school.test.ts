@@ -60,12 +60,12 @@ forEachDatabase((_name, makeDb) => {
         ...(await db.selectFrom('users').innerJoin('pictures', 'pictures.name', 'users.picture').select(['pictures.name', 'pictures.file']).execute()),
         ...(await db.selectFrom('students').innerJoin('pictures', 'pictures.name', 'students.picture').select(['pictures.name', 'pictures.file']).execute()),
       ]
-      expect(pictures).toHaveLength(8)
+      expect(pictures).toHaveLength(9)
       for (const { name, file } of pictures) {
         expect(existsSync(join(DEMO_PICTURES_DIR, file))).toBe(true)
         expect(name).toMatch(new RegExp(PUBLIC_PICTURE_NAME))
       }
-      expect(new Set(pictures.map(({ name }) => name)).size).toBe(8)
+      expect(new Set(pictures.map(({ name }) => name)).size).toBe(9)
     })
   })
 })

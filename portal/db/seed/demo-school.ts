@@ -8,11 +8,13 @@ import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/aca
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
+import { seedDemoMessages } from './demo-messages'
 import { seedDemoEvents } from './demo-events'
 
 /**
- * The demo school: two parents and two members of staff, for the dev stack and the tests, with
- * each class's fee structure, the receipts of what has been paid so far and the calendar's events.
+ * The demo school: two parents and three members of staff, for the dev stack and the tests, with
+ * each class's fee structure, the receipts of what has been paid so far, the calendar's events and a
+ * staff conversation.
  * Loaded only into a new data directory; a production start never runs it.
  */
 
@@ -22,7 +24,7 @@ export function demoPassword(env: Record<string, string | undefined> = process.e
 }
 
 export interface DemoAccount {
-  key: 'parentOne' | 'parentTwo' | 'staffOne' | 'staffTwo'
+  key: 'parentOne' | 'parentTwo' | 'staffOne' | 'staffTwo' | 'staffThree'
   role: RoleName
   name: string
   /** The user name to sign in with (the e-mail address; the mobile number works too). */
@@ -50,6 +52,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   account({ key: 'parentTwo', role: ROLE.parent, name: 'Meena Iyer', email: 'parent.two@example.com', mobile: '9800000002', picture: 'parent-two.svg' }),
   account({ key: 'staffOne', role: ROLE.employee, name: 'Priya Nair', email: 'staff.one@example.com', mobile: '9800000011', picture: 'staff-one.svg' }),
   account({ key: 'staffTwo', role: ROLE.employee, name: 'Arjun Mehta', email: 'staff.two@example.com', mobile: '9800000012', picture: 'staff-two.svg' }),
+  account({ key: 'staffThree', role: ROLE.employee, name: 'Sunita Rao', email: 'staff.three@example.com', mobile: '9800000013', picture: 'staff-three.svg' }),
 ]
 
 const CLASSES = { VI: ['A', 'B'], IV: ['A', 'B'], VIII: ['A'] } as const
@@ -138,7 +141,7 @@ const ONLINE_PAYMENT_CLASSES: readonly ClassName[] = ['VI', 'IV']
 export interface DemoSchool {
   users: Record<DemoAccount['key'], number>
   guardians: { parentOne: number; parentTwo: number }
-  staff: { staffOne: number; staffTwo: number }
+  staff: { staffOne: number; staffTwo: number; staffThree: number }
   students: Record<DemoStudent['key'], number>
   classes: Record<ClassName, number>
   subjects: Record<(typeof SUBJECTS)[number], number>
@@ -184,7 +187,8 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
       guardians[key] = (await trx.insertInto('guardians').values({ user_id: users[key] }).returning('id').executeTakeFirstOrThrow()).id
     }
     const staff = {} as DemoSchool['staff']
-    for (const [key, designation] of [['staffOne', 'Mathematics Teacher'], ['staffTwo', 'Science Teacher']] as const) {
+    const designations = [['staffOne', 'Mathematics Teacher'], ['staffTwo', 'Science Teacher'], ['staffThree', 'Librarian']] as const
+    for (const [key, designation] of designations) {
       staff[key] = (await trx.insertInto('staff').values({ user_id: users[key], designation }).returning('id').executeTakeFirstOrThrow()).id
     }
 
@@ -250,6 +254,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
     // The fee structure comes before anything paid against it.
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
+    await seedDemoMessages(trx, clock, { users })
     await seedDemoEvents(trx, clock)
 
     return { users, guardians, staff, students, classes, subjects }
