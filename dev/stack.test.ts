@@ -140,6 +140,16 @@ describe('startStack', () => {
     })
   })
 
+  it.each([
+    { channel: 'e-mail', typed: 'parent.one@example.com', kind: 'email' },
+    { channel: 'SMS', typed: '9800000001', kind: 'sms' },
+  ])("delivers a recovery code by $channel to the sandbox's outbox", async ({ typed, kind }) => {
+    const answer = await call(stack, '/api/user/forgotPassword', { method: 'POST', json: { emailIdOrphoneNumber: typed } })
+    expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 1 })
+    expect(stack.outbox.list()[0]).toMatchObject({ kind, to: typed, text: expect.stringMatching(/\b\d{6}\b/) })
+    expect((await call(stack, '/sandbox/outbox')).body).toContain(typed)
+  })
+
   it('reuses the data directory on the next start: same certificate and records, no second seeding', async () => {
     const certificate = readFileSync(stack.certFile, 'utf8')
     const port = stack.port

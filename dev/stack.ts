@@ -18,6 +18,8 @@ import { capConnections, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
 import { checkDatabaseWritable, healthRoute } from '../portal/health/health-check'
 import { sandboxPlugin } from '../sandbox/plugin'
+import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
+import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand-in'
 import { ensureCertificate } from './certificate'
 
 export type Env = Record<string, string | undefined>
@@ -53,6 +55,8 @@ export interface Stack {
   settings: Readonly<Env>
   /** Where the log lines go (one a request, at LOG_LEVEL); warnings and errors also go to standard error. */
   logFile: string
+  /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
+  outbox: Outbox
   close(): Promise<void>
 }
 
@@ -60,6 +64,13 @@ export interface Stack {
 const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+const SMS_GATEWAY_PATH = 'sandbox/sms/send'
+
+/** Where the stack's e-mail and SMS go: the sandbox's mail server and SMS gateway, with keys made for this start. */
+interface SandboxDelivery {
+  smtpUrl: string
+  smsKey: string
+}
 
 /**
  * Everything on one HTTPS origin: the host at '/', the portal at '/api/' and '/payment/ajax',
@@ -73,16 +84,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   mkdirSync(dataDir, { recursive: true })
   const port = options.port === 0 ? await freePort() : options.port
   const certificate = await ensureCertificate(dataDir)
-  const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile)
-
-  const hostConfig = loadHostConfig(settings)
-  const portalConfig = loadPortalConfig(settings)
-
-  const db = openDatabase(portalConfig.database)
+  const outbox = createOutbox()
+  const smsKey = randomBytes(24).toString('base64url')
+  // A real SMTP server on a free loopback port, asking for credentials made for this start.
+  const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') })
   const logFile = join(dataDir, LOG_FILE)
   const log = logStream(logFile)
+  let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
   try {
+    const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
+    const hostConfig = loadHostConfig(settings)
+    const portalConfig = loadPortalConfig(settings)
+    db = openDatabase(portalConfig.database)
+
     await migrateToLatest(db)
     const clock = systemClock
     await checkDatabaseWritable(db, clock, portalConfig.database.kind === 'sqlite' ? portalConfig.database.file : 'DATABASE_URL')
@@ -114,6 +129,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
       gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+      outbox: { outbox, smsKey: settings.SMS_GATEWAY_KEY! },
     })
     // Unknown API addresses get the portal's envelope, as from the portal alone.
     app.setNotFoundHandler((request, reply) =>
@@ -121,7 +137,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         ? reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND'))
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
-    await app.register(healthRoute, { db, clock })
+    const database = db
+    await app.register(healthRoute, { db: database, clock })
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
@@ -133,15 +150,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       seeded,
       settings,
       logFile,
+      outbox,
       async close() {
         await running.close()
-        await db.destroy()
+        await smtp.close()
+        await database.destroy()
         await log.close()
       },
     }
   } catch (error) {
     await app?.close()
-    await db.destroy()
+    await smtp.close()
+    await db?.destroy()
     await log.close()
     throw error
   }
@@ -170,9 +190,10 @@ function logStream(file: string) {
 
 /**
  * The settings of the portal, host and sandbox, consistent with the stack's port: every address
- * on the one origin, the gateway's status query trusting the stack's own certificate.
+ * on the one origin, the gateway's status query and the SMS gateway trusting the stack's own
+ * certificate, e-mail to the sandbox's mail server.
  */
-function stackSettings(env: Env, port: number, dataDir: string, certFile: string): Env {
+function stackSettings(env: Env, port: number, dataDir: string, certFile: string, delivery: SandboxDelivery): Env {
   const appUrl = env.APP_URL ?? `https://localhost:${port}/`
   return {
     ...env,
@@ -185,6 +206,10 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
     GATEWAY_CA_FILE: env.GATEWAY_CA_FILE ?? certFile,
     MERCHANT_ID: env.MERCHANT_ID ?? DEV_MERCHANT_ID,
     MERCHANT_KEY: env.MERCHANT_KEY ?? devMerchantKey(dataDir),
+    SMTP_URL: env.SMTP_URL ?? delivery.smtpUrl,
+    SMS_GATEWAY_URL: env.SMS_GATEWAY_URL ?? new URL(SMS_GATEWAY_PATH, appUrl).href,
+    SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY ?? delivery.smsKey,
+    SMS_GATEWAY_CA_FILE: env.SMS_GATEWAY_CA_FILE ?? certFile,
   }
 }
 

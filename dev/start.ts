@@ -43,6 +43,7 @@ Kelvora is running at ${stack.url}
   data directory: ${stack.dataDir}${stack.seeded ? ' (demo school loaded)' : ''}
   log (one line a request, LOG_LEVEL ${process.env.LOG_LEVEL?.trim() || 'info'}): ${stack.logFile}
   sandbox: ${stack.url}sandbox/
+  outbox (the e-mails and SMS sent, password recovery codes among them): ${stack.url}sandbox/outbox
 
 Demo accounts:
 ${formatAccounts()}

@@ -77,6 +77,9 @@ describe('portal settings', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['HEADERS_TIMEOUT_SECONDS', '31'],
     ['MAX_CONNECTIONS', 'many'],
+    ['SMTP_URL', 'https://mail.example/'],
+    ['SMS_GATEWAY_URL', 'sms.example/send'],
+    ['RECOVERY_MAX_ATTEMPTS', '0'],
   ])('stops at a wrong %s (%s) with a message naming it', (setting, value) => {
     let error: unknown
     try {
@@ -92,6 +95,30 @@ describe('portal settings', () => {
   it('refuses TRUST_PROXY=true, which would let a client choose its own address, and asks for hops or addresses', () => {
     expect(() => loadPortalConfig({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY.*number of proxies.*addresses/)
     expect(loadPortalConfig({ TRUST_PROXY: '10.0.0.5, 10.0.0.6' }).trustProxy).toEqual(['10.0.0.5', '10.0.0.6'])
+  })
+
+  it('reads the recovery and delivery settings, with limits by default', () => {
+    expect(loadPortalConfig({}).recovery).toEqual({
+      codeMinutes: 5,
+      maxAttempts: 5,
+      maxCodesPerAccountPerHour: 10,
+      maxCodesPerAddressPerHour: 30,
+      resetMinutes: 10,
+    })
+    expect(loadPortalConfig({ SMTP_URL: 'smtps://mailer:pw@smtp.school.example', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }).delivery).toMatchObject({
+      smtpUrl: 'smtps://mailer:pw@smtp.school.example',
+      smsGatewayUrl: 'https://sms.example/send',
+      smsGatewayKey: 'k',
+    })
+  })
+
+  it('never puts the SMTP password into its message', () => {
+    expect(() => loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })).toThrow(ConfigError)
+    try {
+      loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })
+    } catch (error) {
+      expect((error as Error).message).not.toContain('Sekret9')
+    }
   })
 
   it('never puts the merchant key into its message', () => {

@@ -52,6 +52,34 @@ export interface PortalConfig {
   reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
+  /** Password recovery by a one-time code. */
+  recovery: RecoverySettings
+  /** Where the codes go out: e-mail over SMTP, SMS through an HTTP gateway. Secrets, never logged. */
+  delivery: DeliverySettings
+}
+
+export interface RecoverySettings {
+  /** How long a code may be used. */
+  codeMinutes: number
+  /** Wrong codes allowed before the code is dead. */
+  maxAttempts: number
+  /** Codes sent per account (as typed) and per client address in an hour. */
+  maxCodesPerAccountPerHour: number
+  maxCodesPerAddressPerHour: number
+  /** How long a verified code lets the password be set. */
+  resetMinutes: number
+}
+
+export interface DeliverySettings {
+  /** smtp:// or smtps:// address with the credentials, or null: no e-mail. */
+  smtpUrl: string | null
+  /** The sender of the e-mails, e.g. "Kelvora <no-reply@school.example>". */
+  mailFrom: string
+  /** The SMS gateway's send address, or null: no SMS. */
+  smsGatewayUrl: string | null
+  smsGatewayKey: string | null
+  /** Extra certificates (PEM) the SMS gateway's address is trusted with. */
+  smsGatewayCaFile: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -109,7 +137,36 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       },
       timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
     },
+    recovery: {
+      codeMinutes: read.integer('RECOVERY_CODE_MINUTES', 5, 1, 60),
+      maxAttempts: read.integer('RECOVERY_MAX_ATTEMPTS', 5, 1, 100),
+      maxCodesPerAccountPerHour: read.integer('RECOVERY_MAX_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
+      maxCodesPerAddressPerHour: read.integer('RECOVERY_MAX_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
+      resetMinutes: read.integer('RECOVERY_RESET_MINUTES', 10, 1, 60),
+    },
+    delivery: {
+      smtpUrl: smtpUrl(read.optionalText('SMTP_URL')),
+      mailFrom: read.text('MAIL_FROM', 'Kelvora <no-reply@kelvora.example>'),
+      smsGatewayUrl: read.optionalUrl('SMS_GATEWAY_URL'),
+      smsGatewayKey: read.optionalText('SMS_GATEWAY_KEY'),
+      smsGatewayCaFile: optionalPath(read.optionalText('SMS_GATEWAY_CA_FILE')),
+    },
   }
+}
+
+/** An smtp:// or smtps:// address; the message never repeats it, since it may hold a password. */
+function smtpUrl(text: string | null): string | null {
+  if (text === null) return null
+  let parsed: URL
+  try {
+    parsed = new URL(text)
+  } catch {
+    throw new ConfigError('SMTP_URL', 'is not an address (expected smtp://user:password@host:port or smtps://...)')
+  }
+  if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL', 'must be an smtp:// or smtps:// address')
+  }
+  return text
 }
 
 /** An amount in rupees (at most two decimals) as paise. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Clock } from './clock'
 import type { Database } from './db/schema'
 import type { GatewayClient } from './payment/gateway'
+import type { Notifier } from './notify/notifier'
 
 /**
  * What the portal works with besides its settings; tests pass their own. The areas that talk to
@@ -12,4 +13,6 @@ export interface PortalDeps {
   clock: Clock
   /** The payment gateway; absent while the payment settings are not given (no online payment then). */
   gateway?: GatewayClient
+  /** Sends e-mails and SMS; absent: the one the delivery settings describe. */
+  notifier?: Notifier
 }

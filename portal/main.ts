@@ -50,6 +50,9 @@ async function serve(config: PortalConfig, db: Kysely<Database>): Promise<void> 
   const deps = portalDeps(config, db)
   const app = await buildPortal(config, deps)
   if (deps.gateway === undefined) app.log.warn('MERCHANT_ID, MERCHANT_KEY or GATEWAY_STATUS_URL is not set: online payment is off')
+  const { smtpUrl, smsGatewayUrl, smsGatewayKey } = config.delivery
+  if (!smtpUrl) app.log.warn('SMTP_URL is not set: password recovery by e-mail cannot send its codes')
+  if (!smsGatewayUrl || !smsGatewayKey) app.log.warn('SMS_GATEWAY_URL or SMS_GATEWAY_KEY is not set: password recovery by mobile number cannot send its codes')
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping')
     await app.close()

@@ -4,6 +4,7 @@ import type { PortalDeps } from './deps'
 import { loginRoutes } from './auth/login-route'
 import { pictureRoutes } from './pictures/picture-routes'
 import { receiptRoutes } from './receipts/receipt-routes'
+import { recoveryRoutes } from './recovery/recovery-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
@@ -32,4 +33,5 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   receiptRoutes,
   messagingRoutes,
   eventRoutes,
+  recoveryRoutes,
 ]

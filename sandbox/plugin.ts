@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { gatewaySandbox, type GatewaySandboxOptions } from './gateway/routes'
+import { outboxSandbox, type OutboxSandboxOptions } from './outbox/routes'
 
 export interface SandboxPluginOptions {
   gateway: GatewaySandboxOptions
+  outbox: OutboxSandboxOptions
 }
 
 /** The stand-ins for outside services, as the index page lists them (paths below /sandbox/). */
@@ -14,6 +16,8 @@ export const STAND_INS = [
   },
   { name: 'Payment gateway status query', path: 'gateway/status', what: 'answers the portal\'s double verification of an order' },
   { name: 'Payment gateway switches', path: 'gateway/switches', what: 'GET shows, POST sets the test switches (noReturn)' },
+  { name: 'Outbox', path: 'outbox', what: 'every e-mail (received by the sandbox mail server) and SMS the portal sent, newest first' },
+  { name: 'SMS gateway', path: 'sms/send', what: 'takes the portal\'s SMS (bearer key, JSON to and message) into the outbox' },
 ] as const
 
 /**
@@ -22,6 +26,7 @@ export const STAND_INS = [
  */
 export const sandboxPlugin: FastifyPluginAsync<SandboxPluginOptions> = async (app, options) => {
   await app.register(gatewaySandbox, { ...options.gateway, prefix: '/gateway' })
+  await app.register(outboxSandbox, options.outbox)
 
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(indexPage()))
 }

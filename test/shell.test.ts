@@ -69,7 +69,10 @@ describe('the application shell', () => {
         expect(await heading(page)).toBe('Login')
       }
       await goTo(page, '#/forgotpassword', 'Forgot Password')
-      await goTo(page, '#/verifyOtp', 'Verify OTP')
+      // The verification screen has no title: its "Verify OTP" button shows it is open.
+      await page.evaluate(() => (window.location.hash = '#/verifyOtp'))
+      await page.getByRole('button', { name: 'Verify OTP' }).waitFor()
+      expect(address(page)).toBe('#/verifyOtp')
       await goTo(page, '#/resetpassword', 'Reset Password')
     })
 

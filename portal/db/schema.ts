@@ -4,6 +4,7 @@ import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
 import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
+import type { RecoveryTables } from '../recovery/recovery-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -15,7 +16,7 @@ import type { EventTables } from '../events/event-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

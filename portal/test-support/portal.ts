@@ -9,6 +9,7 @@ import { buildPortal, type BuildPortalOptions } from '../app'
 import { seedDemoSchool, demoPassword, DEMO_ACCOUNTS, type DemoSchool } from '../db/seed/demo-school'
 import type { Clock } from '../clock'
 import { portalLoggerOptions } from '../server-options'
+import type { Notifier } from '../notify/notifier'
 
 /** A clock the test moves by hand. */
 export interface TestClock extends Clock {
@@ -41,6 +42,8 @@ export interface TestPortalOptions {
   logStream?: DestinationStream
   /** Route modules to serve in place of the portal's own (e.g. with the probe route added). */
   routes?: BuildPortalOptions['routes']
+  /** Where e-mails and SMS go; without it, the delivery settings' own (none are set: every send fails). */
+  notifier?: Notifier
 }
 
 export interface TestPortal {
@@ -67,7 +70,7 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
   })
   const school = options.seed === false ? null : await seedDemoSchool(options.db, clock)
   const logger = options.logStream ? { ...portalLoggerOptions, stream: options.logStream } : false
-  const app = await buildPortal(config, { db: options.db, clock }, { logger, routes: options.routes })
+  const app = await buildPortal(config, { db: options.db, clock, notifier: options.notifier }, { logger, routes: options.routes })
   await app.ready()
   return { app, config, clock, db: options.db, school }
 }

@@ -7,6 +7,7 @@ import { receiptsMigration } from './005-receipts'
 import { healthAndPicturesMigration } from './007-health-and-pictures'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
+import { recoveryMigration } from './012-recovery'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '007-health-and-pictures': healthAndPicturesMigration,
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
+  '012-recovery': recoveryMigration,
 }

@@ -1,0 +1,58 @@
+import type { DeliverySettings } from '../config'
+import { createEmailSender } from './email-sender'
+import { createSmsSender } from './sms-sender'
+
+/** How a message reaches a person: by e-mail or by SMS to a mobile number. */
+export type Channel = 'email' | 'sms'
+
+export interface OutgoingMessage {
+  channel: Channel
+  /** The e-mail address or the mobile number. */
+  to: string
+  subject: string
+  text: string
+}
+
+/** Sends messages to people; fails with a DeliveryError when the message did not go out. */
+export interface Notifier {
+  send(message: OutgoingMessage): Promise<void>
+}
+
+/** A message that could not be handed to the mail server or the SMS gateway. The message names no secret. */
+export class DeliveryError extends Error {
+  constructor(
+    readonly channel: Channel,
+    reason: string,
+  ) {
+    super(`The ${channel === 'email' ? 'e-mail' : 'SMS'} could not be sent: ${reason}`)
+    this.name = 'DeliveryError'
+  }
+}
+
+/** One sender per channel. */
+export interface ChannelSender {
+  send(to: string, subject: string, text: string): Promise<void>
+}
+
+/**
+ * The notifier of the settings: e-mail through SMTP, SMS through the HTTP gateway. A channel whose
+ * settings are not given fails every message with a DeliveryError.
+ *
+ * @example await createNotifier(config.delivery).send({ channel: 'email', to: 'a@b.example', subject: 'Hi', text: '...' })
+ */
+export function createNotifier(settings: DeliverySettings): Notifier {
+  const senders: Record<Channel, ChannelSender | null> = {
+    email: settings.smtpUrl ? createEmailSender({ smtpUrl: settings.smtpUrl, from: settings.mailFrom }) : null,
+    sms:
+      settings.smsGatewayUrl && settings.smsGatewayKey
+        ? createSmsSender({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, caFile: settings.smsGatewayCaFile })
+        : null,
+  }
+  return {
+    async send(message) {
+      const sender = senders[message.channel]
+      if (!sender) throw new DeliveryError(message.channel, 'this channel is not set up')
+      await sender.send(message.to, message.subject, message.text)
+    },
+  }
+}

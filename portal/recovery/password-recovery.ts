@@ -1,0 +1,222 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Clock } from '../clock'
+import { minutesAfter, timestamp } from '../clock'
+import type { RecoverySettings } from '../config'
+import { hashPassword } from '../auth/passwords'
+import { endAccountSessions } from '../auth/end-sessions'
+import { clearFailures } from '../auth/sign-in-limits'
+import type { Notifier } from '../notify/notifier'
+import { codeHash, codeMatches, newCode, newTicket, ticketHash, unmatchableCodeHash } from './recovery-codes'
+import {
+  claimAttempt,
+  closeRecovery,
+  findAccount,
+  insertRecovery,
+  markVerified,
+  recentCodes,
+  recoveryByTicket,
+  type RecoveryRow,
+} from './recovery-repository'
+import type { RecoveryChannelName } from './recovery-tables'
+
+/** The texts of the recovery answers; the screens show them as they stand. */
+export const RECOVERY_MESSAGES = {
+  noAccountGiven: 'Please enter your registered email id or mobile number.',
+  tooManyCodes: 'Too many OTPs were asked for. Please try again in an hour.',
+  notSent: 'The OTP could not be sent. Please try again later.',
+  codeEnded: 'This OTP has expired or is no longer valid. Please ask for a new one.',
+  wrongCode: 'The OTP is not correct.',
+  noTriesLeft: 'The OTP is not correct, and no tries are left. Please ask for a new one.',
+  renewRefused: 'This OTP cannot be renewed. Please ask for a new one.',
+  passwordEmpty: 'Sorry, could not update an empty password.',
+  passwordLength: 'The password must be 4 to 10 characters.',
+  passwordsDiffer: 'New Password and confirm password does not match.',
+  passwordChanged: 'Password has been changed successfully.',
+} as const
+
+export const PASSWORD_MIN = 4
+export const PASSWORD_MAX = 10
+
+/** The record the client keeps as `userDetails`: `userId` is the opaque ticket, never the account's id. */
+export interface RecoveryRecord {
+  userId: string
+  on: RecoveryChannelName
+  emailOrphone: string
+}
+
+/**
+ * An answer as the envelope carries it: `MessageId` 1 with the record (a text after a reset), else a
+ * text to show; 2 and 3 are the password rules' own (see checkNewPassword).
+ */
+export interface RecoveryAnswer {
+  MessageId: 0 | 1 | 2 | 3
+  data: RecoveryRecord | string
+}
+
+export interface RecoveryContext {
+  db: Kysely<Database>
+  clock: Clock
+  notifier: Notifier
+  settings: RecoverySettings
+  /** Reports a delivery that failed (without the code or the address). */
+  onDeliveryFailure?: (error: unknown) => void
+}
+
+const fail = (data: string, MessageId: 0 | 2 | 3 = 0): RecoveryAnswer => ({ MessageId, data })
+
+/** What the user typed, as the limits and the lookup see it: the channel it names and the account text. */
+export function readAccount(typed: string): { channel: RecoveryChannelName; account: string } {
+  const trimmed = typed.trim()
+  if (trimmed.includes('@')) return { channel: 'Email', account: trimmed.toLowerCase() }
+  // Spaces, dashes and brackets are how people write numbers; the records keep the digits.
+  return { channel: 'Message', account: trimmed.replace(/[\s\-()]/g, '') }
+}
+
+function codeMessage(code: string, minutes: number): { subject: string; text: string } {
+  return {
+    subject: 'Your Kelvora password reset code',
+    text:
+      `Your Kelvora password reset code is ${code}. It is valid for ${minutes} minutes.\n` +
+      'Do not share it with anyone. If you did not ask for it, you can ignore this message.',
+  }
+}
+
+/**
+ * Sends a new code for the account the text names and opens a recovery for it. An address that
+ * belongs to nobody gets the same answer, with a ticket that can never verify, and nothing is sent.
+ */
+async function openRecovery(context: RecoveryContext, typed: string, clientAddress: string): Promise<RecoveryAnswer> {
+  const { db, clock, settings } = context
+  const { channel, account } = readAccount(typed)
+  const now = clock.now()
+  const recent = await recentCodes(db, account, clientAddress, timestamp(minutesAfter(now, -60)))
+  if (recent.account >= settings.maxCodesPerAccountPerHour || recent.address >= settings.maxCodesPerAddressPerHour) {
+    return fail(RECOVERY_MESSAGES.tooManyCodes)
+  }
+
+  const user = await findAccount(db, channel, account)
+  const ticket = newTicket()
+  const code = newCode()
+  const id = await insertRecovery(db, {
+    ticketHash: ticketHash(ticket),
+    userId: user?.id ?? null,
+    account,
+    channel,
+    codeHash: user ? codeHash(ticket, code) : unmatchableCodeHash(ticket),
+    codeExpiresAt: timestamp(minutesAfter(now, settings.codeMinutes)),
+    clientAddress,
+    createdAt: timestamp(now),
+  })
+
+  const to = channel === 'Email' ? user?.email : user?.mobile
+  if (to) {
+    try {
+      await context.notifier.send({ channel: channel === 'Email' ? 'email' : 'sms', to, ...codeMessage(code, settings.codeMinutes) })
+    } catch (error) {
+      // A code that did not go out must not stay valid.
+      await closeRecovery(db, id)
+      context.onDeliveryFailure?.(error)
+      return fail(RECOVERY_MESSAGES.notSent)
+    }
+  }
+  return { MessageId: 1, data: { userId: ticket, on: channel, emailOrphone: typed.trim() } }
+}
+
+/** `user/forgotPassword`: a code to the e-mail address or mobile number typed. */
+export async function requestCode(context: RecoveryContext, typed: string | undefined, clientAddress: string): Promise<RecoveryAnswer> {
+  if (!typed || typed.trim() === '') return fail(RECOVERY_MESSAGES.noAccountGiven)
+  return openRecovery(context, typed, clientAddress)
+}
+
+/** `user/changeOTP`: ends the ticket's code and sends a new one, to the same account only. */
+export async function renewCode(
+  context: RecoveryContext,
+  ticket: string,
+  typed: string | undefined,
+  clientAddress: string,
+): Promise<RecoveryAnswer> {
+  const row = ticket === '' ? undefined : await recoveryByTicket(context.db, ticketHash(ticket))
+  if (!row || row.stage !== 'code' || !typed || readAccount(typed).account !== row.account) {
+    return fail(RECOVERY_MESSAGES.renewRefused)
+  }
+  if (!(await closeRecovery(context.db, row.id, 'code'))) return fail(RECOVERY_MESSAGES.renewRefused)
+  return openRecovery(context, typed, clientAddress)
+}
+
+function isLive(row: RecoveryRow, now: Date): boolean {
+  return row.stage === 'code' && timestamp(now) < row.code_expires_at
+}
+
+/** `user/otpVerification`: a right code within its time and tries gives the ticket that sets the password. */
+export async function verifyCode(context: RecoveryContext, ticket: string, typedCode: string): Promise<RecoveryAnswer> {
+  const { db, clock, settings } = context
+  const row = ticket === '' ? undefined : await recoveryByTicket(db, ticketHash(ticket))
+  const now = clock.now()
+  if (!row || !isLive(row, now)) return fail(RECOVERY_MESSAGES.codeEnded)
+  // The try is counted before the code is compared, so parallel guesses cannot pass the limit.
+  if (!(await claimAttempt(db, row.id, settings.maxAttempts))) return fail(RECOVERY_MESSAGES.codeEnded)
+
+  if (row.user_id === null || !codeMatches(row.code_hash, ticket, typedCode)) {
+    const triesLeft = settings.maxAttempts - (row.attempts + 1)
+    if (triesLeft > 0) return fail(RECOVERY_MESSAGES.wrongCode)
+    await closeRecovery(db, row.id, 'code')
+    return fail(RECOVERY_MESSAGES.noTriesLeft)
+  }
+
+  const resetTicket = newTicket()
+  const verified = await markVerified(db, row.id, ticketHash(resetTicket), timestamp(minutesAfter(now, settings.resetMinutes)))
+  if (!verified) return fail(RECOVERY_MESSAGES.codeEnded)
+  return { MessageId: 1, data: { userId: resetTicket, on: row.channel, emailOrphone: row.account } }
+}
+
+/** The password rules, as the reset screen has them: 2 for an empty password, 3 for a wrong length, 0 for two that differ. */
+export function checkNewPassword(newPassword: string, cPassword: string): RecoveryAnswer | null {
+  if (newPassword === '' || cPassword === '') return fail(RECOVERY_MESSAGES.passwordEmpty, 2)
+  const lengthOk = (password: string) => password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX
+  if (!lengthOk(newPassword) || !lengthOk(cPassword)) return fail(RECOVERY_MESSAGES.passwordLength, 3)
+  if (newPassword !== cPassword) return fail(RECOVERY_MESSAGES.passwordsDiffer)
+  return null
+}
+
+/** Why a password update was refused before any rule was checked: the ticket is not a live verified one. */
+export class RecoveryEndedError extends Error {
+  constructor() {
+    super('The recovery ticket is not verified, already used or expired.')
+    this.name = 'RecoveryEndedError'
+  }
+}
+
+/**
+ * `user/passwordUpdate`: sets the password with a verified ticket, once, within its minutes, and
+ * ends every session of the account. A rule broken leaves the ticket usable for another try.
+ */
+export async function resetPassword(
+  context: RecoveryContext,
+  ticket: string,
+  newPassword: string,
+  cPassword: string,
+): Promise<RecoveryAnswer> {
+  const { db, clock } = context
+  const row = ticket === '' ? undefined : await recoveryByTicket(db, ticketHash(ticket))
+  if (!row || row.stage !== 'verified' || row.user_id === null || !row.reset_until || row.reset_until <= timestamp(clock.now())) {
+    throw new RecoveryEndedError()
+  }
+  const broken = checkNewPassword(newPassword, cPassword)
+  if (broken) return broken
+
+  const userId = row.user_id
+  const passwordHash = await hashPassword(newPassword)
+  const changed = await db.transaction().execute(async (trx) => {
+    if (!(await closeRecovery(trx, row.id, 'verified'))) return false
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await endAccountSessions(trx, userId)
+    return true
+  })
+  if (!changed) throw new RecoveryEndedError()
+
+  // A lock from earlier failed sign-ins would keep the owner out with the new password.
+  const user = await db.selectFrom('users').select(['email', 'mobile']).where('id', '=', userId).executeTakeFirst()
+  for (const name of [user?.email?.toLowerCase(), user?.mobile]) if (name) await clearFailures(db, userId, name)
+  return { MessageId: 1, data: RECOVERY_MESSAGES.passwordChanged }
+}

@@ -1,0 +1,310 @@
+import { Writable } from 'node:stream'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { forEachDatabase, type MakeDb } from '../test-support/databases'
+import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
+import { createRecordingNotifier, type RecordingNotifier } from '../test-support/recording-notifier'
+import { ROLE } from '../auth/roles'
+import { RECOVERY_MESSAGES } from './password-recovery'
+
+const NEW_PASSWORD = 'New@12'
+const FIVE_MINUTES = 5 * 60_000
+
+interface Recovery {
+  portal: TestPortal
+  clock: TestClock
+  notifier: RecordingNotifier
+  lines: string[]
+}
+
+async function recoveryPortal(makeDb: MakeDb, env: Record<string, string> = {}): Promise<Recovery> {
+  const clock = createTestClock()
+  const notifier = createRecordingNotifier()
+  const lines: string[] = []
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  const portal = await buildTestPortal({ db: await makeDb(), clock, notifier, logStream, env })
+  return { portal, clock, notifier, lines }
+}
+
+let lastAddress = 0
+/** Each test asks from an address of its own, so the per-address limit is one test's business. */
+const newAddress = () => `10.0.${Math.floor(++lastAddress / 250)}.${lastAddress % 250}`
+
+function post(portal: TestPortal, path: string, payload: Record<string, unknown>, remoteAddress = '127.0.0.1') {
+  return portal.app.inject({ method: 'POST', url: `/api/user/${path}`, payload, remoteAddress })
+}
+
+async function forgot(portal: TestPortal, typed: string, address = newAddress()) {
+  return (await post(portal, 'forgotPassword', { emailIdOrphoneNumber: typed }, address)).json()
+}
+
+async function verify(portal: TestPortal, ticket: unknown, otp: string) {
+  return (await post(portal, 'otpVerification', { userId: ticket, otp })).json()
+}
+
+function update(portal: TestPortal, ticket: unknown, newPassword = NEW_PASSWORD, cPassword = newPassword) {
+  return post(portal, 'passwordUpdate', { userId: ticket, newPassword, cPassword })
+}
+
+/** A recovery brought to its verified ticket. */
+async function verifiedTicket({ portal, notifier }: Recovery, typed: string, to = typed): Promise<string> {
+  const asked = await forgot(portal, typed)
+  const verified = await verify(portal, asked.data.userId, notifier.lastCode(to))
+  expect(verified.MessageId).toBe(1)
+  return verified.data.userId
+}
+
+function login(portal: TestPortal, user: string, password: string, role: string = ROLE.parent) {
+  return portal.app.inject({ method: 'POST', url: '/api/login', payload: { role, user, password }, remoteAddress: newAddress() })
+}
+
+forEachDatabase((_name, makeDb) => {
+  // One portal for the cases below (each works with accounts and tickets of its own); the limits get their own.
+  let r: Recovery
+  beforeAll(async () => {
+    r = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100' })
+  })
+
+  describe('asking for a code', () => {
+    it.each([
+      { typed: 'Parent.One@Example.com', on: 'Email', channel: 'email', to: 'parent.one@example.com' },
+      { typed: ' 9800000002 ', on: 'Message', channel: 'sms', to: '9800000002' },
+      { typed: '98000-00011', on: 'Message', channel: 'sms', to: '9800000011' },
+    ])('$typed: the code goes by $channel to $to, the answer carries a ticket', async ({ typed, on, channel, to }) => {
+      const before = r.notifier.sent.length
+      const answer = await forgot(r.portal, typed)
+
+      expect(answer).toEqual({ MessageId: 1, data: { userId: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), on, emailOrphone: typed.trim() } })
+      const sent = r.notifier.sent.slice(before)
+      expect(sent).toEqual([expect.objectContaining({ channel, to })])
+      expect(sent[0].text).toMatch(/\b\d{6}\b/)
+      // The code and the ticket are stored only as hashes.
+      const rows = await r.portal.db.selectFrom('password_recoveries').selectAll().execute()
+      const stored = JSON.stringify(rows)
+      expect(stored).not.toContain(answer.data.userId)
+      expect(stored).not.toContain(r.notifier.lastCode(to))
+    })
+
+    it.each([
+      { case: 'an empty field', payload: { emailIdOrphoneNumber: '' } },
+      { case: 'blanks only', payload: { emailIdOrphoneNumber: '   ' } },
+      { case: 'no field at all', payload: {} },
+    ])('$case: a message, nothing sent', async ({ payload }) => {
+      const before = r.notifier.sent.length
+      const answer = (await post(r.portal, 'forgotPassword', payload, newAddress())).json()
+      expect(answer).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.noAccountGiven })
+      expect(r.notifier.sent.length).toBe(before)
+    })
+
+    it('an unknown account gets an answer of the same shape, and nothing is sent', async () => {
+      const before = r.notifier.sent.length
+      const known = await forgot(r.portal, 'parent.two@example.com')
+      const unknown = await forgot(r.portal, 'nobody@example.com')
+
+      expect(Object.keys(unknown)).toEqual(Object.keys(known))
+      expect(Object.keys(unknown.data)).toEqual(Object.keys(known.data))
+      expect(unknown).toEqual({ MessageId: 1, data: { userId: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), on: 'Email', emailOrphone: 'nobody@example.com' } })
+      expect(r.notifier.sent.slice(before).map((m) => m.to)).toEqual(['parent.two@example.com'])
+
+      // Its ticket fails as a known account's wrong code does, up to the same end.
+      const knownTicket = known.data.userId
+      const unknownTicket = unknown.data.userId
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        const fromKnown = await verify(r.portal, knownTicket, '000000')
+        const fromUnknown = await verify(r.portal, unknownTicket, '000000')
+        expect(fromUnknown).toEqual(fromKnown)
+      }
+    })
+
+    it('a failed delivery answers a failure and leaves no code that verifies', async () => {
+      r.notifier.failing = true
+      try {
+        const answer = await forgot(r.portal, 'staff.two@example.com')
+        expect(answer).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.notSent })
+      } finally {
+        r.notifier.failing = false
+      }
+      const rows = await r.portal.db.selectFrom('password_recoveries').select('stage').where('account', '=', 'staff.two@example.com').execute()
+      expect(rows.map((row) => row.stage)).toEqual(['closed'])
+      expect(r.lines.join('')).toContain('recovery code not delivered')
+    })
+  })
+
+  describe('checking the code', () => {
+    it('a right code answers a new ticket; the first ticket is spent', async () => {
+      const asked = await forgot(r.portal, 'parent.one@example.com')
+      const code = r.notifier.lastCode('parent.one@example.com')
+
+      const verified = await verify(r.portal, asked.data.userId, code)
+      expect(verified).toEqual({ MessageId: 1, data: { userId: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), on: 'Email', emailOrphone: 'parent.one@example.com' } })
+      expect(verified.data.userId).not.toBe(asked.data.userId)
+      expect(await verify(r.portal, asked.data.userId, code)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+
+    it('four wrong codes leave a try, the fifth ends the code, and then the right one is refused', async () => {
+      const asked = await forgot(r.portal, '9800000001')
+      const code = r.notifier.lastCode('9800000001')
+      const wrong = code === '123456' ? '654321' : '123456'
+
+      const answers = []
+      for (let attempt = 1; attempt <= 5; attempt++) answers.push((await verify(r.portal, asked.data.userId, wrong)).data)
+      expect(answers).toEqual([...Array(4).fill(RECOVERY_MESSAGES.wrongCode), RECOVERY_MESSAGES.noTriesLeft])
+      expect(await verify(r.portal, asked.data.userId, code)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+
+    it('five parallel guesses are five tries, however they interleave', async () => {
+      const asked = await forgot(r.portal, 'parent.two@example.com')
+      const code = r.notifier.lastCode('parent.two@example.com')
+      const wrong = code === '111111' ? '222222' : '111111'
+      await Promise.all(Array.from({ length: 5 }, () => verify(r.portal, asked.data.userId, wrong)))
+      expect(await verify(r.portal, asked.data.userId, code)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+
+    it.each([
+      { case: 'within five minutes', after: FIVE_MINUTES - 1000, MessageId: 1 },
+      { case: 'after five minutes', after: FIVE_MINUTES, MessageId: 0 },
+    ])('a right code $case: MessageId $MessageId', async ({ after, MessageId }) => {
+      const asked = await forgot(r.portal, 'staff.one@example.com')
+      const code = r.notifier.lastCode('staff.one@example.com')
+      r.clock.advance(after)
+      expect((await verify(r.portal, asked.data.userId, code)).MessageId).toBe(MessageId)
+    })
+
+    it.each([
+      { case: 'an account id', ticket: 1 },
+      { case: 'an account id as text', ticket: '1' },
+      { case: 'no ticket', ticket: undefined },
+      { case: 'a made-up ticket', ticket: 'A'.repeat(43) },
+    ])('$case verifies nothing', async ({ ticket }) => {
+      expect(await verify(r.portal, ticket, '123456')).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+  })
+
+  describe('renewing the code', () => {
+    it('ends the old code and sends a new one that verifies', async () => {
+      const asked = await forgot(r.portal, '9800000012')
+      const oldCode = r.notifier.lastCode('9800000012')
+      r.clock.advance(FIVE_MINUTES + 1000)
+
+      const renewed = (await post(r.portal, 'changeOTP', { userId: asked.data.userId, emailOrphone: '9800000012' })).json()
+      expect(renewed).toEqual({ MessageId: 1, data: { userId: expect.any(String), on: 'Message', emailOrphone: '9800000012' } })
+      const newCode = r.notifier.lastCode('9800000012')
+      expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0 })
+      expect(await verify(r.portal, renewed.data.userId, newCode)).toMatchObject({ MessageId: 1 })
+    })
+
+    it.each([
+      { case: 'another account named', emailOrphone: 'parent.one@example.com' },
+      { case: 'no account named', emailOrphone: undefined },
+    ])('$case: refused, nothing sent', async ({ emailOrphone }) => {
+      const asked = await forgot(r.portal, 'staff.two@example.com')
+      const before = r.notifier.sent.length
+      const renewed = (await post(r.portal, 'changeOTP', { userId: asked.data.userId, emailOrphone })).json()
+      expect(renewed).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.renewRefused })
+      expect(r.notifier.sent.length).toBe(before)
+    })
+
+    it('an unknown account renews like a known one, and still nothing is sent', async () => {
+      const before = r.notifier.sent.length
+      const asked = await forgot(r.portal, '9000000000')
+      const renewed = (await post(r.portal, 'changeOTP', { userId: asked.data.userId, emailOrphone: '9000000000' })).json()
+      expect(renewed).toEqual({ MessageId: 1, data: { userId: expect.any(String), on: 'Message', emailOrphone: '9000000000' } })
+      expect(r.notifier.sent.length).toBe(before)
+    })
+  })
+
+  describe('setting the new password', () => {
+    it('sets it once, ends every session of the account, and the new password signs in', async () => {
+      const token = await signIn(r.portal.app, 'parent.two@example.com')
+      const children = () => r.portal.app.inject({ method: 'POST', url: '/api/all/child', headers: { 'x-auth-token': token }, payload: {} })
+      expect((await children()).statusCode).not.toBe(401)
+      const ticket = await verifiedTicket(r, 'parent.two@example.com')
+
+      const changed = await update(r.portal, ticket)
+      expect(changed.json()).toMatchObject({ MessageId: 1 })
+
+      expect((await children()).statusCode).toBe(401)
+      expect((await login(r.portal, 'parent.two@example.com', NEW_PASSWORD)).json().headers.Authorization).not.toBe('')
+      expect((await login(r.portal, 'parent.two@example.com', 'Demo@1234')).json().headers.Authorization).toBe('')
+
+      // The replayed ticket gets nothing.
+      const replayed = await update(r.portal, ticket, 'Other@1')
+      expect(replayed.statusCode).toBe(403)
+      expect(replayed.json()).toMatchObject({ code: 'RECOVERY_ENDED' })
+      expect((await login(r.portal, 'parent.two@example.com', 'Other@1')).json().headers.Authorization).toBe('')
+    })
+
+    it.each([
+      { case: 'the ticket before its code was verified', ticket: async (rec: Recovery) => (await forgot(rec.portal, 'staff.one@example.com')).data.userId },
+      { case: "the account's id", ticket: async (rec: Recovery) => rec.portal.school!.users.staffOne },
+      { case: "the account's id as text", ticket: async (rec: Recovery) => String(rec.portal.school!.users.staffOne) },
+      {
+        case: 'a verified ticket after its minutes',
+        ticket: async (rec: Recovery) => {
+          const ticket = await verifiedTicket(rec, 'staff.one@example.com')
+          rec.clock.advance(10 * 60_000)
+          return ticket
+        },
+      },
+    ])('$case changes nothing', async ({ ticket }) => {
+      const refused = await update(r.portal, await ticket(r), 'Nope@1')
+      expect(refused.statusCode).toBe(403)
+      expect((await login(r.portal, 'staff.one@example.com', 'Nope@1', ROLE.employee)).json().headers.Authorization).toBe('')
+    })
+
+    it.each([
+      { case: 'an empty password', newPassword: '', cPassword: '', MessageId: 2 },
+      { case: 'an empty confirmation', newPassword: 'Abcd@1', cPassword: '', MessageId: 2 },
+      { case: '3 characters', newPassword: 'Ab1', cPassword: 'Ab1', MessageId: 3 },
+      { case: '11 characters', newPassword: 'Abcdefgh@12', cPassword: 'Abcdefgh@12', MessageId: 3 },
+      { case: 'two that differ', newPassword: 'Abcd@1', cPassword: 'Abcd@2', MessageId: 0 },
+    ])('$case: MessageId $MessageId, nothing changed, the ticket still works', async ({ newPassword, cPassword, MessageId }) => {
+      const ticket = await verifiedTicket(r, '9800000011')
+      expect((await update(r.portal, ticket, newPassword, cPassword)).json()).toMatchObject({ MessageId })
+      expect((await login(r.portal, '9800000011', 'Demo@1234', ROLE.employee)).json().headers.Authorization).not.toBe('')
+      expect((await update(r.portal, ticket, 'Good@1')).json()).toMatchObject({ MessageId: 1 })
+      // Back to the demo password for the next case.
+      expect((await update(r.portal, await verifiedTicket(r, '9800000011'), 'Demo@1234')).json()).toMatchObject({ MessageId: 1 })
+    })
+
+    it('no code, ticket or password reaches a log line', async () => {
+      const asked = await forgot(r.portal, 'staff.two@example.com')
+      const code = r.notifier.lastCode('staff.two@example.com')
+      const verified = await verify(r.portal, asked.data.userId, code)
+      await update(r.portal, verified.data.userId, 'Secret@9')
+
+      const log = r.lines.join('')
+      expect(log).toContain('/api/user/passwordUpdate')
+      for (const secret of [code, asked.data.userId, verified.data.userId, 'Secret@9']) expect(log).not.toContain(secret)
+    })
+  })
+
+  describe('the hourly limits', () => {
+    let limited: Recovery
+    beforeAll(async () => {
+      limited = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '2', RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '2' })
+    })
+
+    /** Two codes pass, the third is refused, and an hour later one passes again. */
+    async function expectLimit(ask: (n: number) => Promise<{ MessageId: number }>) {
+      expect((await ask(0)).MessageId).toBe(1)
+      expect((await ask(1)).MessageId).toBe(1)
+      expect(await ask(2)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.tooManyCodes })
+      limited.clock.advance(60 * 60_000)
+      expect((await ask(3)).MessageId).toBe(1)
+    }
+
+    it.each(['parent.one@example.com', 'nobody@example.com'])('per account, from new addresses each time: %s', async (typed) => {
+      await expectLimit(() => forgot(limited.portal, typed))
+    })
+
+    it('per address, for new accounts each time', async () => {
+      const address = newAddress()
+      await expectLimit((n) => forgot(limited.portal, `someone.${n}@example.com`, address))
+    })
+  })
+})
