@@ -7,12 +7,14 @@ import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
 import { hostPlugin } from '../host/plugin'
 import { portalPlugin } from '../portal/app'
 import { systemClock } from '../portal/clock'
-import { loadPortalConfig } from '../portal/config'
+import { DEV_STACK_SETTINGS_FILE, loadPortalConfig } from '../portal/config'
 import { openDatabase } from '../portal/db/connect'
 import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
 import { createGatewayClient } from '../portal/payment/gateway'
+import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
+import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
 import { capConnections, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
@@ -64,6 +66,8 @@ export interface Stack {
 const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
+const MERCHANT_KEY_FILE = 'merchant.key'
+const CHAT_PATH = 'sandbox/chat'
 const SMS_GATEWAY_PATH = 'sandbox/sms/send'
 
 /** Where the stack's e-mail and SMS go: the sandbox's mail server and SMS gateway, with keys made for this start. */
@@ -96,6 +100,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
     const hostConfig = loadHostConfig(settings)
     const portalConfig = loadPortalConfig(settings)
+    writeDevStackSettings(dataDir, settings, options.env ?? {})
     db = openDatabase(portalConfig.database)
 
     await migrateToLatest(db)
@@ -125,10 +130,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     capConnections(app, portalConfig.limits)
     app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
-    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway } })
+    const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
+    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
-      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY! },
+      gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY!, dataDir },
+      chat: {
+        adminUserId: settings.ROCKET_CHAT_ADMIN_USER_ID!,
+        adminToken: settings.ROCKET_CHAT_ADMIN_TOKEN!,
+        // As a school would set Accounts_Iframe_api_url and Accounts_Iframe_api_method on its chat server.
+        iframeApiUrl: new URL(CHAT_IFRAME_AUTH_PATH, hostConfig.apiUrl).href,
+        iframeApiMethod: 'POST',
+        frameAncestors: [new URL(hostConfig.appUrl).origin],
+      },
       outbox: { outbox, smsKey: settings.SMS_GATEWAY_KEY! },
     })
     // Unknown API addresses get the portal's envelope, as from the portal alone.
@@ -190,8 +204,9 @@ function logStream(file: string) {
 
 /**
  * The settings of the portal, host and sandbox, consistent with the stack's port: every address
- * on the one origin, the gateway's status query and the SMS gateway trusting the stack's own
- * certificate, e-mail to the sandbox's mail server.
+ * on the one origin, the gateway's status query, the SMS gateway and the chat calls trusting
+ * the stack's own certificate, e-mail to the sandbox's mail server, the sandbox chat server's
+ * administrator token random for each start.
  */
 function stackSettings(env: Env, port: number, dataDir: string, certFile: string, delivery: SandboxDelivery): Env {
   const appUrl = env.APP_URL ?? `https://localhost:${port}/`
@@ -206,6 +221,10 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
     GATEWAY_CA_FILE: env.GATEWAY_CA_FILE ?? certFile,
     MERCHANT_ID: env.MERCHANT_ID ?? DEV_MERCHANT_ID,
     MERCHANT_KEY: env.MERCHANT_KEY ?? devMerchantKey(dataDir),
+    ROCKET_CHAT_SERVER: env.ROCKET_CHAT_SERVER ?? new URL(CHAT_PATH, appUrl).href,
+    ROCKET_CHAT_ADMIN_USER_ID: env.ROCKET_CHAT_ADMIN_USER_ID ?? 'sandbox-admin',
+    ROCKET_CHAT_ADMIN_TOKEN: env.ROCKET_CHAT_ADMIN_TOKEN ?? randomBytes(24).toString('base64url'),
+    ROCKET_CHAT_CA_FILE: env.ROCKET_CHAT_CA_FILE ?? certFile,
     SMTP_URL: env.SMTP_URL ?? delivery.smtpUrl,
     SMS_GATEWAY_URL: env.SMS_GATEWAY_URL ?? new URL(SMS_GATEWAY_PATH, appUrl).href,
     SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY ?? delivery.smsKey,
@@ -214,11 +233,23 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
 }
 
 /**
+ * Leaves the payment settings the stack's portal runs with in the data directory, so that
+ * `npm run portal -- reconcile` against this data needs no settings of its own. The merchant key
+ * is named by its file, never copied; a key given in the environment is not written anywhere.
+ */
+function writeDevStackSettings(dataDir: string, settings: Env, env: Env): void {
+  const names = ['APP_URL', 'PORTAL_URL', 'MERCHANT_ID', 'GATEWAY_URL', 'GATEWAY_STATUS_URL', 'GATEWAY_CA_FILE'] as const
+  const lines = names.filter((name) => settings[name]).map((name) => `${name}=${settings[name]}`)
+  if (!env.MERCHANT_KEY) lines.push(`MERCHANT_KEY_FILE=${join(dataDir, MERCHANT_KEY_FILE)}`)
+  writeFileSync(join(dataDir, DEV_STACK_SETTINGS_FILE), `# Written by npm start: the settings its portal runs with.\n${lines.join('\n')}\n`, { mode: 0o600 })
+}
+
+/**
  * The key the portal and the sandbox gateway share: random per data directory, kept in it, so
  * no key is built into the code and pending orders of an earlier start still decrypt.
  */
 function devMerchantKey(dataDir: string): string {
-  const file = join(dataDir, 'merchant.key')
+  const file = join(dataDir, MERCHANT_KEY_FILE)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   const key = randomBytes(32).toString('hex')
   writeFileSync(file, `${key}\n`, { mode: 0o600 })

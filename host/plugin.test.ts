@@ -157,7 +157,8 @@ describe('the app page policy', () => {
     expect(directives['script-src']).toEqual(["'self'"])
     expect(directives['connect-src']).toEqual(["'self'", 'https://erp.school.example'])
     expect(directives['form-action']).toEqual(["'self'", 'https://gateway.example'])
-    expect(directives['frame-src']).toEqual(["'self'", 'https://chat.school.example'])
+    // The chat server is the one thing the app frames: not even its own pages.
+    expect(directives['frame-src']).toEqual(['https://chat.school.example'])
     expect(directives['img-src']).toContain('https:')
     expect(directives['frame-ancestors']).toEqual(["'none'"])
   })

@@ -5,7 +5,8 @@ import type { HostConfig } from './config'
  * The Content-Security-Policy of the app's own pages (index.html and ePay.html).
  * Scripts only from the host; pictures and documents come from the portal over HTTPS; requests
  * go to the host and the portal; the page ePay posts its form to the gateway; the chat screen
- * frames the chat server. Inline styles are allowed because components set them at run time.
+ * frames the chat server, the one origin any frame may show. Inline styles are allowed because
+ * components set them at run time.
  */
 export function appPageCsp(config: HostConfig): string {
   const apiOrigin = new URL(config.apiUrl).origin
@@ -19,7 +20,7 @@ export function appPageCsp(config: HostConfig): string {
     "img-src 'self' https: data: blob:",
     "font-src 'self' data:",
     `connect-src ${list("'self'", apiOrigin)}`,
-    `frame-src ${list("'self'", chatOrigin)}`,
+    `frame-src ${chatOrigin}`,
     `form-action ${list("'self'", gatewayOrigin)}`,
     "frame-ancestors 'none'",
     "base-uri 'self'",

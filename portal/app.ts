@@ -46,6 +46,8 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: CORS_ALLOWED_HEADERS,
+    // The chat requests carry the cookie of the chat sign-in (see chat-routes); no route takes a cookie as a sign-in.
+    credentials: true,
     maxAge: 600,
   })
 

@@ -1,6 +1,8 @@
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadPortalConfig } from './config'
+import { ConfigError, DEV_STACK_SETTINGS_FILE, loadPortalConfig, withDevStackSettings } from './config'
 
 describe('portal settings', () => {
   it('has working defaults', () => {
@@ -97,6 +99,46 @@ describe('portal settings', () => {
     expect(loadPortalConfig({ TRUST_PROXY: '10.0.0.5, 10.0.0.6' }).trustProxy).toEqual(['10.0.0.5', '10.0.0.6'])
   })
 
+  describe('chat', () => {
+    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'adm1n', ROCKET_CHAT_ADMIN_TOKEN: 'pat-secret' }
+
+    it.each([
+      { given: {}, chat: null },
+      // The address alone: the frame shows the chat server's own sign-in, the portal prepares nothing.
+      { given: { ROCKET_CHAT_SERVER: 'https://chat.school.example' }, chat: null },
+      {
+        given: { ROCKET_CHAT_SERVER: 'https://chat.school.example/', ...admin, ROCKET_CHAT_TIMEOUT_SECONDS: '4', ROCKET_CHAT_CREATE_TOKEN_SECRET: 's3' },
+        chat: { serverUrl: 'https://chat.school.example', adminUserId: 'adm1n', adminToken: 'pat-secret', createTokenSecret: 's3', caFile: null, timeoutMs: 4000 },
+      },
+      {
+        given: { ROCKET_CHAT_SERVER: 'https://chat.school.example', ...admin },
+        chat: { serverUrl: 'https://chat.school.example', createTokenSecret: null, timeoutMs: 10_000 },
+      },
+    ])('$given → $chat', ({ given, chat }) => {
+      const config = loadPortalConfig(given)
+      if (chat === null) expect(config.chat).toBeNull()
+      else expect(config.chat).toMatchObject(chat)
+    })
+
+    it.each([
+      ['ROCKET_CHAT_ADMIN_TOKEN', { ROCKET_CHAT_SERVER: 'https://chat.school.example', ROCKET_CHAT_ADMIN_USER_ID: 'adm1n' }],
+      ['ROCKET_CHAT_ADMIN_USER_ID', { ROCKET_CHAT_SERVER: 'https://chat.school.example', ROCKET_CHAT_ADMIN_TOKEN: 'pat-secret' }],
+      ['ROCKET_CHAT_SERVER', admin],
+      ['ROCKET_CHAT_SERVER', { ...admin, ROCKET_CHAT_SERVER: 'chat.school.example' }],
+      ['ROCKET_CHAT_TIMEOUT_SECONDS', { ROCKET_CHAT_TIMEOUT_SECONDS: '0' }],
+    ])('stops at a missing or wrong %s, without the token in the message', (setting, given) => {
+      let error: unknown
+      try {
+        loadPortalConfig(given)
+      } catch (caught) {
+        error = caught
+      }
+      expect(error).toBeInstanceOf(ConfigError)
+      expect((error as ConfigError).setting).toBe(setting)
+      expect((error as ConfigError).message).not.toContain('pat-secret')
+    })
+  })
+
   it('reads the recovery and delivery settings, with limits by default', () => {
     expect(loadPortalConfig({}).recovery).toEqual({
       codeMinutes: 5,
@@ -129,5 +171,34 @@ describe('portal settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(key)
     }
+  })
+})
+
+describe("the settings npm start leaves in the data directory", () => {
+  it('fill what the environment leaves out, and name the merchant key by its file', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dev-stack-settings-'))
+    try {
+      const key = 'ab'.repeat(32)
+      writeFileSync(join(dataDir, 'merchant.key'), `${key}\n`)
+      writeFileSync(
+        join(dataDir, DEV_STACK_SETTINGS_FILE),
+        `# comment\nMERCHANT_ID=1000003\nGATEWAY_STATUS_URL=https://localhost:9999/sandbox/gateway/status\nLOG_LEVEL=debug\nMERCHANT_KEY_FILE=${join(dataDir, 'merchant.key')}\n`,
+      )
+      const config = loadPortalConfig(withDevStackSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }))
+      expect(config.payment).toMatchObject({ merchantId: '1000003', merchantKey: key, gatewayStatusUrl: 'https://localhost:9999/sandbox/gateway/status' })
+      // The environment wins.
+      expect(config.logLevel).toBe('warn')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('are not there for a data directory npm start never used', () => {
+    const env = { DATA_DIR: join(tmpdir(), 'no-such-kelvora-dir') }
+    expect(withDevStackSettings(env)).toBe(env)
+  })
+
+  it('refuse a key file that cannot be read, naming the setting', () => {
+    expect(() => loadPortalConfig({ MERCHANT_KEY_FILE: join(tmpdir(), 'no-such-key-file') })).toThrow(/MERCHANT_KEY_FILE/)
   })
 })

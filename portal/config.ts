@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseMerchantKey } from './payment/gateway'
 import type { FeeSettings } from './fees/fee-settings'
@@ -47,11 +48,15 @@ export interface PortalConfig {
     reconcileAfterMinutes: number
     /** How old an open order may get before a second "Pay now" for it asks the gateway about it first. */
     reissueCheckAfterMinutes: number
+    /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
+    answerPostsPerAddressPerMinute: number
   }
   /** How often the portal reconciles unsettled orders with the gateway; 0 turns the job off. */
   reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
+  /** The school's chat server (Rocket.Chat), or null while chat is off (both chat routes answer MessageId 0). */
+  chat: ChatSettings | null
   /** Password recovery by a one-time code. */
   recovery: RecoverySettings
   /** Where the codes go out: e-mail over SMTP, SMS through an HTTP gateway. Secrets, never logged. */
@@ -80,6 +85,21 @@ export interface DeliverySettings {
   smsGatewayKey: string | null
   /** Extra certificates (PEM) the SMS gateway's address is trusted with. */
   smsGatewayCaFile: string | null
+}
+
+export interface ChatSettings {
+  /** The chat server's address, without a trailing "/" (`ROCKET_CHAT_SERVER`). */
+  serverUrl: string
+  /** An administrator of the chat server, whose headers the portal's REST calls carry. */
+  adminUserId: string
+  /** That administrator's personal access token; a secret, never logged. */
+  adminToken: string
+  /** The chat server's secret for creating login tokens (Rocket.Chat 8 and later), or null; a secret. */
+  createTokenSecret: string | null
+  /** A PEM file of the certificates to trust for the chat server in place of the system's. */
+  caFile: string | null
+  /** The time limit of each call to the chat server. */
+  timeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -120,13 +140,14 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
     logLevel: read.choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     payment: {
       merchantId: read.optionalMatch('MERCHANT_ID', /^[0-9]{7}$/, 'must be the 7-digit merchant number'),
-      merchantKey: merchantKey(read.optionalText('MERCHANT_KEY')),
+      merchantKey: merchantKey(read.optionalText('MERCHANT_KEY'), optionalPath(read.optionalText('MERCHANT_KEY_FILE'))),
       gatewayUrl: read.optionalUrl('GATEWAY_URL'),
       gatewayStatusUrl: read.optionalUrl('GATEWAY_STATUS_URL'),
       gatewayCaFile: optionalPath(read.optionalText('GATEWAY_CA_FILE')),
       feeSessionStartMonth,
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
+      answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
     },
     reconcileEveryMs: read.integer('RECONCILE_EVERY_SECONDS', 300, 0, 60 * 60 * 24) * 1000,
     fees: {
@@ -137,6 +158,7 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       },
       timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
     },
+    chat: chatSettings(read),
     recovery: {
       codeMinutes: read.integer('RECOVERY_CODE_MINUTES', 5, 1, 60),
       maxAttempts: read.integer('RECOVERY_MAX_ATTEMPTS', 5, 1, 100),
@@ -151,6 +173,30 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       smsGatewayKey: read.optionalText('SMS_GATEWAY_KEY'),
       smsGatewayCaFile: optionalPath(read.optionalText('SMS_GATEWAY_CA_FILE')),
     },
+  }
+}
+
+/**
+ * Chat is on when the server's address and the administrator's id and token are all given. The
+ * address alone leaves it off (the chat server then shows its own sign-in); an administrator
+ * setting without its partner or without the address is a mistake worth stopping for.
+ */
+function chatSettings(read: SettingReader): ChatSettings | null {
+  const serverUrl = read.optionalUrl('ROCKET_CHAT_SERVER')
+  const adminUserId = read.optionalText('ROCKET_CHAT_ADMIN_USER_ID')
+  const adminToken = read.optionalText('ROCKET_CHAT_ADMIN_TOKEN')
+  const timeoutMs = read.integer('ROCKET_CHAT_TIMEOUT_SECONDS', 10, 1, 300) * 1000
+  if (adminUserId === null && adminToken === null) return null
+  if (adminUserId === null) throw new ConfigError('ROCKET_CHAT_ADMIN_USER_ID', 'must be set together with ROCKET_CHAT_ADMIN_TOKEN')
+  if (adminToken === null) throw new ConfigError('ROCKET_CHAT_ADMIN_TOKEN', 'must be set together with ROCKET_CHAT_ADMIN_USER_ID')
+  if (serverUrl === null) throw new ConfigError('ROCKET_CHAT_SERVER', 'must be set when the chat administrator settings are')
+  return {
+    serverUrl: serverUrl.replace(/\/+$/, ''),
+    adminUserId,
+    adminToken,
+    createTokenSecret: read.optionalText('ROCKET_CHAT_CREATE_TOKEN_SECRET'),
+    caFile: optionalPath(read.optionalText('ROCKET_CHAT_CA_FILE')),
+    timeoutMs,
   }
 }
 
@@ -208,14 +254,45 @@ function optionalPath(text: string | null): string | null {
   return text === null ? null : resolve(text)
 }
 
-function merchantKey(text: string | null): string | null {
+/** The merchant key from MERCHANT_KEY, or else read from the file MERCHANT_KEY_FILE names. */
+function merchantKey(text: string | null, file: string | null): string | null {
+  let name = 'MERCHANT_KEY'
+  if (text === null && file !== null) {
+    name = 'MERCHANT_KEY_FILE'
+    try {
+      text = readFileSync(file, 'utf8').trim()
+    } catch {
+      throw new ConfigError(name, `the file ${file} cannot be read`)
+    }
+  }
   if (text === null) return null
   try {
     parseMerchantKey(text)
   } catch (error) {
-    throw new ConfigError('MERCHANT_KEY', error instanceof Error ? error.message : 'is not a merchant key')
+    throw new ConfigError(name, error instanceof Error ? error.message : 'is not a merchant key')
   }
   return text
+}
+
+/** The file in a data directory where `npm start` leaves the settings its portal runs with. */
+export const DEV_STACK_SETTINGS_FILE = 'dev-stack.env'
+
+/**
+ * The environment with the settings that `npm start` left in the data directory (DEV_STACK_SETTINGS_FILE,
+ * lines of NAME=value) beneath it: a setting of the environment wins. So `npm run portal -- reconcile`
+ * against the development stack's data needs no settings of its own. Without the file, the environment as it is.
+ */
+export function withDevStackSettings(env: Env): Env {
+  const file = resolve(env.DATA_DIR?.trim() || '.data', DEV_STACK_SETTINGS_FILE)
+  if (!existsSync(file)) return env
+  const saved: Env = {}
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const match = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(line.trim())
+    if (match) saved[match[1]] = match[2]
+  }
+  const merged: Env = { ...saved }
+  for (const [name, value] of Object.entries(env)) if (value !== undefined && value.trim() !== '') merged[name] = value
+  return merged
 }
 
 /**

@@ -11,6 +11,7 @@ import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
 import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
+import { chatRoutes } from './chat/chat-routes'
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -34,4 +35,5 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   messagingRoutes,
   eventRoutes,
   recoveryRoutes,
+  chatRoutes,
 ]

@@ -107,9 +107,9 @@ describe('paying fees', () => {
     })
 
     it.each([
-      ['a failure', 'Simulate failure', FAILURE_TEXT],
-      ['a pending payment', 'Simulate pending', PENDING_TEXT],
-    ] as const)('shows %s, and the dues stay to be paid', async (_case, outcome, text) => {
+      ['a failure', 'Simulate failure', FAILURE_TEXT, true],
+      ['a pending payment', 'Simulate pending', PENDING_TEXT, false],
+    ] as const)('shows %s, and the dues stay to be paid', async (_case, outcome, text, payAgain) => {
       const page = await openFees(await desktop(), stack)
       const total = await totalCell(page).textContent()
       const payment = await tapPayNow(page)
@@ -117,8 +117,18 @@ describe('paying fees', () => {
       expect(await noticeText(page)).toContain(text)
       expect(await notices(page).first().getAttribute('class')).toContain('notice-error')
       expect(await totalCell(page).textContent()).toBe(total)
-      expect(await payButton(page).isVisible()).toBe(true)
+      expect(await payButton(page).count()).toBe(payAgain ? 1 : 0)
       expect(await receiptCount(db)).toBe(0)
+    }, 60_000)
+
+    it('asks for pop-ups to be allowed when the browser blocks the payment window', async () => {
+      const context = await desktop()
+      // What a pop-up blocker does: window.open gives no window.
+      await context.addInitScript({ content: 'window.open = function () { return null; };' })
+      const page = await openFees(context, stack)
+      await payButton(page).click()
+      expect(await noticeText(page)).toContain('Please allow pop-ups for this site')
+      expect(await payButton(page).isEnabled()).toBe(true)
     }, 60_000)
 
     it('pays: the tab shows no dues and Rs.0 with the success notice, the fees reloaded show nothing due, and "Fees Receipt" shows the receipt', async () => {
@@ -158,6 +168,30 @@ describe('paying fees', () => {
     }, 60_000)
   })
 
+  describe("in a phone's browser (not the app)", () => {
+    it('pays in a window of its own and ends with the verdict: the relay page stores the answer instead of posting it', async () => {
+      const { stack, db } = await stackWithDatabase()
+      const page = await openFees(await suite.phone(), stack)
+      const dialogs: string[] = []
+      page.context().on('page', (opened) =>
+        opened.on('dialog', (dialog) => {
+          dialogs.push(dialog.message())
+          void dialog.dismiss()
+        }),
+      )
+      const payment = await tapPayNow(page)
+      expect(payment.url()).toContain('ePay.html')
+      await choose(payment, 'Simulate success')
+      expect(await noticeText(page)).toContain(SUCCESS_TEXT)
+      expect(await totalCell(page).textContent()).toBe('Rs.0')
+      expect(await payButton(page).count()).toBe(0)
+      expect(dialogs).toEqual([])
+      const sources = await db.selectFrom('payment_events').select('source').orderBy('id').execute()
+      expect(sources.map((event) => event.source)).toEqual(['browser'])
+      expect(await receiptCount(db)).toBe(1)
+    }, 60_000)
+  })
+
   describe('on a phone', () => {
     let stack: TestStack
     let db: Kysely<Database>
@@ -165,12 +199,12 @@ describe('paying fees', () => {
       ;({ stack, db } = await stackWithDatabase())
     })
 
-    it('shows a pending payment as a failure', async () => {
+    it('shows a pending payment as pending, without offering "Pay now" again while it is', async () => {
       const page = await openFees(await phone(), stack)
       const payment = await tapPayNow(page)
       await choose(payment, 'Simulate pending')
-      expect(await noticeText(page)).toContain(FAILURE_TEXT)
-      expect(await payButton(page).isVisible()).toBe(true)
+      expect(await noticeText(page)).toContain(PENDING_TEXT)
+      expect(await payButton(page).count()).toBe(0)
       expect((await ordersOf(db)).map((order) => order.status)).toEqual(['pending'])
     }, 60_000)
 
@@ -223,9 +257,8 @@ describe('paying fees', () => {
     await choose(payment, 'Simulate success')
     await payment.getByText('You may close this window').waitFor()
     await payment.close()
-    // The app finds no answer: no notice, and the order is still open.
-    await new Promise((resolve) => setTimeout(resolve, 1500))
-    expect(await notices(page).count()).toBe(0)
+    // The app finds no answer: the payment did not complete as far as it knows, and the order is still open.
+    expect(await noticeText(page)).toContain('The payment did not complete.')
     expect((await ordersOf(db)).map((order) => order.status)).toEqual(['open'])
 
     const { stdout } = await runPortalCommand(stack, 'reconcile')
@@ -240,8 +273,8 @@ describe('paying fees', () => {
 const tsxCli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url))
 const portalMain = fileURLToPath(new URL('../portal/main.ts', import.meta.url))
 
-/** `npm run portal -- <command>` against the stack's data directory and gateway. */
+/** `npm run portal -- <command>` against the stack's data directory, with no other setting: it finds the stack's gateway there. */
 function runPortalCommand(stack: TestStack, command: string) {
-  const env = { ...process.env, ...stack.settings, RECONCILE_AFTER_MINUTES: '0', LOG_LEVEL: 'warn' }
+  const env = { PATH: process.env.PATH, DATA_DIR: stack.dataDir, RECONCILE_AFTER_MINUTES: '0', LOG_LEVEL: 'warn' }
   return promisify(execFile)(process.execPath, [tsxCli, portalMain, command], { env, timeout: 60_000 })
 }

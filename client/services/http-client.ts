@@ -14,8 +14,16 @@ export interface HttpResult {
 
 export type FailureHook = (result: HttpResult) => void
 
+export interface PostOptions {
+  /**
+   * Sends and accepts the portal's cookies also when the portal is on another origin than the app
+   * (the chat requests: the portal ties the chat frame's sign-in to this browser by a cookie).
+   */
+  withCredentials?: boolean
+}
+
 export interface HttpClient {
-  post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResult>
+  post(url: string, body: unknown, headers?: Record<string, string>, options?: PostOptions): Promise<HttpResult>
   /** A header sent with every later request, until removed. */
   setDefaultHeader(name: string, value: string): void
   removeDefaultHeader(name: string): void
@@ -74,10 +82,15 @@ export function createHttpClient(fetchImpl: FetchFunction = (url, init) => globa
   }
 
   return {
-    async post(url, body, headers) {
+    async post(url, body, headers, options) {
       let response: Response
       try {
-        response = await fetchImpl(url, { method: 'POST', headers: headersFor(headers), body: JSON.stringify(body) })
+        response = await fetchImpl(url, {
+          method: 'POST',
+          headers: headersFor(headers),
+          body: JSON.stringify(body),
+          credentials: options?.withCredentials ? 'include' : 'same-origin',
+        })
       } catch {
         return fail({ ok: false, status: 0, body: undefined })
       }

@@ -7,6 +7,7 @@ export interface RecordedRequest {
   headers: Headers
   /** The body exactly as it went on the wire. */
   body: string
+  credentials: RequestCredentials | undefined
 }
 
 export type FakeAnswer = { status: number; body?: string; contentType?: string } | 'connection lost'
@@ -19,6 +20,7 @@ export function fakeFetch(...answers: FakeAnswer[]): FetchFunction & { requests:
       method: init.method ?? 'GET',
       headers: new Headers(init.headers),
       body: typeof init.body === 'string' ? init.body : String(init.body),
+      credentials: init.credentials,
     })
     const answer = answers.length > 1 ? answers.shift()! : (answers[0] ?? { status: 200, body: '' })
     if (answer === 'connection lost') throw new TypeError('Failed to fetch')

@@ -125,6 +125,14 @@ describe('request headers', () => {
     expect(requests[2].headers.has('Access-Control-Allow-Origin')).toBe(false)
     expect(requests[2].headers.get('Accept')).not.toBe(config.originUrl)
   })
+
+  it('sends the portal\'s cookies with the chat requests only, also to a portal on another origin', async () => {
+    const { services, requests } = servicesAnswering()
+    await services.RocketChatService.rocketChatAuthUser('5')
+    await services.RocketChatService.rocketChatGetAuthToken('5')
+    await services.EventService.getEvents()
+    expect(requests.map((request) => request.credentials)).toEqual(['include', 'include', 'same-origin'])
+  })
 })
 
 describe('request results', () => {

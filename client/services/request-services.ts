@@ -52,7 +52,9 @@ export function createRequestServices(client: Pick<HttpClient, 'post'>, config: 
     checkRow(row)
     const operations = (services[row.service] ??= {})
     operations[row.operation] = (...args) =>
-      client.post(config.apiUrl + row.path, buildBody(row, args), row.chatHeaders ? chatHeaders(config.originUrl) : undefined)
+      row.chatHeaders
+        ? client.post(config.apiUrl + row.path, buildBody(row, args), chatHeaders(config.originUrl), { withCredentials: true })
+        : client.post(config.apiUrl + row.path, buildBody(row, args))
   }
   return services as unknown as RequestServices
 }

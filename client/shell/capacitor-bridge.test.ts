@@ -174,6 +174,28 @@ describe('the in-app browser', () => {
   })
 })
 
+describe('the in-app browser closed by the user', () => {
+  it('tells the app once, and not for a close the app asked for', async () => {
+    const fake = fakeCapacitorPlugins()
+    const bridge = bridgeOver(fake)
+    const byHand = bridge.inAppBrowser!.open('https://school.example/payment.php?param=abc')
+    const exits = vi.fn()
+    byHand.on('exit', exits)
+    await vi.advanceTimersByTimeAsync(0)
+    fake.fire('InAppBrowser.closeEvent', { id: 'webview-1' })
+    fake.fire('InAppBrowser.closeEvent', { id: 'webview-1' })
+    expect(exits).toHaveBeenCalledTimes(1)
+
+    const byApp = bridge.inAppBrowser!.open('https://school.example/payment.php?param=def')
+    const appExits = vi.fn()
+    byApp.on('exit', appExits)
+    await vi.advanceTimersByTimeAsync(0)
+    byApp.close()
+    fake.fire('InAppBrowser.closeEvent', {})
+    expect(appExits).not.toHaveBeenCalled()
+  })
+})
+
 describe("the payment's device path through the Capacitor bridge", () => {
   const APP_URL = 'https://school.example/app/'
 

@@ -123,7 +123,7 @@ function openInAppWindow(
   url: string,
   timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>,
 ): InAppWindow {
-  const listeners: Record<InAppEvent, ((event: { url: string }) => void)[]> = { loadstart: [], loadstop: [] }
+  const listeners: Record<InAppEvent, ((event: { url: string }) => void)[]> = { loadstart: [], loadstop: [], exit: [] }
   const pendingScripts = new Map<string, (result: unknown) => void>()
   const handles: Promise<ListenerHandle>[] = []
   let id: string | undefined
@@ -152,7 +152,10 @@ function openInAppWindow(
         pendingScripts.get(answer.kelvoraScript)?.(answer.result)
       }),
       plugins.InAppBrowser.addListener('closeEvent', (event) => {
-        if (mine(event)) release()
+        if (!mine(event)) return
+        // Closed by the user: the app hears of it. A close the app asked for has released the window already.
+        emit('exit')
+        release()
       }),
     )
     id = (await plugins.InAppBrowser.openWebView({ url })).id

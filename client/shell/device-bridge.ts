@@ -7,7 +7,8 @@ import { createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge
  * `window.__KELVORA_TEST_BRIDGE__` before the app loads; the app then runs its phone paths against it.
  */
 
-export type InAppEvent = 'loadstart' | 'loadstop'
+/** `exit`: the window has closed (by the user's hand too). */
+export type InAppEvent = 'loadstart' | 'loadstop' | 'exit'
 
 export interface InAppWindow {
   on(event: InAppEvent, callback: (event: { url: string }) => void): void

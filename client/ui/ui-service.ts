@@ -44,7 +44,8 @@ export interface OpenPopup extends Required<Pick<PopupText, 'title' | 'message' 
 
 export interface Notice {
   id: number
-  kind: Tone
+  /** Red for 'error', green for 'success'; 'info' for neither (a payment that did not complete). */
+  kind: Tone | 'info'
   /** Shown first, in bold. */
   bold: string
   /** Follows the bold part; '\n' breaks the line. */

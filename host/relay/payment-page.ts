@@ -81,9 +81,21 @@ ${LOADING_PICTURE_SVG}
   })
 }
 
-/** Posts the form 5000 ms after the page was read. */
+/**
+ * Marks the window in its session storage as the in-app browser of a payment from the app: the
+ * storage of a window lasts while it goes to the gateway and back, and the response relay page
+ * reads the mark to tell how it was reached.
+ */
+export const IN_APP_HAND_OFF_MARK = 'kelvoraInAppHandOff'
+
+/** Marks the window (see IN_APP_HAND_OFF_MARK) and posts the form 5000 ms after the page was read. */
 export const PAYMENT_PAGE_SCRIPT = `
 (function () {
+  try {
+    window.sessionStorage.setItem(${JSON.stringify(IN_APP_HAND_OFF_MARK)}, '1');
+  } catch (e) {
+    console.log('the in-app hand-off could not be marked', e);
+  }
   function submitLater() {
     setTimeout(function () { document.forms[${JSON.stringify(HAND_OFF_FORM_NAME)}].submit(); }, ${AUTO_SUBMIT_DELAY_MS});
   }

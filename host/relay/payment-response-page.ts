@@ -1,15 +1,18 @@
 /**
- * The relay page `payment_response.php`: the gateway's return address. It has no content of its
- * own; its script passes the gateway's answer fields on, as one JSON text:
- * - on a phone (device path), to the portal's payment-answer address as the form field
- *   `payresponseData`, with three alerts before and one after, closing the window 7000 ms after
- *   the post started;
- * - in a desktop browser (browser path), to the persistent store under `paymentData`, where the
- *   app that opened the window finds it, closing the window at once.
+ * The relay page `payment_response.php`: the gateway's return address. Its script passes the
+ * gateway's answer fields on, as one JSON text, by the road the window came:
+ * - in the app's in-app browser, after the relay page `payment.php` (which marks the window, see
+ *   IN_APP_HAND_OFF_MARK), to the portal's payment-answer address as the form field
+ *   `payresponseData`, closing the window 7000 ms after the post started;
+ * - in a window that the app opened (the page `ePay`, on a desktop or a phone's browser alike),
+ *   to the persistent store under `paymentData`, where the app finds it, closing the window at once.
+ * The road is never guessed from the user agent: a phone's browser is not the app. The page shows
+ * one plain line while it works, and no alert: nothing of the gateway's answer is shown.
  * Pure renderer.
  */
 import { SESSION_KEYS } from '../../client/services/session-keys'
-import { contentSecurityPolicy, originOf, pageShell } from './html'
+import { contentSecurityPolicy, escapeHtml, originOf, pageShell } from './html'
+import { IN_APP_HAND_OFF_MARK } from './payment-page'
 
 /** The posted fields in posted order; a name posted twice keeps its first place and its last value. */
 export function postedFields(body: string): Map<string, string> {
@@ -51,7 +54,15 @@ export interface RelayData {
   answer: string
   postUrl: string
   storageKey: string
+  /** The session-storage mark of a window that came through `payment.php`. */
+  inAppMark: string
 }
+
+/** The line the page shows while it passes the answer on, and the one when the post fails. */
+export const RELAY_TEXTS = {
+  received: 'Payment received, returning to the app',
+  notPosted: 'request could not processed',
+} as const
 
 export function paymentResponsePolicy(paymentAnswerUrl: string, nonce: string): string {
   return contentSecurityPolicy({
@@ -62,10 +73,11 @@ export function paymentResponsePolicy(paymentAnswerUrl: string, nonce: string): 
 }
 
 export function renderPaymentResponsePage(input: PaymentResponsePageInput): string {
-  const data: RelayData = { answer: input.answer, postUrl: input.paymentAnswerUrl, storageKey: SESSION_KEYS.paymentData }
+  const data: RelayData = { answer: input.answer, postUrl: input.paymentAnswerUrl, storageKey: SESSION_KEYS.paymentData, inAppMark: IN_APP_HAND_OFF_MARK }
   return pageShell({
     title: 'Payment processing',
-    body: `<script type="application/json" id="relay-data">${jsonForScript(data)}</script>
+    body: `<p id="relay-status">${escapeHtml(RELAY_TEXTS.received)}</p>
+<script type="application/json" id="relay-data">${jsonForScript(data)}</script>
 <script nonce="${input.nonce}">${PAYMENT_RESPONSE_SCRIPT}</script>`,
   })
 }
@@ -77,7 +89,21 @@ export function renderPaymentResponsePage(input: PaymentResponsePageInput): stri
 export const PAYMENT_RESPONSE_SCRIPT = `
 (function () {
   var relay = JSON.parse(document.getElementById('relay-data').textContent);
-  var DEVICE = /android|webos|iphone|ipad|ipod|blackberry|windows phone/i;
+  var status = document.getElementById('relay-status');
+
+  function show(text) {
+    if (status) status.textContent = text;
+  }
+
+  function cameInApp() {
+    try {
+      var marked = window.sessionStorage.getItem(relay.inAppMark) === '1';
+      window.sessionStorage.removeItem(relay.inAppMark);
+      return marked;
+    } catch (e) {
+      return false;
+    }
+  }
 
   function usable(area) {
     try {
@@ -101,10 +127,7 @@ export const PAYMENT_RESPONSE_SCRIPT = `
     }
   }
 
-  if (DEVICE.test(navigator.userAgent)) {
-    alert('device..');
-    alert(relay.answer);
-    alert(relay.postUrl);
+  if (cameInApp()) {
     setTimeout(function () { window.close(); }, 7000);
     fetch(relay.postUrl, {
       method: 'POST',
@@ -112,12 +135,9 @@ export const PAYMENT_RESPONSE_SCRIPT = `
       body: new URLSearchParams({ payresponseData: relay.answer }).toString()
     }).then(function (response) {
       if (!response.ok) throw new Error('HTTP ' + response.status);
-      return response.text();
-    }).then(function (reply) {
-      alert(reply);
-    }, function () {
+    }).catch(function () {
       console.log('request could not processed..');
-      alert('request could not processed');
+      show(${JSON.stringify(RELAY_TEXTS.notPosted)});
     });
   } else {
     persist(relay.storageKey, relay.answer);

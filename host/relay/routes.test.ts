@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAYMENT_PAGE_SCRIPT, renderPaymentPage } from './payment-page'
+import { IN_APP_HAND_OFF_MARK, PAYMENT_PAGE_SCRIPT, renderPaymentPage } from './payment-page'
 import { PAYMENT_RESPONSE_SCRIPT, type RelayData } from './payment-response-page'
 import { relayRoutes } from './routes'
 
@@ -103,11 +103,18 @@ describe('payment.php', () => {
     const timers: { ms: number; run: () => void }[] = []
     const loadListeners: (() => void)[] = []
     let submitted = 0
+    const windowStorage = new Map<string, string>()
     runInNewContext(PAYMENT_PAGE_SCRIPT, {
       document: { readyState, forms: { sendParam: { submit: () => submitted++ } } },
-      window: { addEventListener: (type: string, run: () => void) => type === 'load' && loadListeners.push(run) },
+      window: {
+        addEventListener: (type: string, run: () => void) => type === 'load' && loadListeners.push(run),
+        sessionStorage: { setItem: (k: string, v: string) => windowStorage.set(k, v) },
+      },
       setTimeout: (run: () => void, ms: number) => timers.push({ ms, run }),
+      console,
     })
+    // The response relay page will know the window came this way.
+    expect(windowStorage.get(IN_APP_HAND_OFF_MARK)).toBe('1')
     loadListeners.forEach((run) => run())
     expect(timers.map((t) => t.ms)).toEqual([5000])
     expect(submitted).toBe(0)
@@ -188,18 +195,29 @@ describe('payment_response.php', () => {
 })
 
 describe('the payment_response.php script', () => {
-  const relay: RelayData = { answer: '{"encData":"x+/=","merchIdVal":"1000003"}', postUrl: config.paymentAnswerUrl, storageKey: 'paymentData' }
+  const relay: RelayData = {
+    answer: '{"encData":"x+/=","merchIdVal":"1000003"}',
+    postUrl: config.paymentAnswerUrl,
+    storageKey: 'paymentData',
+    inAppMark: IN_APP_HAND_OFF_MARK,
+  }
 
   interface Run {
     events: string[]
     storage: Map<string, string>
+    windowStorage: Map<string, string>
     cookies: string[]
     timers: { ms: number; run: () => void }[]
     fetches: { url: string; init: { method: string; headers: Record<string, string>; body: string } }[]
+    shown: { textContent: string }
   }
 
   function memoryStorage(storage: Map<string, string>, broken = false) {
     return {
+      getItem: (k: string) => {
+        if (broken) throw new Error('SecurityError')
+        return storage.get(k) ?? null
+      },
       setItem: (k: string, v: string) => {
         if (broken) throw new Error('SecurityError')
         storage.set(k, v)
@@ -208,10 +226,12 @@ describe('the payment_response.php script', () => {
     }
   }
 
-  function run(userAgent: string, opts: { fetch?: () => Promise<unknown>; storageBroken?: boolean } = {}): Run {
-    const result: Run = { events: [], storage: new Map(), cookies: [], timers: [], fetches: [] }
+  /** The page's script in a window that came through payment.php (`inApp`) or was opened by the app. */
+  function run(userAgent: string, opts: { inApp?: boolean; fetch?: () => Promise<unknown>; storageBroken?: boolean } = {}): Run {
+    const windowStorage = new Map<string, string>(opts.inApp ? [[IN_APP_HAND_OFF_MARK, '1']] : [])
+    const result: Run = { events: [], storage: new Map(), windowStorage, cookies: [], timers: [], fetches: [], shown: { textContent: 'Payment received, returning to the app' } }
     const document = {
-      getElementById: (id: string) => (id === 'relay-data' ? { textContent: JSON.stringify(relay) } : null),
+      getElementById: (id: string) => (id === 'relay-data' ? { textContent: JSON.stringify(relay) } : id === 'relay-status' ? result.shown : null),
       set cookie(text: string) {
         result.cookies.push(text)
       },
@@ -221,7 +241,7 @@ describe('the payment_response.php script', () => {
       navigator: { userAgent },
       location: { protocol: 'https:' },
       localStorage: memoryStorage(result.storage, opts.storageBroken),
-      sessionStorage: memoryStorage(new Map(), opts.storageBroken),
+      sessionStorage: memoryStorage(windowStorage, opts.storageBroken),
       alert: (text: string) => result.events.push(`alert ${text}`),
       close: () => result.events.push('close'),
       console: { log: (text: string) => result.events.push(`console ${text}`) },
@@ -242,32 +262,20 @@ describe('the payment_response.php script', () => {
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36'
+  const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36'
 
-  it.each([
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36',
-    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15',
-    'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X)',
-    'Mozilla/5.0 (iPod touch; CPU iPhone OS 12_5 like Mac OS X)',
-    'Mozilla/5.0 (webOS/2.2.4; U; en-US) AppleWebKit/534.6',
-    'Mozilla/5.0 (BlackBerry; U; BlackBerry 9900; en)',
-    'Mozilla/5.0 (Windows Phone 10.0; Android 6.0.1) Edge/15',
-    'SOMETHING ANDROID IN CAPITALS',
-  ])('takes the device branch for "%s"', async (userAgent) => {
-    const result = run(userAgent)
+  it.each([PHONE, DESKTOP])('in the in-app browser after payment.php (%s): posts the answer to the portal, no alert, and closes after 7000 ms', async (userAgent) => {
+    const result = run(userAgent, { inApp: true })
     await settle()
-    expect(result.events).toEqual([
-      'alert device..',
-      `alert ${relay.answer}`,
-      `alert ${relay.postUrl}`,
-      'timer 7000',
-      'fetch',
-      'alert saved',
-    ])
+    expect(result.events).toEqual(['timer 7000', 'fetch'])
     expect(result.fetches[0].url).toBe(config.paymentAnswerUrl)
     expect(result.fetches[0].init.method).toBe('POST')
     expect(result.fetches[0].init.headers['Content-Type']).toMatch(/^application\/x-www-form-urlencoded/)
     expect(Object.fromEntries(new URLSearchParams(result.fetches[0].init.body))).toEqual({ payresponseData: relay.answer })
     expect(result.storage.size).toBe(0)
+    expect(result.windowStorage.size).toBe(0)
+    expect(result.shown.textContent).toBe('Payment received, returning to the app')
     result.timers[0].run()
     expect(result.events.at(-1)).toBe('close')
   })
@@ -275,17 +283,19 @@ describe('the payment_response.php script', () => {
   it.each([
     ['the post fails', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['the portal answers an error', () => Promise.resolve({ ok: false, status: 500, text: () => Promise.resolve('no') })],
-  ])('tells the user when %s', async (_name, fetch) => {
-    const result = run('Android', { fetch })
+  ])('says so on the page, without an alert, when %s', async (_name, fetch) => {
+    const result = run(PHONE, { inApp: true, fetch })
     await settle()
-    expect(result.events.slice(-2)).toEqual(['console request could not processed..', 'alert request could not processed'])
+    expect(result.events.slice(-1)).toEqual(['console request could not processed..'])
+    expect(result.shown.textContent).toBe('request could not processed')
   })
 
   it.each([
-    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36',
+    PHONE,
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15',
+    DESKTOP,
     'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/127.0',
-    'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) Safari/605.1.15',
-  ])('takes the browser branch for "%s": stores the answer and closes at once', (userAgent) => {
+  ])('in a window the app opened (%s): stores the answer for the app and closes at once', (userAgent) => {
     const result = run(userAgent)
     expect(result.storage.get('paymentData')).toBe(relay.answer)
     expect(result.events).toEqual(['close'])

@@ -13,7 +13,8 @@ declare module 'fastify' {
 
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
- * relayed by the app's host, and pictures (loaded by <img>, which cannot send a header; their unguessable names open them).
+ * relayed by the app's host, pictures (loaded by <img>, which cannot send a header; their unguessable
+ * names open them), and the chat server's iframe sign-in (its own cookie names the member, see chat-routes).
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/login',
@@ -23,6 +24,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/user/passwordUpdate',
   '/payment/ajax',
   '/api/pictures/:name',
+  '/api/rocetchat/iframeAuth',
 ])
 
 export const TOKEN_HEADER = 'x-auth-token'

@@ -68,15 +68,19 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-/** `searchPath` puts the portal's tables into one schema (the tests give each suite its own). */
-export function openPostgres(url: string, searchPath?: string): Kysely<Database> {
+/**
+ * `searchPath` puts the portal's tables into one schema; `pool` changes the pool's size and how long
+ * an idle connection is kept (tests, which open many databases on one server, keep few for short).
+ */
+export function openPostgres(url: string, searchPath?: string, pool?: { max?: number; idleTimeoutMillis?: number }): Kysely<Database> {
   if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(searchPath)) {
     throw new Error(`Not a schema name: ${searchPath}`)
   }
-  const pool = new pg.Pool({
+  const connections = new pg.Pool({
     connectionString: url,
     max: 10,
+    ...pool,
     ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) })
 }

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ChatTables } from '../chat/chat-tables'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
@@ -16,7 +17,7 @@ import type { RecoveryTables } from '../recovery/recovery-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables {
+export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -61,8 +61,10 @@ forEachDatabase((_name, makeDb) => {
         expect(await answers().saveSnapshotUnlessSame(snapshot('s-1', studentId, AT), later(-60_000))).toBe('s-1')
         expect(await answers().saveSnapshotUnlessSame(snapshot('s-2', studentId, later(1000)), later(-59_000))).toBe('s-1')
         expect(await count(studentId)).toBe(1)
-        // Recent no more: the same answer gets a snapshot of its own.
-        expect(await answers().saveSnapshotUnlessSame(snapshot('s-3', studentId, later(2000)), later(1))).toBe('s-3')
+        // Reusing it counts as showing it: it is the latest by the time of the second answer.
+        expect((await db.selectFrom('fee_snapshots').select('created_at').where('id', '=', 's-1').executeTakeFirstOrThrow()).created_at).toBe(later(1000).toISOString())
+        // Recent no more (last shown before the reuse limit): the same answer gets a snapshot of its own.
+        expect(await answers().saveSnapshotUnlessSame(snapshot('s-3', studentId, later(2000)), later(1001))).toBe('s-3')
         expect((await createFeeRepository(db).loadLatestSnapshot(studentId))).toEqual(snapshot('s-3', studentId, later(2000)))
       })
 

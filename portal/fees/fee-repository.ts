@@ -75,6 +75,24 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
     return paid.map((row) => ({ headId: Number(row.fee_head_id), month: row.month_key, amountPaise: row.amount_paise }))
   }
 
+  /**
+   * Keeps the student's newest KEPT_SNAPSHOTS_PER_STUDENT snapshots, so that a parent reloading
+   * the fees again and again cannot grow the table without end. An order keeps its own copy of the
+   * bill, so nothing needs an old snapshot.
+   */
+  async function pruneSnapshots(studentId: number): Promise<void> {
+    const oldestKept = await q
+      .selectFrom('fee_snapshots')
+      .select('created_at')
+      .where('student_id', '=', studentId)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .offset(KEPT_SNAPSHOTS_PER_STUDENT - 1)
+      .executeTakeFirst()
+    if (!oldestKept) return
+    await q.deleteFrom('fee_snapshots').where('student_id', '=', studentId).where('created_at', '<', oldestKept.created_at).execute()
+  }
+
   return {
     /** The student's fee structure and payments for the session, or null for an unknown student. */
     async loadStudentFeeInputs(studentId: number, session: AcademicSession): Promise<StudentFeeInputs | null> {
@@ -89,17 +107,40 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
     loadPaidAmounts,
 
     /**
-     * Stores the snapshot, unless the student's latest one was taken at `reuseSince` or later and
+     * Stores the snapshot, unless the student's latest one was shown at `reuseSince` or later and
      * shows exactly the same: then that one stays the latest and its id is answered again, so that
      * a parent reloading the same fees does not add a row each time. Returns the id kept. The
      * database compares the content, so the stored rows are not read back.
+     *
+     * A reused snapshot takes the new answer's time: `created_at` is when a snapshot was last
+     * shown, which is how a payment request finds the child whose fees the parent has on screen.
      */
     async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
       const row = snapshotRow(snapshot)
       const latest = await latestSnapshotLike.first(q, row)
-      if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) return latest.id
+      // Two answers within one millisecond still follow each other: the later one is shown last.
+      if (latest && latest.created_at >= row.created_at) row.created_at = new Date(Date.parse(latest.created_at) + 1).toISOString()
+      if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) {
+        await touchSnapshot.run(q, { id: latest.id, created_at: row.created_at })
+        return latest.id
+      }
       await insertSnapshot.run(q, row)
+      await pruneSnapshots(snapshot.studentId)
       return snapshot.id
+    },
+
+    /** The snapshot shown last of any of the students (those sharing a roll number, say); null when none was. */
+    async loadLatestSnapshotAmong(studentIds: readonly number[]): Promise<FeeSnapshot | null> {
+      if (studentIds.length === 0) return null
+      const row = await q
+        .selectFrom('fee_snapshots')
+        .selectAll()
+        .where('student_id', 'in', [...studentIds])
+        .orderBy('created_at', 'desc')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      return row ? snapshotOf(row) : null
     },
 
     /** The snapshot of the student's most recent `student/fees` answer. */
@@ -123,6 +164,9 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
 }
 
 export type FeeRepository = ReturnType<typeof createFeeRepository>
+
+/** How many snapshots of one student are kept (the newest). */
+export const KEPT_SNAPSHOTS_PER_STUDENT = 20
 
 function snapshotRow(snapshot: FeeSnapshot): FeeSnapshotsTable {
   return {
@@ -188,6 +232,9 @@ const latestSnapshotLike = preparedQuery((db: Kysely<FeeRepositoryTables>, v: Om
     .orderBy('created_at', 'desc')
     // Written into the SQL: SQLite takes several µs longer over `limit ?` than over `limit 1`.
     .limit(sql.lit(1)),
+)
+const touchSnapshot = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { id: string; created_at: string }) =>
+  db.updateTable('fee_snapshots').set({ created_at: v.created_at }).where('id', '=', v.id),
 )
 const insertSnapshot = preparedQuery((db: Kysely<FeeRepositoryTables>, v: FeeSnapshotsTable) =>
   db.insertInto('fee_snapshots').values({

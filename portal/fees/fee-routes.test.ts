@@ -6,7 +6,7 @@ import { forEachDatabase, type MakeDb } from '../test-support/databases'
 import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
 import { snapshotMatches } from './fee-answer'
 import { CLASS_FEES_FRESH_MS, SNAPSHOT_REUSE_MS } from './fee-routes'
-import { createFeeRepository, type FeeRepositoryTables } from './fee-repository'
+import { KEPT_SNAPSHOTS_PER_STUDENT, createFeeRepository, type FeeRepositoryTables } from './fee-repository'
 
 // 20 August 2026 in India: the session runs April 2026 – March 2027, and the due day of August has passed.
 const AUGUST_20 = new Date('2026-08-20T06:00:00.000Z')
@@ -261,6 +261,19 @@ forEachDatabase((_name, makeDb) => {
       expect(later).not.toBe(again)
       const repository = createFeeRepository(portal.db as unknown as Kysely<Database & FeeRepositoryTables>)
       expect((await repository.loadLatestSnapshot(studentId))?.id).toBe(later)
+    })
+
+    it("keeps a student's newest snapshots only, however often the fees are loaded", async () => {
+      const { portal, clock, answer } = await feePortal(makeDb)
+      const studentId = portal.school!.students.parentTwoChild
+      let last = ''
+      for (let i = 0; i < KEPT_SNAPSHOTS_PER_STUDENT + 10; i++) {
+        clock.advance(1000)
+        last = (await answer('parentTwoChild', i % 2 === 0 ? 202608 : 202609)).data.uniqueId
+      }
+      const kept = await portal.db.selectFrom('fee_snapshots').select('id').where('student_id', '=', studentId).execute()
+      expect(kept).toHaveLength(KEPT_SNAPSHOTS_PER_STUDENT)
+      expect(kept.map((row) => row.id)).toContain(last)
     })
   })
 

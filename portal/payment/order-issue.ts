@@ -2,6 +2,13 @@
  * Issuing the order of a bill: one order per bill of a child, so that two "Pay now" taps for the
  * same dues cannot charge twice (the gateway refuses a second payment of one order number).
  *
+ * Another bill that charges a head for a month that an unsettled order charges too (a bill up to
+ * November and one up to December; the same bill before and after the late fine) would pay that
+ * month twice, so that order is the payment under way: the gateway is asked about it first, and
+ * only once it has failed (or is unknown to the gateway after the re-check time) may another
+ * order be made; paid, the months are no longer due; otherwise the request is refused as a
+ * payment in progress.
+ *
  * - No unsettled order for the bill: a new order.
  * - An unsettled one: that order again, with a freshly encrypted request text (each text's hash
  *   is kept, so the phone's report finds the order by any of them). When it is older than a few
@@ -12,11 +19,11 @@
 import { minutesAfter } from '../clock'
 import type { FeeSnapshot } from '../fees/fee-answer'
 import { settlementOf } from './gateway-outcome'
-import { billOfSnapshot, billStillOwed, type OrderBill } from './order-dues'
+import { billOfSnapshot, billStillOwed, billsOverlap, orderRows, type OrderBill } from './order-dues'
 import { createOrderRepository } from './order-repository'
 import type { PaymentContext } from './payment-context'
-import type { PaymentOrder } from './payment-tables'
-import { settlePayment } from './settle-payment'
+import { UNSETTLED, type PaymentOrder } from './payment-tables'
+import { lockStudent, settlePayment } from './settle-payment'
 
 export type IssueResult =
   | { kind: 'issued'; order: PaymentOrder; requestText: string; reissued: boolean }
@@ -24,6 +31,8 @@ export type IssueResult =
 
 export const NOTHING_DUE = 'These fees have been paid already. Please load the fees again.'
 export const FEES_CHANGED = 'The fees due have changed since they were shown. Please load the fees again.'
+export const PAYMENT_IN_PROGRESS =
+  'A payment of these fees is in progress. Its result will show here once the bank confirms it; please try again after some time.'
 
 /**
  * The request text to hand to the gateway for the snapshot's bill.
@@ -34,19 +43,40 @@ export async function issueOrder(ctx: PaymentContext, snapshot: FeeSnapshot): Pr
   const bill = billOfSnapshot(snapshot)
   if (!(await billStillOwed(ctx.db, snapshot.studentId, bill.session, bill.rows))) return { kind: 'refused', message: FEES_CHANGED }
 
-  const existing = await createOrderRepository(ctx.db).findUnsettled(snapshot.studentId, bill.duesKey)
-  if (existing && minutesAfter(new Date(existing.created_at), ctx.reissueCheckAfterMinutes) <= ctx.clock.now()) {
-    const checked = await checkWithGateway(ctx, existing)
+  const orders = createOrderRepository(ctx.db)
+  for (const other of overlappingOrders(await orders.unsettledOf(snapshot.studentId), bill)) {
+    const checked = await checkWithGateway(ctx, other, { settleUnknown: isOldEnoughToCheck(ctx, other) })
+    if (!checked || UNSETTLED.includes(checked.status)) return { kind: 'refused', message: PAYMENT_IN_PROGRESS }
+    if (checked.status === 'paid') return { kind: 'refused', message: FEES_CHANGED }
+  }
+
+  const existing = await orders.findUnsettled(snapshot.studentId, bill.duesKey)
+  if (existing && isOldEnoughToCheck(ctx, existing)) {
+    const checked = await checkWithGateway(ctx, existing, { settleUnknown: true })
     if (checked?.status === 'paid') return { kind: 'refused', message: NOTHING_DUE }
   }
   return issueInTransaction(ctx, snapshot, bill)
 }
 
-/** Asks the gateway about an unsettled order and settles it as the answer says; null when the gateway cannot tell. */
-async function checkWithGateway(ctx: PaymentContext, order: PaymentOrder): Promise<PaymentOrder | null> {
+/** The child's unsettled orders for another bill that charges some head and month of this one. */
+function overlappingOrders(unsettled: PaymentOrder[], bill: OrderBill): PaymentOrder[] {
+  return unsettled.filter((order) => order.dues_key !== bill.duesKey && billsOverlap(orderRows(order.heads_json), bill.rows))
+}
+
+function isOldEnoughToCheck(ctx: PaymentContext, order: PaymentOrder): boolean {
+  return minutesAfter(new Date(order.created_at), ctx.reissueCheckAfterMinutes) <= ctx.clock.now()
+}
+
+/**
+ * Asks the gateway about an unsettled order and settles it as the answer says; null when the
+ * gateway cannot tell. An order the gateway has not seen is closed only with `settleUnknown`:
+ * a young one may still be on its way there in the parent's window.
+ */
+async function checkWithGateway(ctx: PaymentContext, order: PaymentOrder, options: { settleUnknown: boolean }): Promise<PaymentOrder | null> {
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
   const settlement = settlementOf(status, order, ctx.merchantId)
   if (!settlement) return null
+  if (settlement.gatewayStatus === 'NOT_FOUND' && !options.settleUnknown) return order
   return (await settlePayment(ctx, { orderId: order.id, settlement, source: 'reissue-check' })).order
 }
 
@@ -61,6 +91,11 @@ async function issueInTransaction(ctx: PaymentContext, snapshot: FeeSnapshot, bi
       return await ctx.db.transaction().execute(async (trx) => {
         const orders = createOrderRepository(trx)
         const now = ctx.clock.now()
+        await lockStudent(trx, snapshot.studentId)
+        // Another request may have made an overlapping order since the checks above.
+        if (overlappingOrders(await orders.unsettledOf(snapshot.studentId), bill).length > 0) {
+          return { kind: 'refused', message: PAYMENT_IN_PROGRESS }
+        }
         const existing = await orders.findUnsettled(snapshot.studentId, bill.duesKey)
         const order = existing ?? (await orders.insertOrder(snapshot, bill, now))
         const requestText = handOffSafeRequest(ctx, order)

@@ -12,6 +12,9 @@ import { UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } f
 
 type Db = Kysely<Database> | Transaction<Database>
 
+/** How many request texts of one order the phone's report can name it by (the newest). */
+export const KEPT_REQUESTS_PER_ORDER = 20
+
 /** The hash a request text is found by (the text itself is not kept). */
 export function requestHash(requestText: string): string {
   return createHash('sha256').update(requestText.trim(), 'utf8').digest('hex')
@@ -65,6 +68,11 @@ export function createOrderRepository(db: Db) {
       return row ?? null
     },
 
+    /** Every unsettled order of the child, oldest first. */
+    async unsettledOf(studentId: number): Promise<PaymentOrder[]> {
+      return q.selectFrom('payment_orders').selectAll().where('student_id', '=', studentId).where('status', 'in', [...UNSETTLED]).orderBy('id').execute()
+    },
+
     /** Unsettled orders made at or before the instant, oldest first. */
     async unsettledMadeBy(instant: Date): Promise<PaymentOrder[]> {
       return q
@@ -102,9 +110,26 @@ export function createOrderRepository(db: Db) {
         .executeTakeFirstOrThrow()
     },
 
-    /** Keeps the hash of a request text issued for the order. */
+    /**
+     * Keeps the hash of a request text issued for the order, and the newest KEPT_REQUESTS_PER_ORDER
+     * of them only: "Pay now" tapped again and again for one order must not grow the table without end.
+     */
     async addRequest(orderId: number, requestText: string, at: Date): Promise<void> {
       await q.insertInto('payment_requests').values({ order_id: orderId, request_hash: requestHash(requestText), issued_at: at.toISOString() }).execute()
+      const kept = await q
+        .selectFrom('payment_requests')
+        .select('request_hash')
+        .where('order_id', '=', orderId)
+        .orderBy('issued_at', 'desc')
+        .orderBy('request_hash')
+        .limit(KEPT_REQUESTS_PER_ORDER)
+        .execute()
+      if (kept.length < KEPT_REQUESTS_PER_ORDER) return
+      await q
+        .deleteFrom('payment_requests')
+        .where('order_id', '=', orderId)
+        .where('request_hash', 'not in', kept.map((row) => row.request_hash))
+        .execute()
     },
 
     async recordEvent(event: NewEvent): Promise<void> {

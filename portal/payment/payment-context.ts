@@ -4,6 +4,7 @@ import type { PortalConfig } from '../config'
 import type { Database } from '../db/schema'
 import type { PortalDeps } from '../deps'
 import type { GatewayClient } from './gateway'
+import type { PaymentLog } from './settle-payment'
 
 /** What the payment code works with: the database, the clock, the gateway and the payment settings. */
 export interface PaymentContext {
@@ -18,13 +19,15 @@ export interface PaymentContext {
   reissueCheckAfterMinutes: number
   /** An unsettled order older than this is reconciled with the gateway. */
   reconcileAfterMinutes: number
+  /** Where money to refund is reported. */
+  log?: PaymentLog
 }
 
 /**
  * The payment context of a portal, or null while online payment is not set up (no gateway client
  * or no merchant number).
  */
-export function paymentContext(config: PortalConfig, deps: PortalDeps): PaymentContext | null {
+export function paymentContext(config: PortalConfig, deps: PortalDeps, log?: PaymentLog): PaymentContext | null {
   const merchantId = config.payment.merchantId
   if (!deps.gateway || merchantId === null) return null
   return {
@@ -35,5 +38,6 @@ export function paymentContext(config: PortalConfig, deps: PortalDeps): PaymentC
     timeZone: config.fees.timeZone,
     reissueCheckAfterMinutes: config.payment.reissueCheckAfterMinutes,
     reconcileAfterMinutes: config.payment.reconcileAfterMinutes,
+    log,
   }
 }

@@ -10,6 +10,9 @@
  */
 import { GatewayCodecError, type GatewayAnswer } from './gateway'
 import { answerProblem, settlementOf, settlementOfAnswer } from './gateway-outcome'
+import { monthLabel } from '../fees/academic-session'
+import type { FeeSnapshotRow } from '../fees/fee-answer'
+import { feeRepositoryOf, orderRows } from './order-dues'
 import { createOrderRepository } from './order-repository'
 import type { PaymentContext } from './payment-context'
 import { UNSETTLED, type PaymentOrder, type PaymentSource } from './payment-tables'
@@ -20,6 +23,15 @@ export interface ReportOutcome {
   verdict: VerdictKind
   /** The order the report was believed to be about; null when it named none. */
   order: PaymentOrder | null
+  /** What is to be paid back of the payment reported (it paid fees paid already). */
+  refundPaise?: number
+  /** The report was not believed. */
+  rejected?: boolean
+}
+
+/** The refund of the payment the gateway knows by `gatewayRef`: the order's own, for the payment that settled it. */
+function refundOfPayment(order: PaymentOrder, gatewayRef: string | null): number {
+  return order.status === 'paid' && order.gateway_ref === gatewayRef ? order.refund_paise : 0
 }
 
 /** The gateway's answer fields as a report carries them; anything may be missing or of another type. */
@@ -31,14 +43,22 @@ export interface GatewayAnswerFields {
 /** Throws (a 403 PortalError) when the signed-in user may not report on the order. */
 export type OrderAccessCheck = (order: PaymentOrder) => Promise<void>
 
+/**
+ * A report of the gateway's answer fields, settled as the status query confirms. A report that is
+ * not believed leaves an event row, except one that nobody signed in for (the relay page's post,
+ * `recordRejected` false) and that names no order of the portal's: anyone may post there, and
+ * such posts are only counted.
+ */
 export async function reportGatewayAnswer(
   ctx: PaymentContext,
   fields: GatewayAnswerFields,
   source: Extract<PaymentSource, 'browser' | 'relay'>,
   checkAccess?: OrderAccessCheck,
+  { recordRejected = true }: { recordRejected?: boolean } = {},
 ): Promise<ReportOutcome> {
   const orders = createOrderRepository(ctx.db)
   const reject = async (order: PaymentOrder | null, detail: string, answer?: GatewayAnswer): Promise<ReportOutcome> => {
+    if (!recordRejected && order === null) return { verdict: 'failure', order, rejected: true }
     await orders.recordEvent({
       orderId: order?.id ?? null,
       source,
@@ -48,12 +68,14 @@ export async function reportGatewayAnswer(
       detail,
       at: ctx.clock.now(),
     })
-    return { verdict: 'failure', order }
+    return { verdict: 'failure', order, rejected: true }
   }
 
   if (typeof fields.encData !== 'string' || fields.encData.trim() === '') return reject(null, 'The report carries no gateway answer.')
-  if (fields.merchIdVal !== undefined && String(fields.merchIdVal) !== ctx.merchantId) {
-    return reject(null, `The report names merchant ${String(fields.merchIdVal).slice(0, 16)}.`)
+  const merchant = typeof fields.merchIdVal === 'number' ? String(fields.merchIdVal) : fields.merchIdVal
+  if (merchant !== undefined && merchant !== ctx.merchantId) {
+    const named = typeof merchant === 'string' ? merchant.slice(0, 16) : `a ${merchant === null ? 'null' : typeof merchant}`
+    return reject(null, `The report names merchant ${named}.`)
   }
   let answer: GatewayAnswer
   try {
@@ -72,22 +94,39 @@ export async function reportGatewayAnswer(
   const detail = `The gateway answered ${answer.status} (${answer.gatewayRef}).`
   if (!UNSETTLED.includes(order.status)) {
     const answered = { status: answer.status === 'SUCCESS' ? 'paid' : 'failed', gatewayRef: answer.gatewayRef } as const
+    const late = lateVerdict(order, answered)
+    if (late === 'refund') ctx.log?.warn({ orderNumber: order.order_number, studentId: order.student_id }, 'payment to refund: money taken for an order settled otherwise')
     await orders.recordEvent({
       orderId: order.id,
       source,
-      verdict: lateVerdict(order, answered),
+      verdict: late,
       gatewayStatus: answer.status,
       gatewayRef: answer.gatewayRef,
       detail: `${detail} The order is already ${order.status}.`,
       at: ctx.clock.now(),
     })
-    return { verdict: verdictOfAnswer(answer, order), order }
+    const refundPaise = late === 'refund' ? order.amount_paise : refundOfPayment(order, answer.gatewayRef)
+    return { verdict: verdictOfAnswer(answer, order), order, refundPaise }
   }
 
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
   const settlement = settlementOfAnswer(status, order, ctx.merchantId, answer)
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source, detail })
-  return { verdict: verdictOfAnswer(answer, settled), order: settled }
+  return { verdict: verdictOfAnswer(answer, settled), order: settled, refundPaise: refundOfPayment(settled, answer.gatewayRef) }
+}
+
+/**
+ * Is the order the one for the bill that a browser report describes? The report names the fees
+ * shown by their `uniqueId` (`dataId`): the same child, the same heads with the same amounts, up
+ * to the same month. An answer kept from an earlier payment and reported with a later bill is not
+ * that bill's payment, whatever it says about its own order.
+ */
+export async function reportDescribesOrder(ctx: PaymentContext, dataId: unknown, order: PaymentOrder): Promise<boolean> {
+  if (typeof dataId !== 'string' || dataId === '' || dataId.length > 64) return false
+  const shown = await feeRepositoryOf(ctx.db).loadSnapshot(dataId)
+  if (!shown || shown.studentId !== order.student_id || monthLabel(shown.upto) !== order.pay_month) return false
+  const heads = (rows: readonly FeeSnapshotRow[]) => JSON.stringify(rows.filter((row) => row.amountPaise > 0).map((row) => [row.kind, row.headId, row.name, row.amountPaise]))
+  return heads(shown.rows) === heads(orderRows(order.heads_json))
 }
 
 /** The phone's report: the order its request text was issued for, settled by the status query when still open. */
@@ -107,7 +146,7 @@ export async function reportDevicePayment(ctx: PaymentContext, requestText: unkn
 
   if (!UNSETTLED.includes(order.status)) {
     await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: `The order is already ${order.status}.` })
-    return { verdict: verdictOfOrder(order), order }
+    return { verdict: verdictOfOrder(order), order, refundPaise: refundOfPayment(order, order.gateway_ref) }
   }
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
   const settlement = settlementOf(status, order, ctx.merchantId)
@@ -117,5 +156,5 @@ export async function reportDevicePayment(ctx: PaymentContext, requestText: unkn
     return { verdict: 'pending', order }
   }
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source: 'device' })
-  return { verdict: verdictOfOrder(settled), order: settled }
+  return { verdict: verdictOfOrder(settled), order: settled, refundPaise: refundOfPayment(settled, settled.gateway_ref) }
 }

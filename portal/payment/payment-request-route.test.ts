@@ -49,6 +49,71 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('payment/paymentrequestSbiEpay: two children sharing a roll number', () => {
+    it('charges the child whose fees the parent loaded last, not the first with that roll number', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { students, classes } = portal.school
+      // Roll numbers repeat across classes: the sibling moves into the same class and takes roll number 12 too.
+      await portal.db.updateTable('students').set({ class_id: classes.VI, roll_number: '12' }).where('id', '=', students.sibling).execute()
+      // …and has paid what the student has, so both owe the same.
+      const paid = await portal.db.selectFrom('fee_payments_applied').selectAll().where('student_id', '=', students.student).execute()
+      await portal.db.insertInto('fee_payments_applied').values(paid.map(({ id: _id, ...row }) => ({ ...row, student_id: students.sibling }))).execute()
+
+      const studentFees = await portal.fees('student')
+      portal.clock.advance(1000)
+      const siblingFees = await portal.fees('sibling')
+      // The same bill for both, so the heads and the amount alone cannot tell them apart.
+      expect(headsOf(siblingFees)).toEqual(headsOf(studentFees))
+      expect(siblingFees.total).toEqual(studentFees.total)
+
+      const payAsTwelve = async (fees: FeeData) => {
+        const { body } = await portal.requestPayment('student', fees, { rollNo: '12' })
+        return (body.data as { EncryptTrans: string }).EncryptTrans
+      }
+      const text = await payAsTwelve(siblingFees)
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ student_id: students.sibling, order_number: await requestedOrderNumber(portal, text) })
+
+      // Back to the first child, whose unchanged fees are shown again.
+      portal.clock.advance(1000)
+      await payAsTwelve(await portal.fees('student'))
+      expect((await portal.orders()).map((o) => o.student_id)).toEqual([students.sibling, students.student])
+    })
+  })
+
+  describe('payment/paymentrequestSbiEpay: the roll number as the school writes it', () => {
+    it('finds the child by its roll number text, leading zero and all; the number it reads as is not that roll number', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      await portal.db.updateTable('students').set({ roll_number: '0042' }).where('id', '=', portal.school.students.student).execute()
+      const fees = await portal.fees('student')
+      // As the children answer gives it to the app, which sends it back as it was given.
+      const children = await portal.app.inject({ method: 'POST', url: '/api/all/child', headers: { 'x-auth-token': portal.tokens.parentOne }, payload: { userId: portal.school.users.parentOne, roleId: 1, roleName: 'ROLE PARENT' } })
+      expect(children.json().data.Student.rollNumber).toBe('0042')
+
+      expect((await portal.requestPayment('student', fees, { rollNo: 42 })).status).toBe(403)
+      const { body } = await portal.requestPayment('student', fees, { rollNo: '0042' })
+      expect(body).toEqual({ MessageId: 1, data: { EncryptTrans: expect.any(String) } })
+    })
+  })
+
+  describe('payment/paymentrequestSbiEpay: what is owed now', () => {
+    it('refuses a bill shown before the late fine began, and charges the fine once the fees are loaded again', async () => {
+      // 23:30 on 10 August in India, the last day before August's fees are late.
+      const portal = await buildPaymentPortal(makeDb, { now: new Date('2026-08-10T18:00:00.000Z') })
+      const before = await portal.fees('student')
+      portal.clock.advance(60 * MINUTE)
+      const { body } = await portal.requestPayment('student', before)
+      expect(body).toEqual({ MessageId: 0, Message: 'The fees due have changed since they were shown. Please load the fees again.' })
+      expect(await portal.orders()).toEqual([])
+
+      const after = await portal.fees('student')
+      expect(after.total.amount).toBe(before.total.amount + 50)
+      await portal.payNow('student', after)
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ amount_paise: after.total.amount * 100, fine_paise: after.fine * 100 })
+    })
+  })
+
   describe('payment/paymentrequestSbiEpay: refusals', () => {
     // None of these makes an order, so they share one portal.
     let portal: PaymentPortal
@@ -102,6 +167,26 @@ forEachDatabase((_name, makeDb) => {
       expect(body).toEqual({ MessageId: 0, Message: 'Fees is not enabled yet for this student.' })
     })
 
+    const deepObject = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+    const deepList = (levels: number) => '['.repeat(levels) + ']'.repeat(levels)
+    it.each([
+      ['a head whose name is a deeply nested record', `{"amount":"2350","productInfo":[{"name":${deepObject(5000)},"id":0,"amount":1500}],"rollNo":"12"}`],
+      ['heads that are deeply nested lists', `{"amount":"2350","productInfo":${deepList(5000)},"rollNo":"12"}`],
+      ['a head without its fields', '{"amount":"2350","productInfo":[{"name":"Tuition Fee"}],"rollNo":"12"}'],
+      ['an amount that is a record', '{"amount":{"toString":1},"productInfo":[],"rollNo":"12"}'],
+      ['a roll number that is a list', '{"amount":"2350","productInfo":[],"rollNo":["12"]}'],
+    ])('refuses %s as bad input, without a trace', async (_case, payload) => {
+      const response = await portal.app.inject({
+        method: 'POST',
+        url: '/api/payment/paymentrequestSbiEpay',
+        headers: { 'content-type': 'application/json', 'x-auth-token': portal.tokens.parentOne },
+        payload,
+      })
+      expect(response.statusCode).toBe(400)
+      expect(response.json()).toMatchObject({ MessageId: 0, code: 'BAD_FIELD' })
+      expect(response.body).not.toMatch(/at .*\.ts|stack/i)
+    })
+
     it('needs a sign-in', async () => {
       const response = await portal.app.inject({ method: 'POST', url: '/api/payment/paymentrequestSbiEpay', payload: { amount: '1', productInfo: [], rollNo: '12' } })
       expect(response.statusCode).toBe(401)
@@ -123,6 +208,18 @@ forEachDatabase((_name, makeDb) => {
       for (const text of [first, second]) expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ data: { txnid: await requestedOrderNumber(portal, first) } })
     })
 
+    it('keeps the newest request texts of an order only, by which the report still finds it', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const fees = await portal.fees('student')
+      let text = ''
+      for (let i = 0; i < 25; i++) {
+        portal.clock.advance(1000)
+        text = await portal.payNow('student', fees)
+      }
+      expect(await portal.db.selectFrom('payment_requests').selectAll().execute()).toHaveLength(20)
+      expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ data: { txnid: await requestedOrderNumber(portal, text) } })
+    })
+
     it('gives concurrent first requests for the same dues one order', async () => {
       const portal = await buildPaymentPortal(makeDb)
       const fees = await portal.fees('student')
@@ -132,12 +229,58 @@ forEachDatabase((_name, makeDb) => {
       expect(await portal.orders()).toHaveLength(1)
     })
 
-    it('makes a new order for another bill of the same child (another month)', async () => {
+    it.each([
+      ['young and unknown to the gateway (the window may be on its way)', () => {}, 0],
+      ['pending at the gateway', (portal: PaymentPortal, text: string) => void portal.gateway.pay(text, 'PENDING'), 4 * MINUTE],
+      ['not to be asked (the gateway does not answer)', (portal: PaymentPortal) => void (portal.gateway.reachable = false), 4 * MINUTE],
+    ])('refuses another bill over the same months while the order under way is %s', async (_case, happen, wait) => {
       const portal = await buildPaymentPortal(makeDb)
       const august = await portal.payNow('student')
+      happen(portal, august)
+      portal.clock.advance(wait)
+      const { body } = await portal.requestPayment('student', await portal.fees('student', 202609))
+      expect(body).toEqual({ MessageId: 0, Message: expect.stringContaining('A payment of these fees is in progress') })
+      expect(await portal.orders()).toHaveLength(1)
+    })
+
+    it.each([
+      ['it failed', (portal: PaymentPortal, text: string) => void portal.gateway.pay(text, 'FAIL'), 0],
+      ['it is unknown to the gateway past the re-check time', () => {}, 4 * MINUTE],
+    ])('makes the order of another bill over the same months once %s', async (_case, happen, wait) => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.payNow('student')
+      happen(portal, august)
+      portal.clock.advance(wait)
       const september = await portal.payNow('student', await portal.fees('student', 202609))
       expect(await requestedOrderNumber(portal, september)).not.toBe(await requestedOrderNumber(portal, august))
-      expect((await portal.orders()).map((order) => order.status)).toEqual(['open', 'open'])
+      expect((await portal.orders()).map((order) => order.status)).toEqual(['failed', 'open'])
+    })
+
+    it('settles the order under way when the gateway says it was paid, and refuses the other bill as changed', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.payNow('student')
+      portal.gateway.pay(august, 'SUCCESS')
+      const { body } = await portal.requestPayment('student', await portal.fees('student', 202609))
+      expect(body).toEqual({ MessageId: 0, Message: expect.stringContaining('have changed') })
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ status: 'paid', refund_paise: 0 })
+      expect(await portal.receiptsOf(order.id)).toBe(1)
+      // September alone is due now, and gets an order of its own.
+      await portal.payNow('student', await portal.fees('student', 202609))
+      expect((await portal.orders()).map((o) => o.status)).toEqual(['paid', 'open'])
+    })
+
+    it('treats the same bill before and after the late fine starts as the payment under way', async () => {
+      // 23:30 on 10 August in India, the last day before August's fees are late.
+      const portal = await buildPaymentPortal(makeDb, { now: new Date('2026-08-10T18:00:00.000Z') })
+      const before = await portal.fees('student')
+      portal.gateway.pay(await portal.payNow('student', before), 'PENDING')
+      portal.clock.advance(60 * MINUTE)
+      const after = await portal.fees('student')
+      expect(after.total.amount).toBeGreaterThan(before.total.amount)
+      const { body } = await portal.requestPayment('student', after)
+      expect(body).toEqual({ MessageId: 0, Message: expect.stringContaining('in progress') })
+      expect(await portal.orders()).toHaveLength(1)
     })
 
     it('refuses the request once the order was paid, even for the computation shown before', async () => {

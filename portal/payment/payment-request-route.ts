@@ -8,7 +8,8 @@ import { signedInUser } from '../auth/guard'
 import { snapshotMatches, type FeeSnapshot } from '../fees/fee-answer'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { feeRepositoryOf } from './order-dues'
-import { issueOrder } from './order-issue'
+import { duesNow, sameBill } from './dues-now'
+import { FEES_CHANGED, issueOrder } from './order-issue'
 import { ownChildrenByRollNumber } from './payment-access'
 import { paymentContext } from './payment-context'
 
@@ -16,9 +17,15 @@ import { paymentContext } from './payment-context'
  * The client sends the total shown (text), the head list it built and the roll number read back
  * from its store; the heads are checked against the portal's own computation, not by the schema.
  */
+/** A head as the client builds it (name, id, amount); values of other types are refused before anything reads them. */
+const RequestedHead = Type.Object({
+  name: Type.Union([Type.String({ maxLength: 200 }), Type.Number()]),
+  id: Type.Union([Type.Integer(), Type.String({ maxLength: 64 })]),
+  amount: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+})
 const PaymentRequestBody = Type.Object({
   amount: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { errorMessage: 'must be an amount in rupees' }),
-  productInfo: Type.Array(Type.Unknown(), { maxItems: 200, errorMessage: 'must be the list of fee heads' }),
+  productInfo: Type.Array(RequestedHead, { maxItems: 200, errorMessage: 'must be the list of fee heads, each with its name, id and amount' }),
   rollNo: Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()], { errorMessage: 'must be a roll number' }),
 })
 type PaymentRequestBody = Static<typeof PaymentRequestBody>
@@ -42,11 +49,24 @@ function refusal(message: string): PaymentRequestAnswer {
 /**
  * `POST /api/payment/paymentrequestSbiEpay`: the gateway's request text for the fees due of a
  * child of the signed-in parent, named by roll number (403 otherwise). The amount and the heads
- * must be exactly those of the portal's latest computation for the child; one order per bill.
+ * must be exactly those of the fees the parent was shown last; one order per bill.
  */
 export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db } = deps
-  const ctx = paymentContext(config, deps)
+  const ctx = paymentContext(config, deps, app.log)
+
+  /**
+   * The bill to charge: the one shown, when the fees computed now ask for exactly what the request
+   * does (the fine may have begun since, or the month's session ended); null otherwise.
+   */
+  async function billOwedNow(shown: FeeSnapshot, body: PaymentRequestBody): Promise<FeeSnapshot | null> {
+    const now = deps.clock.now()
+    const current = await duesNow(db, config.fees, now, shown)
+    if (!current || !snapshotMatches(current, body).ok) return null
+    if (sameBill(current, shown)) return shown
+    // Asked for what is owed now though computed otherwise (the months fell differently): keep this computation.
+    return { ...current, id: await feeRepositoryOf(db).saveSnapshotUnlessSame(current, now) }
+  }
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/payment/paymentrequestSbiEpay',
@@ -59,8 +79,10 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
       const chosen = await matchingSnapshot(db, candidates, request.body)
       if (chosen.kind === 'refused') return refusal(chosen.message)
       if (!(await onlinePaymentEnabled(db, chosen.snapshot.studentId))) return refusal(PAYMENT_REQUEST_MESSAGES.notEnabled)
+      const owedNow = await billOwedNow(chosen.snapshot, request.body)
+      if (!owedNow) return refusal(FEES_CHANGED)
 
-      const issued = await issueOrder(ctx, chosen.snapshot)
+      const issued = await issueOrder(ctx, owedNow)
       if (issued.kind === 'refused') return refusal(issued.message)
       request.log.info({ orderNumber: issued.order.order_number, reissued: issued.reissued }, 'payment request issued')
       return envelope.ok({ EncryptTrans: issued.requestText })
@@ -69,23 +91,21 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
 }
 
 /**
- * The latest computation of the first child (of those with the roll number) that the request
- * matches; otherwise the reason the first child's does not.
+ * The fees the parent has on screen: the snapshot shown last among the children with the roll
+ * number (roll numbers repeat across classes, so two children of one parent may share one), and
+ * the request must match it. Trying each child until one matches would charge the first of two
+ * children who owe the same, whichever the parent was looking at.
  */
 async function matchingSnapshot(
   db: Kysely<Database>,
   studentIds: number[],
   body: PaymentRequestBody,
 ): Promise<{ kind: 'matched'; snapshot: FeeSnapshot } | { kind: 'refused'; message: string }> {
-  const fees = feeRepositoryOf(db)
-  let firstRefusal: string | null = null
-  for (const studentId of studentIds) {
-    const snapshot = await fees.loadLatestSnapshot(studentId)
-    const check = snapshot ? snapshotMatches(snapshot, body) : null
-    if (snapshot && check?.ok) return { kind: 'matched', snapshot }
-    firstRefusal ??= check && !check.ok ? PAYMENT_REQUEST_MESSAGES.mismatch(check.reason) : PAYMENT_REQUEST_MESSAGES.loadFeesFirst
-  }
-  return { kind: 'refused', message: firstRefusal ?? PAYMENT_REQUEST_MESSAGES.loadFeesFirst }
+  const snapshot = await feeRepositoryOf(db).loadLatestSnapshotAmong(studentIds)
+  if (!snapshot) return { kind: 'refused', message: PAYMENT_REQUEST_MESSAGES.loadFeesFirst }
+  const check = snapshotMatches(snapshot, body)
+  if (!check.ok) return { kind: 'refused', message: PAYMENT_REQUEST_MESSAGES.mismatch(check.reason) }
+  return { kind: 'matched', snapshot }
 }
 
 async function onlinePaymentEnabled(db: Kysely<Database>, studentId: number): Promise<boolean> {

@@ -134,6 +134,39 @@ forEachDatabase((_name, makeDb) => {
       expect((await portal.reportBrowser(encData, 'student', fees)).body).toEqual(SUCCESS)
     })
 
+    it("answers an earlier payment's answer, reported with a later bill, that this bill is not paid", async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { fees, text } = await startPayment(portal)
+      const augustAnswer = portal.gateway.pay(text, 'SUCCESS')
+      expect((await portal.reportBrowser(augustAnswer, 'student', fees)).body).toEqual(SUCCESS)
+
+      // September's fees are loaded and paid for in a window that closes without an answer; the kept one is sent again.
+      const september = await portal.fees('student', 202609)
+      await portal.payNow('student', september)
+      const again = await portal.reportBrowser(augustAnswer, 'student', september)
+      expect(again.body).toEqual({ success: false, status: 'failed', data: { amount: 0, txnid: '' } })
+      expect((await portal.orders()).map((order) => order.status)).toEqual(['paid', 'open'])
+      // A report that names no fees shown gets no success either.
+      expect((await portal.reportBrowser(augustAnswer, 'student', { ...fees, uniqueId: '' })).body).toMatchObject({ success: false })
+    })
+
+    it.each([
+      ['another amount', { amount: '1.00' }],
+      ['another order number', { orderNumber: 'KV20260820ZZZZZZZZZZ' }],
+      ['another merchant', { merchantId: '1000009' }],
+    ])("settles nothing on a status query's success with %s", async (_case, change) => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { text, orderNumber } = await startPayment(portal)
+      const confirmation = {
+        orderNumber, gatewayRef: 'SBX2', status: 'SUCCESS', amount: '2350.00', currency: 'INR', payMode: 'NB', otherDetails: 'NA',
+        reason: 'ok', bankCode: 'X', bankReference: 'X', date: 'NA', country: 'IN', cin: 'NA', merchantId: TEST_MERCHANT_ID, ...change,
+      } as const
+      portal.gateway.client.queryStatus = async () => ({ status: 'SUCCESS', answer: portal.gateway.client.decryptAnswer(portal.gateway.encrypt(confirmation)) })
+      expect((await portal.reportDevice(text, 'student')).body).toMatchObject({ success: false, status: 'pending' })
+      expect((await portal.orders())[0]).toMatchObject({ status: 'pending', receipt_id: null })
+      expect((await portal.fees('student')).total.amount).toBe(2350)
+    })
+
     it("refuses a report on another parent's child's order with 403, settling nothing", async () => {
       const portal = await buildPaymentPortal(makeDb)
       const { fees, text } = await startPayment(portal)
@@ -215,6 +248,60 @@ forEachDatabase((_name, makeDb) => {
       })
       expect(response.statusCode).toBe(200)
       expect(response.json()).toMatchObject({ success: false, status: 'failed' })
+    })
+  })
+
+  describe('/payment/ajax: posts anyone can send', () => {
+    const junkPost = (portal: PaymentPortal, payresponseData: string) =>
+      portal.app.inject({
+        method: 'POST',
+        url: '/payment/ajax',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ payresponseData }).toString(),
+      })
+
+    it('keeps no row of a post it does not believe, and takes so many posts per address and minute', async () => {
+      const portal = await buildPaymentPortal(makeDb, { env: { PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE: '5' } })
+      const junk = ['not json', '{}', JSON.stringify({ encData: 'AAAA', merchIdVal: TEST_MERCHANT_ID }), JSON.stringify({ encData: 'x', merchIdVal: { toString: 1 } }), '[]']
+      for (const text of junk) expect((await junkPost(portal, text)).json()).toMatchObject({ success: false })
+      expect(await events(portal)).toEqual([])
+
+      const over = await junkPost(portal, '{}')
+      expect(over.statusCode).toBe(429)
+      portal.clock.advance(60_000)
+      expect((await junkPost(portal, '{}')).statusCode).toBe(200)
+    })
+
+    it("checks the merchant the post names: a genuine answer posted under another merchant number is not believed", async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const { text } = await startPayment(portal)
+      const encData = portal.gateway.pay(text, 'SUCCESS')
+      const response = await junkPost(portal, JSON.stringify({ encData, merchIdVal: '1000009' }))
+      expect(response.json()).toMatchObject({ success: false, status: 'failed' })
+      expect((await portal.orders())[0]).toMatchObject({ status: 'open' })
+      // The same answer under the portal's own merchant number settles the order.
+      expect((await portal.relay(encData)).body).toEqual(SUCCESS)
+    })
+  })
+
+  describe('reports with values of the wrong kind', () => {
+    const deepObject = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+    it.each([
+      ['/api/payment/paymentresponse', 'a merchant number that is a record', '{"encData":"x","merchIdVal":{"toString":1}}'],
+      ['/api/payment/paymentresponse', 'a gateway answer that is a record', '{"encData":{"toString":1},"merchIdVal":"1000003"}'],
+      ['/api/payment/paymentresponse', 'deeply nested report fields', `{"encData":"x","dataId":${deepObject(5000)},"productinfo":${deepObject(5000)}}`],
+      ['/api/payment/paymentResponseDevices', 'deeply nested report fields', `{"txnId":"x","heads":${deepObject(5000)}}`],
+    ])('%s answers %s with its failure, not a 500', async (url, _case, payload) => {
+      const portal = await buildPaymentPortal(makeDb)
+      const response = await portal.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'x-auth-token': portal.tokens.parentOne }, payload })
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toEqual({ success: false, status: 'failed', data: { amount: 0, txnid: '' } })
+    })
+
+    it('/api/payment/paymentResponseDevices refuses a request text that is not text as bad input', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const response = await portal.app.inject({ method: 'POST', url: '/api/payment/paymentResponseDevices', headers: { 'x-auth-token': portal.tokens.parentOne }, payload: { txnId: { toString: 1 } } })
+      expect(response.statusCode).toBe(400)
     })
   })
 

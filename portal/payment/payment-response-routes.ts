@@ -4,14 +4,19 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { signedInUser } from '../auth/guard'
+import { PortalError } from '../http/errors'
+import { perAddressPerMinute } from '../http/rate-limit'
 import { assertOwnOrder } from './payment-access'
 import { paymentContext } from './payment-context'
-import { reportDevicePayment, reportGatewayAnswer, type GatewayAnswerFields, type ReportOutcome } from './payment-reports'
+import { reportDescribesOrder, reportDevicePayment, reportGatewayAnswer, type GatewayAnswerFields, type ReportOutcome } from './payment-reports'
 import { paymentVerdict, VerdictSchema, type PaymentVerdict } from './payment-verdict'
 
-/** The browser's report: the gateway's posted fields with the payment's own data added (which the portal does not need). */
+/**
+ * The browser's report: the gateway's posted fields with the payment's own data added, of which
+ * the portal reads `dataId`, the fees shown, to tell whether the answer is this bill's payment.
+ */
 const BrowserReportBody = Type.Object(
-  { encData: Type.Optional(Type.Unknown()), merchIdVal: Type.Optional(Type.Unknown()) },
+  { encData: Type.Optional(Type.Unknown()), merchIdVal: Type.Optional(Type.Unknown()), dataId: Type.Optional(Type.Unknown()) },
   { additionalProperties: true, errorMessage: 'must be the payment report' },
 )
 const DeviceReportBody = Type.Object(
@@ -23,7 +28,7 @@ const RelayBody = Type.Object({ payresponseData: Type.String({ maxLength: 64 * 1
 const FORM = 'application/x-www-form-urlencoded'
 
 function answerOf(outcome: ReportOutcome): PaymentVerdict {
-  return paymentVerdict(outcome.verdict, outcome.order)
+  return paymentVerdict(outcome.verdict, outcome.order, outcome.refundPaise)
 }
 
 /**
@@ -38,7 +43,7 @@ function answerOf(outcome: ReportOutcome): PaymentVerdict {
  */
 export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db } = deps
-  const ctx = paymentContext(config, deps)
+  const ctx = paymentContext(config, deps, app.log)
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   // Without a gateway no order was ever issued, so no report can be about one.
   const noPayment = (): PaymentVerdict => paymentVerdict('failure', null)
@@ -50,7 +55,10 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
       const user = signedInUser(request)
       if (!ctx) return noPayment()
       const fields: GatewayAnswerFields = request.body
-      return answerOf(await reportGatewayAnswer(ctx, fields, 'browser', (order) => assertOwnOrder(db, user, order)))
+      const outcome = await reportGatewayAnswer(ctx, fields, 'browser', (order) => assertOwnOrder(db, user, order))
+      // The payment is settled whatever bill the report names; the verdict is about that bill.
+      if (outcome.order && !(await reportDescribesOrder(ctx, request.body.dataId, outcome.order))) return paymentVerdict('failure', null)
+      return answerOf(outcome)
     },
   )
 
@@ -64,17 +72,31 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
     },
   )
 
+  // Anyone may post here: so many posts per address and minute, and the ones not believed are only counted.
+  const relayLimit = perAddressPerMinute(config.payment.answerPostsPerAddressPerMinute)
+  let rejectedRelayPosts = 0
+
   // The relay page posts a form; only this route takes one.
   await app.register(async (relay) => {
     if (!relay.hasContentTypeParser(FORM)) await relay.register(formbody)
     relay.withTypeProvider<TypeBoxTypeProvider>().post(
       '/payment/ajax',
-      { schema: { body: RelayBody, response: { 200: VerdictSchema } } },
+      {
+        schema: { body: RelayBody, response: { 200: VerdictSchema } },
+        onRequest: async (request) => {
+          if (!relayLimit.take(request.ip, deps.clock.now())) throw new PortalError('TOO_MANY_REQUESTS')
+        },
+      },
       async (request) => {
         if (!ctx) return noPayment()
         const fields = parseAnswerFields(request.body.payresponseData)
-        const outcome = await reportGatewayAnswer(ctx, fields, 'relay')
-        request.log.info({ orderNumber: outcome.order?.order_number, verdict: outcome.verdict }, 'payment answer relayed')
+        const outcome = await reportGatewayAnswer(ctx, fields, 'relay', undefined, { recordRejected: false })
+        if (outcome.rejected && outcome.order === null) {
+          rejectedRelayPosts++
+          request.log.debug({ rejectedRelayPosts }, 'payment answer post not believed')
+        } else {
+          request.log.info({ orderNumber: outcome.order?.order_number, verdict: outcome.verdict }, 'payment answer relayed')
+        }
         return answerOf(outcome)
       },
     )

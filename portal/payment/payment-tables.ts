@@ -1,5 +1,5 @@
 /**
- * Kysely types of the payment tables (created by db/migrations/004-payments). Amounts are integer
+ * Kysely types of the payment tables (created by db/migrations/004-payments, 006-refunds). Amounts are integer
  * paise; times are ISO 8601 texts in UTC.
  */
 import type { ColumnType, Generated, Selectable } from 'kysely'
@@ -16,7 +16,10 @@ export type OrderStatus = 'open' | 'pending' | 'paid' | 'failed'
 
 export const UNSETTLED: readonly OrderStatus[] = ['open', 'pending']
 
-/** Why a paid order applied nothing: the dues had been paid by another order; the money is to be refunded. */
+/**
+ * Why a paid order applied less than it took: some or all of its dues had been paid by another
+ * order; `refund_paise` says how much is to be paid back.
+ */
 export const DUPLICATE_REASON = 'duplicate'
 
 export interface PaymentOrdersTable {
@@ -43,8 +46,10 @@ export interface PaymentOrdersTable {
   /** The gateway's reference of the payment that settled the order. */
   gateway_ref: string | null
   receipt_id: number | null
-  /** The gateway's reason, or `duplicate` for a payment of dues already paid. */
+  /** The gateway's reason, or `duplicate` for a payment of dues already paid (in part or in full). */
   reason: string | null
+  /** What is to be paid back of a payment whose dues were paid already by another order (006-refunds). */
+  refund_paise: ColumnType<number, number | undefined, number>
 }
 
 /** Every request text issued for an order, by its SHA-256 hash (hex). */

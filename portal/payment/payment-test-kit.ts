@@ -25,6 +25,8 @@ import {
   type GatewayClient,
   type GatewayRequest,
 } from './gateway'
+import { billOfSnapshot, feeRepositoryOf } from './order-dues'
+import { createOrderRepository } from './order-repository'
 import { paymentContext, type PaymentContext } from './payment-context'
 import type { PaymentOrder } from './payment-tables'
 
@@ -123,6 +125,11 @@ export interface PaymentPortal {
   requestPayment(child: Child, fees: FeeData, overrides?: Record<string, unknown>, token?: string): Promise<{ status: number; body: Record<string, unknown> }>
   /** "Pay now" that must be granted: the request text. */
   payNow(child: Child, fees?: FeeData): Promise<string>
+  /**
+   * An order for the fees shown, made beside any order under way, as a portal that let two
+   * overlapping orders be made would have: the request text. For making a duplicate on purpose.
+   */
+  orderBeside(fees: FeeData): Promise<string>
   /** The browser's report of a gateway answer. */
   reportBrowser(encData: string, child: Child, fees: FeeData, token?: string): Promise<{ status: number; body: Record<string, unknown> }>
   /** The phone's report naming its request text. */
@@ -190,6 +197,15 @@ export async function buildPaymentPortal(makeDb: MakeDb, options: { now?: Date; 
       const { status, body } = await portal.requestPayment(child, fees ?? (await portal.fees(child)))
       const text = (body.data as { EncryptTrans?: unknown } | undefined)?.EncryptTrans
       if (status !== 200 || typeof text !== 'string') throw new Error(`"Pay now" was refused: ${status} ${JSON.stringify(body)}`)
+      return text
+    },
+    async orderBeside(fees) {
+      const snapshot = await feeRepositoryOf(db).loadSnapshot(fees.uniqueId)
+      if (!snapshot) throw new Error(`No snapshot ${fees.uniqueId}.`)
+      const orders = createOrderRepository(db)
+      const order = await orders.insertOrder(snapshot, billOfSnapshot(snapshot), clock.now())
+      const text = gateway.client.encryptRequest({ orderNumber: order.order_number, amountPaise: order.amount_paise })
+      await orders.addRequest(order.id, text, clock.now())
       return text
     },
     reportBrowser(encData, child, fees, token = tokens[parentOf(child)]) {

@@ -5,28 +5,33 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { paiseToRupees } from '../fees/money'
 import type { GatewayAnswer } from './gateway'
-import { DUPLICATE_REASON, UNSETTLED, type PaymentOrder } from './payment-tables'
+import { UNSETTLED, type PaymentOrder } from './payment-tables'
 
 export type VerdictKind = 'success' | 'pending' | 'failure'
 
 export const VerdictSchema = Type.Object({
   success: Type.Boolean(),
   status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('failed')])),
-  data: Type.Object({ amount: Type.Number(), txnid: Type.String() }),
+  // `refund`: rupees of this payment that paid fees paid already, to be paid back.
+  data: Type.Object({ amount: Type.Number(), txnid: Type.String(), refund: Type.Optional(Type.Number()) }),
 })
 
 export type PaymentVerdict = Static<typeof VerdictSchema>
 
-/** The answer of a report; without an order (nothing believed) the amount is 0 and the id empty. */
-export function paymentVerdict(kind: VerdictKind, order: PaymentOrder | null): PaymentVerdict {
-  const data = order ? { amount: paiseToRupees(order.amount_paise), txnid: order.order_number } : { amount: 0, txnid: '' }
+/**
+ * The answer of a report; without an order (nothing believed) the amount is 0 and the id empty.
+ * A payment of fees paid already names what is to be refunded of it.
+ */
+export function paymentVerdict(kind: VerdictKind, order: PaymentOrder | null, refundPaise = 0): PaymentVerdict {
+  const data: PaymentVerdict['data'] = order ? { amount: paiseToRupees(order.amount_paise), txnid: order.order_number } : { amount: 0, txnid: '' }
+  if (refundPaise > 0) data.refund = paiseToRupees(refundPaise)
   if (kind === 'success') return { success: true, data }
   return { success: false, status: kind === 'pending' ? 'pending' : 'failed', data }
 }
 
-/** A payment that paid the order's dues (not a duplicate to be refunded). */
+/** A payment that paid dues (all of the order's, or what was still owed of them): it has a receipt. */
 function paidByItself(order: PaymentOrder): boolean {
-  return order.status === 'paid' && order.reason !== DUPLICATE_REASON
+  return order.status === 'paid' && order.receipt_id !== null
 }
 
 /**

@@ -9,7 +9,7 @@ import { describeSummary, reconcileOrders } from './reconcile'
  * run under way, when it closes. One run at a time.
  */
 export const reconcileJob: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
-  const ctx = paymentContext(config, deps)
+  const ctx = paymentContext(config, deps, app.log)
   if (!ctx || config.reconcileEveryMs <= 0) return
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> | null = null

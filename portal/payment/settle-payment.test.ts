@@ -23,25 +23,49 @@ async function eventVerdicts(portal: PaymentPortal, orderId: number) {
 
 forEachDatabase((_name, makeDb) => {
   describe('settlePayment', () => {
-    it('records a payment of dues another order paid meanwhile as a duplicate to refund: paid, nothing applied twice, no receipt', async () => {
+    it('applies what a payment of dues partly paid meanwhile still owes, with a receipt for that, and the rest is a refund', async () => {
       const portal = await buildPaymentPortal(makeDb)
       const august = await portal.fees('student')
       const augustText = await portal.payNow('student', august)
       const augustToSeptember = await portal.fees('student', 202609)
-      const septemberText = await portal.payNow('student', augustToSeptember)
+      const septemberText = await portal.orderBeside(augustToSeptember)
       const augustAnswer = portal.gateway.pay(augustText, 'SUCCESS')
       const septemberAnswer = portal.gateway.pay(septemberText, 'SUCCESS')
 
       expect((await portal.reportBrowser(augustAnswer, 'student', august)).body).toMatchObject({ success: true })
-      expect((await portal.reportBrowser(septemberAnswer, 'student', augustToSeptember)).body).toMatchObject({ success: false, status: 'failed' })
+      // September (1500 + 800, its due day still to come) is applied; what August cost is paid back.
+      const refund = august.total.amount
+      expect((await portal.reportBrowser(septemberAnswer, 'student', augustToSeptember)).body).toEqual({
+        success: true,
+        data: { amount: augustToSeptember.total.amount, txnid: expect.any(String), refund },
+      })
 
       const [, duplicate] = await portal.orders()
-      expect(duplicate).toMatchObject({ status: 'paid', reason: 'duplicate', receipt_id: null, gateway_ref: expect.stringMatching(/^SBX/) })
+      expect(duplicate).toMatchObject({ status: 'paid', reason: 'duplicate', refund_paise: refund * 100, receipt_id: expect.any(Number) })
       expect(await eventVerdicts(portal, duplicate.id)).toEqual(['duplicate'])
       expect(await tuitionPaidInAugust(portal)).toBe(150_000)
+      const lines = await portal.db.selectFrom('receipt_lines').select(['head_name', 'amount_paise']).where('receipt_id', '=', duplicate.receipt_id).orderBy('position').execute()
+      expect(lines).toEqual([
+        { head_name: 'Tuition Fee', amount_paise: 150_000 },
+        { head_name: 'Transport Fee', amount_paise: 80_000 },
+      ])
+      expect((await portal.fees('student', 202609)).total.amount).toBe(0)
+    })
+
+    it('applies nothing of a payment whose dues were all paid meanwhile: no receipt, all of it a refund, told to the parent', async () => {
+      const portal = await buildPaymentPortal(makeDb)
+      const august = await portal.fees('student')
+      const augustText = await portal.orderBeside(august)
+      const augustToSeptember = await portal.fees('student', 202609)
+      const bothText = await portal.orderBeside(augustToSeptember)
+      await portal.reportBrowser(portal.gateway.pay(bothText, 'SUCCESS'), 'student', augustToSeptember)
+
+      const verdict = await portal.reportBrowser(portal.gateway.pay(augustText, 'SUCCESS'), 'student', august)
+      expect(verdict.body).toEqual({ success: false, status: 'failed', data: { amount: august.total.amount, txnid: expect.any(String), refund: august.total.amount } })
+      const [duplicate] = await portal.orders()
+      expect(duplicate).toMatchObject({ status: 'paid', reason: 'duplicate', receipt_id: null, refund_paise: august.total.amount * 100 })
       expect(await portal.receiptsOf(duplicate.id)).toBe(0)
-      // September is still due (its due day has not come, so without a fine).
-      expect((await portal.fees('student', 202609)).total.amount).toBe(1500 + 800)
+      expect(await tuitionPaidInAugust(portal)).toBe(150_000)
     })
 
     it('applies only one of two orders for the same months that settle at the same time', async () => {
@@ -49,7 +73,7 @@ forEachDatabase((_name, makeDb) => {
       const august = await portal.fees('student')
       const one = await portal.payNow('student', august)
       const both = await portal.fees('student', 202609)
-      const two = await portal.payNow('student', both)
+      const two = await portal.orderBeside(both)
       const answers = [portal.gateway.pay(one, 'SUCCESS'), portal.gateway.pay(two, 'SUCCESS')]
       await Promise.all([portal.relay(answers[0]), portal.relay(answers[1])])
 

@@ -8,16 +8,20 @@
  * other there (PostgreSQL's row lock, SQLite's single writer), and only the one that changed the
  * row goes on, so an order is paid once however many reports arrive.
  *
- * A payment whose dues were paid meanwhile by another order of the child applies nothing: the
- * order is marked paid with the reason `duplicate` (the money is to be refunded), no receipt is
- * written, and an event records it.
+ * A payment whose dues were paid meanwhile (in part or in full) by another order of the child
+ * applies only what is still owed, with a receipt for that: the order is marked paid with the
+ * reason `duplicate` and its `refund_paise`, the money to pay back, is logged at warning level
+ * and listed by `npm run portal -- refunds`.
  */
 import { PostgresAdapter, type Kysely, type Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { writeReceipt } from '../receipts/receipt-repository'
 import type { Settlement } from './gateway-outcome'
-import { billStillOwed, orderRows } from './order-dues'
+import type { FeeSnapshotRow } from '../fees/fee-answer'
+import { sumPaise } from '../fees/money'
+import { formatGatewayAmount as formatRupees } from './gateway'
+import { applicableShare, orderRows, owedBalances } from './order-dues'
 import { createOrderRepository } from './order-repository'
 import { DUPLICATE_REASON, UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } from './payment-tables'
 
@@ -41,6 +45,21 @@ export interface SettleDeps {
   clock: Clock
   /** The school's time zone, which names the receipt series. */
   timeZone: string
+  /** Where money to refund is reported (at warning level). */
+  log?: PaymentLog
+}
+
+/** The part of a logger that the payment code uses. */
+export interface PaymentLog {
+  warn(details: Record<string, unknown>, message: string): void
+}
+
+/** Money taken that settles nothing, or not all it took: someone has to pay it back. */
+function warnOfRefund(deps: SettleDeps, order: PaymentOrder, refundPaise: number): void {
+  deps.log?.warn(
+    { orderNumber: order.order_number, studentId: order.student_id, refund: formatRupees(refundPaise) },
+    'payment to refund: it paid fees that were paid already (npm run portal -- refunds lists them)',
+  )
 }
 
 /**
@@ -79,15 +98,23 @@ export async function settlePayment(deps: SettleDeps, request: SettleRequest): P
     if (Number(claim.numUpdatedRows) === 0) {
       const order = await orders.findById(request.orderId)
       if (!order) throw new Error(`There is no payment order ${request.orderId}.`)
-      await orders.recordEvent({ ...event, verdict: lateVerdict(order, settlement), detail: joinDetail(`The order is already ${order.status}.`, request.detail) })
+      const verdict = lateVerdict(order, settlement)
+      await orders.recordEvent({ ...event, verdict, detail: joinDetail(`The order is already ${order.status}.`, request.detail) })
+      if (verdict === 'refund') warnOfRefund(deps, order, order.amount_paise)
       return { order, changed: false }
     }
 
     let verdict: EventVerdict = settlement.status
-    if (settlement.status === 'paid') verdict = await applyPayment(trx, request.orderId, now, deps.timeZone)
-    await orders.recordEvent({ ...event, verdict, detail: joinDetail(settlement.reason, request.detail) })
+    let detail = joinDetail(settlement.reason, request.detail)
+    if (settlement.status === 'paid') {
+      const applied = await applyPayment(trx, request.orderId, now, deps.timeZone)
+      verdict = applied.verdict
+      if (applied.refundPaise > 0) detail = joinDetail(`Applied ${formatRupees(applied.appliedPaise)}, to refund ${formatRupees(applied.refundPaise)}.`, detail)
+    }
+    await orders.recordEvent({ ...event, verdict, detail })
     const order = await orders.findById(request.orderId)
     if (!order) throw new Error(`The payment order ${request.orderId} vanished while it was settled.`)
+    if (order.refund_paise > 0) warnOfRefund(deps, order, order.refund_paise)
     return { order, changed: true }
   })
 }
@@ -100,24 +127,35 @@ export function lateVerdict(order: PaymentOrder, settlement: Pick<Settlement, 's
   return settlement.status === 'paid' && order.gateway_ref !== settlement.gatewayRef ? 'refund' : 'unchanged'
 }
 
-/** Applies a claimed order's payment to the ledger and writes its receipt; `duplicate` when the dues were paid meanwhile. */
-async function applyPayment(trx: Transaction<Database>, orderId: number, now: Date, timeZone: string): Promise<EventVerdict> {
+/** What settling a paid order did: applied in full, or in part or not at all (the rest to be refunded). */
+interface Applied {
+  verdict: Extract<EventVerdict, 'paid' | 'duplicate'>
+  refundPaise: number
+  appliedPaise: number
+}
+
+/**
+ * Applies a claimed order's payment to the ledger and writes its receipt. Dues that another order
+ * paid meanwhile are not paid twice: the order applies what is still owed, gets a receipt for
+ * that, and what it could not apply is its refund (`duplicate`; all of it when nothing was owed).
+ */
+async function applyPayment(trx: Transaction<Database>, orderId: number, now: Date, timeZone: string): Promise<Applied> {
   const q = trx
   const order = await q.selectFrom('payment_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   await lockStudent(trx, order.student_id)
 
   const rows = orderRows(order.heads_json)
   const session = { startYear: order.session_start_year, startMonth: order.session_start_month }
-  if (!(await billStillOwed(trx, order.student_id, session, rows))) {
-    await q.updateTable('payment_orders').set({ reason: DUPLICATE_REASON }).where('id', '=', orderId).execute()
-    return 'duplicate'
-  }
+  const owed = (await owedBalances(trx, order.student_id, session)) ?? new Map<string, number>()
+  const shares = applicableShare(rows, owed, await finedMonths(trx, order.student_id, rows))
+  const appliedPaise = sumPaise(shares.map((share) => share.amountPaise))
+  const refundPaise = order.amount_paise - appliedPaise
 
-  const ledger = rows.flatMap((row) =>
-    row.byMonth.map((entry) => ({
+  const ledger = shares.flatMap((share) =>
+    share.byMonth.map((entry) => ({
       student_id: order.student_id,
       // The fine's rows name no head: the late fine paid for that month.
-      fee_head_id: row.kind === 'head' ? row.headId : null,
+      fee_head_id: share.row.kind === 'head' ? share.row.headId : null,
       month_key: entry.month,
       amount_paise: entry.amountPaise,
       order_number: order.order_number,
@@ -126,27 +164,50 @@ async function applyPayment(trx: Transaction<Database>, orderId: number, now: Da
   )
   if (ledger.length > 0) await trx.insertInto('fee_payments_applied').values(ledger).execute()
 
-  const receipt = await writeReceipt(
-    trx,
-    {
-      studentId: order.student_id,
-      orderId: order.id,
-      paidAt: now,
-      payMonth: order.pay_month,
-      lines: rows.map((row) => ({ headName: row.name, amountPaise: row.amountPaise })),
-    },
-    { timeZone },
-  )
-  await q.updateTable('payment_orders').set({ receipt_id: receipt.id }).where('id', '=', orderId).execute()
-  return 'paid'
+  let receiptId: number | null = null
+  if (appliedPaise > 0) {
+    const receipt = await writeReceipt(
+      trx,
+      {
+        studentId: order.student_id,
+        orderId: order.id,
+        paidAt: now,
+        payMonth: order.pay_month,
+        lines: shares.filter((share) => share.amountPaise > 0).map((share) => ({ headName: share.row.name, amountPaise: share.amountPaise })),
+      },
+      { timeZone },
+    )
+    receiptId = receipt.id
+  }
+  const duplicate = refundPaise > 0
+  await q
+    .updateTable('payment_orders')
+    .set({ receipt_id: receiptId, refund_paise: refundPaise, ...(duplicate ? { reason: DUPLICATE_REASON } : {}) })
+    .where('id', '=', orderId)
+    .execute()
+  return { verdict: duplicate ? 'duplicate' : 'paid', refundPaise, appliedPaise }
+}
+
+/** The months of the rows whose late fine the student has paid already. */
+async function finedMonths(trx: Transaction<Database>, studentId: number, rows: readonly FeeSnapshotRow[]): Promise<Set<number>> {
+  const months = [...new Set(rows.filter((row) => row.kind === 'fine').flatMap((row) => row.byMonth.map((entry) => entry.month)))]
+  if (months.length === 0) return new Set()
+  const paid = await trx
+    .selectFrom('fee_payments_applied')
+    .select('month_key')
+    .where('student_id', '=', studentId)
+    .where('fee_head_id', 'is', null)
+    .where('month_key', 'in', months)
+    .execute()
+  return new Set(paid.map((row) => row.month_key))
 }
 
 /**
- * Serialises the settlements of one child's orders, so that two orders for the same months cannot
- * both reach the ledger. PostgreSQL: a row lock on the child until the commit. SQLite lets one
+ * Serialises the settlements (and the issuing) of one child's orders, so that two orders for the
+ * same months cannot both reach the ledger. PostgreSQL: a row lock on the child until the commit. SQLite lets one
  * writer at a time in, so the claim above has serialised everything already.
  */
-async function lockStudent(trx: Transaction<Database>, studentId: number): Promise<void> {
+export async function lockStudent(trx: Transaction<Database>, studentId: number): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
   await trx.selectFrom('students').select('id').where('id', '=', studentId).forUpdate().execute()
 }

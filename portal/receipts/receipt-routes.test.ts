@@ -223,4 +223,23 @@ forEachDatabase((name, makeDb) => {
       expect(response.json().data).toContain(`"${field}"`)
     })
   })
+
+  describe("in the school's time zone", () => {
+    it('puts a receipt in the month and on the date of the school set, not those of India', async () => {
+      // 02:00 UTC on 1 August: still 31 July in New York, already 1 August in India.
+      const db = await makeDb()
+      const portal = await buildTestPortal({ db, clock: createTestClock(NOW), env: { SCHOOL_TIME_ZONE: 'America/New_York' } })
+      const school = portal.school as DemoSchool
+      const written = await db.transaction().execute((trx) =>
+        writeReceipt(trx, { studentId: school.students.parentTwoChild, orderId: null, paidAt: new Date('2026-08-01T02:00:00.000Z'), payMonth: 'July 2026', lines: [{ headName: 'Tuition Fee', amountPaise: 150_000 }] }, { timeZone: 'America/New_York' }),
+      )
+      const token = await signIn(portal.app, 'parent.two@example.com')
+      const months = async (month: number) =>
+        (await portal.app.inject({ method: 'POST', url: '/api/feesreceipt/months', headers: { 'x-auth-token': token }, payload: { stuId: school.students.parentTwoChild, month } })).json()
+
+      expect((await months(202607)).data.dates).toEqual({ [written.id]: expect.stringMatching(/31/) })
+      expect(await months(202608)).toMatchObject({ MessageId: 0 })
+      await portal.app.close()
+    })
+  })
 })

@@ -10,7 +10,6 @@ import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike, toId, type IdLikeValue } from '../http/validation'
 import { calendarDateIn, isValidMonthKey, monthKeyOfDate, sessionContaining, type MonthKey } from '../fees/academic-session'
-import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
 import { createReceiptRepository, type StudentName } from './receipt-repository'
 import { buildReceiptDates, buildReceiptRecord, receiptMonthChoices, receiptsInMonth } from './receipt-record'
 import { paidMonthKey } from './receipt-times'
@@ -96,7 +95,8 @@ function parentOf(user: PortalUser, userId: IdChoiceValue): PortalUser {
 export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db, clock } = deps
   const receipts = createReceiptRepository(db)
-  const timeZone = DEFAULT_FEE_SETTINGS.timeZone
+  // The school's calendar decides a receipt's month and date, as it decides the fees'.
+  const timeZone = config.fees.timeZone
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   /** The parent's children and the student the request is about (the first child when none is chosen). */

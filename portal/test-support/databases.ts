@@ -94,7 +94,8 @@ async function makePostgres(url: string) {
   await adminQuery(url, `create database ${name}`)
   const suiteUrl = new URL(url)
   suiteUrl.pathname = `/${name}`
-  const db = openPostgres(suiteUrl.toString())
+  // Many suites run side by side on one server, each with many databases: few connections each, let go when idle.
+  const db = openPostgres(suiteUrl.toString(), undefined, { max: 5, idleTimeoutMillis: 250 })
   return {
     db,
     schema: undefined,

@@ -9,6 +9,7 @@ import { buildPortal, type BuildPortalOptions } from '../app'
 import { seedDemoSchool, demoPassword, DEMO_ACCOUNTS, type DemoSchool } from '../db/seed/demo-school'
 import type { Clock } from '../clock'
 import { portalLoggerOptions } from '../server-options'
+import { createRocketChatClient } from '../chat/rocket-chat-client'
 import type { Notifier } from '../notify/notifier'
 
 /** A clock the test moves by hand. */
@@ -70,7 +71,9 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
   })
   const school = options.seed === false ? null : await seedDemoSchool(options.db, clock)
   const logger = options.logStream ? { ...portalLoggerOptions, stream: options.logStream } : false
-  const app = await buildPortal(config, { db: options.db, clock, notifier: options.notifier }, { logger, routes: options.routes })
+  // The chat client, as a real start builds it, when the settings name a chat server.
+  const chat = config.chat ? createRocketChatClient(config.chat) : undefined
+  const app = await buildPortal(config, { db: options.db, clock, chat, notifier: options.notifier }, { logger, routes: options.routes })
   await app.ready()
   return { app, config, clock, db: options.db, school }
 }

@@ -1,9 +1,12 @@
 /**
  * The sandbox gateway's memory: every payment attempt it was shown and how each ended, per order
  * number. It behaves as a real gateway does where the system depends on it: an order that was paid
- * stays paid, and a second payment of a paid order number is refused.
+ * stays paid, and a second payment of a paid order number is refused. Given a file, it keeps its
+ * book there and reads it back on start, so a restart does not forget what was paid (the portal's
+ * reconciliation would otherwise close paid orders as unknown to the gateway).
  */
 import { randomInt, randomUUID } from 'node:crypto'
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import type { GatewayAnswerFields, GatewayRequest } from '../../portal/payment/gateway'
 
 export type Outcome = 'SUCCESS' | 'FAIL' | 'PENDING'
@@ -43,9 +46,21 @@ export interface OrderBook {
   status(orderNumber: string): GatewayAnswerFields
 }
 
-export function createOrderBook(merchantId: string, now: () => Date = () => new Date()): OrderBook {
+export function createOrderBook(merchantId: string, now: () => Date = () => new Date(), file?: string): OrderBook {
   const orders = new Map<string, OrderRecord>()
   const attempts = new Map<string, Attempt>()
+  if (file) for (const [orderNumber, order] of readBook(file)) {
+    orders.set(orderNumber, order)
+    for (const attempt of order.attempts) attempts.set(attempt.id, attempt)
+  }
+
+  /** Writes the book whole (a new file renamed over the old, so a crash leaves one or the other). */
+  function save(): void {
+    if (!file) return
+    const saved: SavedBook = [...orders].map(([orderNumber, order]) => [orderNumber, { attempts: order.attempts, paidAttemptId: order.paid?.id ?? null }])
+    writeFileSync(`${file}.new`, JSON.stringify(saved), { mode: 0o600 })
+    renameSync(`${file}.new`, file)
+  }
 
   function answer(request: GatewayRequest, gatewayRef: string, status: GatewayAnswerFields['status'], reason: string): GatewayAnswerFields {
     return {
@@ -74,6 +89,7 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
       const attempt: Attempt = { id: randomUUID(), request, gatewayRef: newGatewayRef() }
       order.attempts.push(attempt)
       attempts.set(attempt.id, attempt)
+      save()
       return { kind: 'attempt', attempt }
     },
 
@@ -89,6 +105,7 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
           attempt.answer = answer(attempt.request, attempt.gatewayRef, outcome, REASONS[outcome])
           if (outcome === 'SUCCESS') order.paid = attempt
         }
+        save()
       }
       return { attempt, answer: attempt.answer }
     },
@@ -101,6 +118,20 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
       return latest.answer ?? answer(latest.request, latest.gatewayRef, 'PENDING', REASONS.notCompleted)
     },
   }
+}
+
+/** The book as its file holds it: per order number, the attempts and which of them paid. */
+type SavedBook = [string, { attempts: Attempt[]; paidAttemptId: string | null }][]
+
+function readBook(file: string): Map<string, OrderRecord> {
+  const book = new Map<string, OrderRecord>()
+  if (!existsSync(file)) return book
+  // Written by save() above; nothing else writes the file.
+  const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedBook
+  for (const [orderNumber, { attempts, paidAttemptId }] of saved) {
+    book.set(orderNumber, { attempts, paid: attempts.find((attempt) => attempt.id === paidAttemptId) })
+  }
+  return book
 }
 
 function notFound(orderNumber: string, merchantId: string): GatewayAnswerFields {

@@ -8,7 +8,9 @@
  *   on, stays on a "You may close this window" page so that reconciliation can be seen;
  * - `POST status` answers the status query (double verification) for the orders it has seen;
  * - `GET|POST switches` reads or sets the test switches (JSON body or `?noReturn=true`).
+ * With a data directory, the order book outlives a restart.
  */
+import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
@@ -28,7 +30,12 @@ export interface GatewaySandboxOptions {
   merchantId: string
   /** The merchant key setting text, the same one the portal uses. */
   merchantKey: string
+  /** Where the gateway keeps its order book (ORDER_BOOK_FILE in it); in memory only when absent. */
+  dataDir?: string
 }
+
+/** The sandbox gateway's order book in its data directory. */
+export const ORDER_BOOK_FILE = 'sandbox-gateway-orders.json'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -44,7 +51,7 @@ const SwitchesQuery = Type.Object({ noReturn: Type.Optional(Type.Union([Type.Lit
 export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (app, opts) => {
   if (!app.hasContentTypeParser(FORM)) await app.register(formbody)
   const key = parseMerchantKey(opts.merchantKey)
-  const book = createOrderBook(opts.merchantId)
+  const book = createOrderBook(opts.merchantId, undefined, opts.dataDir ? join(opts.dataDir, ORDER_BOOK_FILE) : undefined)
   const switches = { noReturn: false }
 
   function sendPage(reply: FastifyReply, status: number, html: string, csp: string) {

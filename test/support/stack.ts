@@ -12,13 +12,13 @@ export interface TestStack extends Stack {
 /**
  * The whole stack as `npm start` runs it, on a free port with a fresh, seeded data directory
  * under the system's temp folder and quiet logs. The demo accounts get `DEMO_PASSWORD`; `env` adds or
- * overrides settings.
+ * overrides settings; `port` fixes the port, for settings that must name it.
  */
-export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
+export async function startTestStack(env: Record<string, string> = {}, port = 0): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-test-'))
   let stack: Stack
   try {
-    stack = await startStack({ port: 0, dataDir, seed: true, env: { DEMO_PASSWORD, ...env }, quiet: true })
+    stack = await startStack({ port, dataDir, seed: true, env: { DEMO_PASSWORD, ...env }, quiet: true })
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true })
     throw error

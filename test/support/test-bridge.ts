@@ -41,7 +41,7 @@ const BRIDGE_SOURCE = String.raw`function installKelvoraTestBridge(options) {
   var POLL_MS = 50;
 
   function emitter() {
-    var listeners = { loadstart: [], loadstop: [] };
+    var listeners = { loadstart: [], loadstop: [], exit: [] };
     return {
       on: function (type, callback) {
         if (listeners[type]) listeners[type].push(callback);
@@ -61,7 +61,7 @@ const BRIDGE_SOURCE = String.raw`function installKelvoraTestBridge(options) {
     var shownDocument = null;
     var stopped = false;
     var timer = setInterval(function () {
-      if (!win || win.closed) { clearInterval(timer); return; }
+      if (!win || win.closed) { clearInterval(timer); events.emit('exit', ''); return; }
       var href, doc;
       try { href = win.location.href; doc = win.document; } catch (error) { return; } // another origin
       if (!doc || href === 'about:blank') return;

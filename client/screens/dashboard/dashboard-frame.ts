@@ -32,6 +32,10 @@ export interface DashboardFrame {
   initialMonth: number
   isActivated: number
   isDisabled: boolean
+  /** A payment's verdict was "pending": "Pay now" is not offered again until the fees are loaded again. */
+  paymentPending: boolean
+  /** The first load of a child's fees after a switch: under way, failed, or neither. */
+  feeLoad: 'idle' | 'loading' | 'failed'
   /** The id of the child last chosen in the student bar. */
   selected: unknown
 
@@ -89,6 +93,8 @@ export function createDashboardFrame(deps: FrameDeps, parent?: object): Dashboar
     initialMonth: initialMonthOf(session.get(SESSION_KEYS.initialMonth)),
     isActivated: 1,
     isDisabled: false,
+    paymentPending: false,
+    feeLoad: 'idle',
     selected: undefined,
   }
   Object.assign(scope, values)

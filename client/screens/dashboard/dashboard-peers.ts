@@ -1,6 +1,7 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
 import { createCommunicationController } from '../communication/communication-controller'
+import { createRocketChatController } from '../communication/rocket-chat-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
 import type { DashboardAction, DashboardPeer } from './dashboard-tiles'
 import { actionArguments } from './dashboard-tiles'
@@ -16,12 +17,12 @@ type OtherPeer = Exclude<DashboardPeer, 'StudentDashboardController'>
  *
  * TO COMPLETE as the controllers land (import each `createXController` and add it here):
  * - AssignmentController (`getAssignmentDetails`)
- * - rocketChatController (`openUrlChat`)
  */
 export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> = {
   FeesReceiptController: createFeesReceiptController,
   CommunicationController: createCommunicationController,
   CalendarEventCtrl: createCalendarEventCtrl,
+  rocketChatController: createRocketChatController,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */

@@ -71,9 +71,15 @@ describe('the Fee Details form inside the child screen', () => {
 })
 
 describe('feeTabView', () => {
-  it('shows an empty form when nothing is stored', () => {
+  it('shows an empty form when nothing is stored, with no total: it says whether fees are loading, failed or not loaded', () => {
+    for (const [load, state] of [['idle', 'none'], ['loading', 'loading'], ['failed', 'failed']] as const) {
+      for (const nothing of [null, false, undefined]) expect(feeTabView(nothing, load).state).toBe(state)
+    }
+    // Fees on show are shown whatever the last load did (a failed change of month keeps them).
+    expect(feeTabView(asha, 'failed').state).toBe('shown')
     for (const nothing of [null, false, undefined]) {
       expect(feeTabView(nothing)).toEqual({
+        state: 'none',
         fees: null,
         month: '',
         months: [],

@@ -38,16 +38,30 @@ export interface FeeTabView {
   noData: boolean
   /** Fee payment is not enabled for the student: the form is hidden. */
   notEnabled: boolean
+  /**
+   * What the fee table shows: the fees computed (`shown`), or in their place that they are on their way
+   * (`loading`), that they could not be loaded (`failed`), or that none are loaded (`none`). Only computed
+   * fees show a total: an empty total would read as nothing due.
+   */
+  state: 'shown' | 'loading' | 'failed' | 'none'
 }
+
+export const FEE_TAB_TEXTS = {
+  loading: 'Loading the fees…',
+  failed: 'The fees could not be loaded. Please try again.',
+  none: 'No fee details are loaded.',
+} as const
 
 function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
-/** The tab's view of whatever its scope holds: a record, or null/false (no rows, an empty total). */
-export function feeTabView(studentFeeData: unknown): FeeTabView {
+/** The tab's view of whatever its scope holds: a record, or null/false (no rows, no total), and how its last load went. */
+export function feeTabView(studentFeeData: unknown, feeLoad: 'idle' | 'loading' | 'failed' = 'idle'): FeeTabView {
   const fees = asFeeData(studentFeeData)
+  const state = fees ? 'shown' : feeLoad === 'idle' ? 'none' : feeLoad
   return {
+    state,
     fees,
     month: shown(fees?.month),
     months: monthChoices(fees),

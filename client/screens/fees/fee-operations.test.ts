@@ -21,6 +21,7 @@ function feeScreen() {
   const scope = installFeeOperations(fake.frame(), fake.deps)
   fake.ui.notices.add('fees-sucess', stale)
   scope.isDisabled = true
+  scope.paymentPending = true
   fake.ui.loading.show()
   return { ...fake, scope }
 }
@@ -66,6 +67,8 @@ describe('getFee', () => {
       // An answer arrived: the earlier notices are gone.
       expect(t.notices()).toEqual(notices)
       expect(t.scope.isDisabled).toBe(false)
+      // Fees loaded again: a payment left pending no longer holds back "Pay now".
+      expect(t.scope.paymentPending).toBe(false)
       expect(t.ui.loading.state.visible).toBe(false)
     })
 
@@ -133,8 +136,9 @@ describe('feedetails', () => {
     t.answer('getStudentFeeDetails', answer)
 
     const pending = t.scope.feedetails(11, '05', 3)
-    // The flag clears and the overlay shows before the request goes out.
+    // The flags clear and the overlay shows before the request goes out.
     expect(t.scope.isDisabled).toBe(false)
+    expect(t.scope.paymentPending).toBe(false)
     await pending
 
     expect(t.calls[0]).toMatchObject({ args: [11, '05', 3], at: { overlay: true } })

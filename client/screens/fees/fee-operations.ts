@@ -74,10 +74,13 @@ export function installFeeOperations<S extends DashboardFrame>(frame: S, deps: F
 
   const operations: FeeOperations = {
     async getFee(stuId, month, initialMonth) {
+      // After a switch the tab shows that the fees are on their way, not an empty bill.
+      if (scope.studentFeeData === false) scope.feeLoad = 'loading'
       const result = await services.DashBoardServices.getStudentFeeDetails(stuId, month, initialMonth)
       if (result.ok) {
         ui.notices.clear(FEE_NOTICE_AREA)
         scope.isDisabled = false
+        scope.paymentPending = false
       }
       const answer = answerBody(result)
       const kind = feeAnswerKind(answer)
@@ -85,12 +88,14 @@ export function installFeeOperations<S extends DashboardFrame>(frame: S, deps: F
         storeFeeAnswer(answer.data, { withFine: kind === 'fees', initialMonth: asFeeData(answer.data)?.initialMonth })
         // A student switch on the child screen left false here; a load from the dashboard left a record or null.
         if (scope.studentFeeData === false) {
+          scope.feeLoad = 'idle'
           showStoredFees()
         } else if (!(kind === 'fees' && isZero(answer.data))) {
           ui.loading.hide()
           await nav.go('child')
         }
       } else {
+        if (scope.feeLoad === 'loading') scope.feeLoad = 'failed'
         addErrorNotice(FEE_ERROR_NOTICE.spaced)
       }
       ui.loading.hide()
@@ -98,6 +103,7 @@ export function installFeeOperations<S extends DashboardFrame>(frame: S, deps: F
 
     async feedetails(stuId, month, initialMonth) {
       scope.isDisabled = false
+      scope.paymentPending = false
       ui.loading.show()
       const result = await services.DashBoardServices.getStudentFeeDetails(stuId, month, initialMonth)
       // Any answer that arrived replaces the notices; a failed request adds to those shown.

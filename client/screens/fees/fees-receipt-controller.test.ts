@@ -108,16 +108,18 @@ describe('building a FeesReceiptController', () => {
     expect(scope.feesReceiptData).toEqual(record)
     expect(scope.allDates).toEqual(aprilDates)
     expect(scope.guardianId).toBe('21')
-    // The record's choices are shown, none is chosen.
+    // The record's choices are shown, and what is shown is chosen.
     expect(scope.shown).toEqual({ student: '1', month: '202606', date: undefined })
-    expect(scope.chosen).toEqual({ student: undefined, month: undefined, date: undefined })
+    expect(scope.chosen).toEqual({ student: '1', month: '202606', date: undefined })
   })
 
   it.each([
     ['one student', oneStudent, '2'],
     ['a count of 1 with several keys: the last', { ...oneStudent, stuIds: { '4': 'A', '6': 'B', '5': 'C' } }, '6'],
     ['a count of "1"', { ...oneStudent, count: '1' }, '2'],
-    ['several students', record, undefined],
+    ['several students: the one shown', record, '1'],
+    ['several students, none shown', { ...record, selectedStu: null }, undefined],
+    ['a student shown who is not among them', { ...record, selectedStu: 9 }, undefined],
     ['no record', null, undefined],
   ])('with %s, the chosen student is %s', (_case, stored, student) => {
     const scope = receiptScreen({ record: stored }).build()
@@ -159,7 +161,8 @@ describe('getReceipt', () => {
     expect(t.session.get(SESSION_KEYS.allDates)).toEqual(navigations.length > 0 ? [] : aprilDates)
     expect(entry.feesReceiptData).toEqual(shownAfter)
     expect(entry.allDates).toEqual([])
-    expect(entry.chosen).toEqual({ student: undefined, month: undefined, date: undefined })
+    // The picks are gone; what the record shows is chosen.
+    expect(entry.chosen).toEqual({ student: String(shownAfter.selectedStu), month: String(shownAfter.selectedmonth), date: undefined })
     expect(t.ui.loading.state.visible).toBe(false)
   })
 
@@ -211,10 +214,10 @@ describe('getReceiptWithData', () => {
     expect(t.notices()).toEqual(notices)
     expect(scope.feesReceiptData).toEqual(shownAfter)
     expect(scope.allDates).toEqual(aprilDates)
-    // The selectors show the record now held; the chosen date becomes its date.
+    // The selectors show the record now held, and that is what is chosen.
     const expectedShown = { student: String(shownAfter.selectedStu), month: String(shownAfter.selectedmonth), date: String(shownAfter.selectedDate) }
     expect(scope.shown).toEqual(expectedShown)
-    expect(scope.chosen).toEqual({ student: '1', month: '202604', date: String(shownAfter.selectedDate) })
+    expect(scope.chosen).toEqual(expectedShown)
     expect(t.ui.loading.state.visible).toBe(false)
   })
 })
@@ -275,25 +278,32 @@ describe('getDatesFromMonth', () => {
 })
 
 describe("the parent's picks", () => {
-  it("send only what the parent picked, not the record's choices on show", async () => {
+  it('send what the selectors show: the first pick of a month fetches the dates of the student on show', async () => {
     const t = receiptScreen({ record })
     const scope = t.build()
-    expect(scope.shown.month).toBe('202606')
+    expect(scope.shown).toMatchObject({ student: '1', month: '202606' })
 
-    // A month before a student: the receipt goes, nothing is fetched.
+    t.answer('getReceiptDatesFromMonth', answers.ok({ MessageId: 1, data: aprilDates }), answers.ok({ MessageId: 1, data: aprilDates }))
     await scope.pickMonth('202604')
-    expect(t.calls).toEqual([])
+    expect(t.calls.map((call) => call.args)).toEqual([['1', '202604']])
     expect(scope.showReceipt()).toBe(false)
 
-    t.answer('getReceiptDatesFromMonth', answers.ok({ MessageId: 1, data: aprilDates }))
     await scope.pickStudent('2')
-    expect(t.calls.map((call) => call.args)).toEqual([['2', '202604']])
+    expect(t.calls.map((call) => call.args)).toEqual([['1', '202604'], ['2', '202604']])
     expect(scope.shown).toMatchObject({ student: '2', month: '202604' })
 
     scope.pickDate('8')
     t.answer('getReceiptWithData', answers.ok({ MessageId: 1, alldata: 1, data: aprilReceipt }))
     await scope.submitReceipt()
-    expect(t.calls.map((call) => call.args)[1]).toEqual(['2', '202604', '8', '21'])
+    expect(t.calls.map((call) => call.args)[2]).toEqual(['2', '202604', '8', '21'])
+  })
+
+  it('with no student on show, a month picked before a student fetches nothing', async () => {
+    const t = receiptScreen({ record: { ...record, selectedStu: null } })
+    const scope = t.build()
+    await scope.pickMonth('202604')
+    expect(t.calls).toEqual([])
+    expect(scope.showReceipt()).toBe(false)
   })
 
   it('with one student, fetch the dates as soon as a month is picked', async () => {
@@ -319,10 +329,13 @@ describe('the form', () => {
     expect([scope.fieldState('student'), scope.fieldState('month'), scope.fieldState('date')]).toEqual([null, null, null])
   })
 
+  // Nothing on show in the selectors: only the parent's picks choose.
+  const blank: ReceiptRecord = { ...record, selectedStu: null, selectedmonth: null }
   it.each([
-    ['nothing picked', {}, record, { student: 'invalid', month: 'invalid', date: 'invalid' }],
-    ['a month and a date, no student', { month: '202604', date: '7' }, record, { student: 'invalid', month: 'valid', date: 'valid' }],
-    ['everything picked', { student: '1', month: '202604', date: '7' }, record, { student: 'valid', month: 'valid', date: 'valid' }],
+    ['nothing picked', {}, blank, { student: 'invalid', month: 'invalid', date: 'invalid' }],
+    ['nothing picked beside the record on show', {}, record, { student: 'valid', month: 'valid', date: 'invalid' }],
+    ['a month and a date, no student', { month: '202604', date: '7' }, blank, { student: 'invalid', month: 'valid', date: 'valid' }],
+    ['everything picked', { student: '1', month: '202604', date: '7' }, blank, { student: 'valid', month: 'valid', date: 'valid' }],
     // The student selector is not on screen with one student.
     ['one student, a month and a date', { month: '202604', date: '7' }, oneStudent, { student: null, month: 'valid', date: 'valid' }],
   ] as const)('after a submit with %s marks each required selector', async (_case, picks, stored, states) => {

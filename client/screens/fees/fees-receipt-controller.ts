@@ -172,6 +172,21 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
     }
   }
 
+  /**
+   * What a selector shows as chosen is chosen: a student or month shown from the record counts as picked,
+   * so that the parent's first pick in the other selector fetches the dates of what is on screen.
+   * A value that is not one of the selector's entries shows as no choice, and is none.
+   */
+  function chooseShown(): void {
+    const record = scope.feesReceiptData
+    const listed = (map: Record<string, unknown> | null | undefined, value: string | undefined) =>
+      value !== undefined && typeof map === 'object' && map !== null && Object.hasOwn(map, value) ? value : undefined
+    const student = listed(record?.stuIds, scope.shown.student)
+    const month = listed(record?.month, scope.shown.month)
+    if (student !== undefined) scope.chosen.student = student
+    if (month !== undefined) scope.chosen.month = month
+  }
+
   const record = storedRecord()
   const dates = storedDates()
   Object.assign(scope, {
@@ -187,6 +202,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
     const keys = Object.keys(record.stuIds ?? {})
     scope.chosen.student = keys.at(-1)
   }
+  chooseShown()
 
   const operations = {
     async getReceipt(_form: unknown, stuId: unknown, month: unknown) {
@@ -212,6 +228,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
       scope.feesReceiptData = stored
       showRecordChoices(stored)
       scope.chosen = { student: undefined, month: undefined, date: undefined }
+      chooseShown()
       scope.allDates = []
       ui.loading.hide()
     },
@@ -236,6 +253,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
       scope.feesReceiptData = stored
       scope.allDates = storedDates()
       showRecordChoices(stored)
+      chooseShown()
       scope.chosen.date = selectorValue(stored?.selectedDate)
       ui.loading.hide()
     },

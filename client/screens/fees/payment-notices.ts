@@ -17,6 +17,25 @@ function shown(value: unknown): string {
 }
 
 export const paymentNotices = {
+  /** "Pay now" refused by the portal: its own text. */
+  refused: (message: string): NoticeText => ({ kind: 'error', bold: 'Oops!', text: ` ${message}` }),
+  popupBlocked: (): NoticeText => ({
+    kind: 'error',
+    bold: 'The payment window could not open.',
+    text: ' Please allow pop-ups for this site, then tap "Pay now" again.',
+  }),
+  /** The payment window closed before the gateway answered: nothing is known yet, nothing is wrong yet. */
+  notCompleted: (): NoticeText => ({
+    kind: 'info',
+    bold: 'The payment did not complete.',
+    text: ' If any money was taken, it will show here once the bank confirms it.',
+  }),
+  /** Part or all of a payment paid fees that were paid already. */
+  refund: (refund: unknown, txnid: unknown, adminContact: string): NoticeText => ({
+    kind: 'error',
+    bold: `Transaction Id: ${shown(txnid)}\nRs. ${shown(refund)} of this payment was for fees paid already and will be refunded.`,
+    text: ` Contact to administrator! ( ${adminContact} ) for any query.`,
+  }),
   success: (amount: unknown, txnid: unknown): NoticeText => ({
     kind: 'success',
     bold: `Your payment has been processed successfully!\nTotal Amount Rs: ${shown(amount)} Transaction Id: ${shown(txnid)}`,

@@ -200,6 +200,11 @@ const failureNotice = {
     `Contact to administrator! ( ${ADMIN} ) for any query or try after some time.`,
   text: '',
 }
+const notCompletedNotice = {
+  kind: 'info',
+  bold: 'The payment did not complete.',
+  text: ' If any money was taken, it will show here once the bank confirms it.',
+}
 const paid = { ...fees, studentFee: [], total: { name: 'Total', amount: 0 }, initialMonth: 'null' }
 
 beforeEach(() => {
@@ -252,15 +257,17 @@ describe('paynow', () => {
     expect(t.localStorage.getItem('fine')).toBe(text)
   })
 
-  it('marks the payment under way without the overlay', async () => {
+  it('marks the payment under way, with the overlay while the request is on its way', async () => {
     const t = feeTab()
-    t.answer('paymentRequestSbiePay', answers.noBody())
+    t.answer('paymentRequestSbiePay', answers.ok({ data: { EncryptTrans: REQUEST_TEXT } }))
 
     const started = t.tab.paynow('2150')
     expect(t.tab.isDisabled).toBe(true)
     await started
 
-    expect(t.calls[0].overlay.visible).toBe(false)
+    expect(t.calls[0].overlay.visible).toBe(true)
+    expect(t.ui.loading.state.visible).toBe(false)
+    expect(t.tab.isDisabled).toBe(true)
     expect(t.screen.isDisabled).toBe(false)
   })
 
@@ -297,15 +304,17 @@ describe('paynow', () => {
     expect(t.opened).toHaveLength(0)
   })
 
+  const refusedNotice = { kind: 'error', bold: 'Oops!', text: ' Amount does not match' }
   it.each([
-    ['the request fails', answers.failed()],
-    ['the answer has no body', answers.noBody()],
-    ['the answer has no data (a refused request)', answers.ok({ MessageId: 0, Message: 'Amount does not match' })],
-    ['the data hold no request text', answers.ok({ data: { amount: 2150 } })],
-    ['the request text is empty', answers.ok({ data: { EncryptTrans: '' } })],
-  ])('opens no window when %s', async (_case, answer) => {
+    ['the request fails', answers.failed(), [stale, noVerdict]],
+    ['the answer has no body', answers.noBody(), [noVerdict]],
+    ["the portal refuses it: its own text", answers.ok({ MessageId: 0, Message: 'Amount does not match' }), [refusedNotice]],
+    ['the data hold no request text', answers.ok({ data: { amount: 2150 } }), [noVerdict]],
+    ['the request text is empty', answers.ok({ data: { EncryptTrans: '' } }), [noVerdict]],
+  ])('opens no window when %s, says so and lets "Pay now" start again', async (_case, answer, notices) => {
     for (const isDevice of [false, true]) {
       const t = feeTab({ isDevice })
+      t.ui.notices.add('fees-sucess', stale)
       t.answer('paymentRequestSbiePay', answer)
 
       await t.tab.paynow('2150')
@@ -313,8 +322,9 @@ describe('paynow', () => {
       expect(t.opened).toHaveLength(0)
       expect(t.inAppWindows).toHaveLength(0)
       expect(t.localStorage.getItem('transParams')).toBeNull()
-      expect(t.tab.isDisabled).toBe(true)
-      expect(t.notices()).toEqual([])
+      expect(t.tab.isDisabled).toBe(false)
+      expect(t.ui.loading.state.visible).toBe(false)
+      expect(t.notices()).toEqual(notices)
     }
   })
 })
@@ -357,10 +367,13 @@ describe('openBrowser', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('does nothing when the browser refuses the window', async () => {
+  it('asks for pop-ups to be allowed when the browser refuses the window', async () => {
     const t = feeTab({ windowOpens: false })
+    t.tab.isDisabled = true
     t.tab.openBrowser(fields)
     expect(vi.getTimerCount()).toBe(0)
+    expect(t.notices()).toEqual([{ kind: 'error', bold: 'The payment window could not open.', text: ' Please allow pop-ups for this site, then tap "Pay now" again.' }])
+    expect(t.tab.isDisabled).toBe(false)
   })
 })
 
@@ -392,6 +405,31 @@ describe('openInAppBrowser', () => {
     expect(win.scripts).toHaveLength(1)
     expect(win.scripts[0]).toMatch(/document\.body/)
     expect(t.log).toEqual(['close in-app window', 'wait 2000', 'submitPaymentDetailsDevice'])
+  })
+
+  it('tells the parent the payment did not complete when the window is closed by hand before the gateway came back', async () => {
+    const t = feeTab({ isDevice: true })
+    t.tab.isDisabled = true
+    t.tab.openInAppBrowser(REQUEST_TEXT)
+    const win = t.inAppWindows[0]
+    win.fire('loadstop', 'https://gateway.example/secure/AggregatorHostedListener')
+    win.fire('exit', '')
+    win.fire('exit', '')
+
+    expect(t.calls).toEqual([])
+    expect(t.notices()).toEqual([notCompletedNotice])
+    expect(t.tab.isDisabled).toBe(false)
+  })
+
+  it('reports once and adds nothing when the window exits after the response relay page', async () => {
+    const t = feeTab({ isDevice: true })
+    t.answer('submitPaymentDetailsDevice', answers.ok({ success: true, data: { amount: 2150, txnid: 'TX-9' } }))
+    t.tab.openInAppBrowser(REQUEST_TEXT)
+    const win = t.inAppWindows[0]
+    win.fire('loadstop', `${APP_URL}payment_response.php`)
+    win.fire('exit', '')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.notices()).toEqual([successNotice])
   })
 
   it('closes and reports also when the page cannot answer the script', async () => {
@@ -436,6 +474,8 @@ interface ReturnCase {
   notices: object[]
   isDisabled: boolean
   shown: 'paid' | 'unchanged'
+  /** A pending payment: "Pay now" is not offered while it is pending. */
+  pending?: boolean
 }
 
 /** What both return paths show for a case: the overlay while reporting, the keys, the notices and the fees. */
@@ -445,6 +485,7 @@ function expectReturnHandled(t: ReturnType<typeof returnedPayment>, expected: Re
     expect(keysLeft(t)).toEqual(expected.keys)
     expect(t.notices()).toEqual(expected.notices)
     expect(t.tab.isDisabled).toBe(expected.isDisabled)
+    expect(t.tab.paymentPending).toBe(expected.pending ?? false)
     expect(t.tab.studentFeeData).toEqual(expected.shown === 'paid' ? paid : fees)
 }
 
@@ -454,7 +495,7 @@ const data = { amount: 2150, txnid: 'TX-9' }
 describe('handlePaymentReturn (browser path)', () => {
   const cases: [string, ReturnCase][] = [
     ['success', { answer: verdict({ success: true, data }), keys: { paymentData: false, feeHeads: false, fine: false }, notices: [successNotice], isDisabled: true, shown: 'paid' }],
-    ['pending', { answer: verdict({ success: false, status: 'pending', data }), keys: { paymentData: false, feeHeads: false, fine: false }, notices: [pendingNotice], isDisabled: false, shown: 'unchanged' }],
+    ['pending', { answer: verdict({ success: false, status: 'pending', data }), keys: { paymentData: false, feeHeads: false, fine: false }, notices: [pendingNotice], isDisabled: true, shown: 'unchanged', pending: true }],
     ['failure', { answer: verdict({ success: false, status: 'failed', data }), keys: { paymentData: false, feeHeads: false, fine: false }, notices: [failureNotice], isDisabled: false, shown: 'unchanged' }],
     ['an answer without success', { answer: verdict({ data }), keys: { paymentData: false, feeHeads: false, fine: false }, notices: [failureNotice], isDisabled: false, shown: 'unchanged' }],
     ['success without data', { answer: verdict({ success: true }), keys: allKept, notices: [noVerdict], isDisabled: true, shown: 'unchanged' }],
@@ -490,7 +531,7 @@ describe('handlePaymentReturn (browser path)', () => {
     })
   })
 
-  it('does nothing when no gateway answer is stored', async () => {
+  it('reports nothing and says the payment did not complete when no gateway answer is stored', async () => {
     const t = returnedPayment()
     t.session.destroy('paymentData')
 
@@ -498,7 +539,8 @@ describe('handlePaymentReturn (browser path)', () => {
 
     expect(t.calls).toEqual([])
     expect(t.ui.loading.state.visible).toBe(false)
-    expect(t.notices()).toEqual([stale])
+    expect(t.notices()).toEqual([stale, notCompletedNotice])
+    expect(t.tab.isDisabled).toBe(false)
     expect(keysLeft(t)).toEqual({ ...allKept, paymentData: false })
   })
 
@@ -514,11 +556,28 @@ describe('handlePaymentReturn (browser path)', () => {
   })
 })
 
+describe('a kept answer and a new payment', () => {
+  it('drops the answer kept from an earlier payment when a new one starts, so its window closing reports nothing', async () => {
+    const t = returnedPayment()
+    t.answer('submitPaymentDetails', answers.failed())
+    await t.tab.handlePaymentReturn()
+    expect(t.session.get('paymentData')).not.toBeNull()
+
+    t.answer('paymentRequestSbiePay', answers.ok({ data: { EncryptTrans: REQUEST_TEXT } }))
+    await t.tab.paynow('2150')
+    expect(t.session.get('paymentData')).toBeNull()
+    t.opened[0].win.closed = true
+    await vi.advanceTimersByTimeAsync(1000)
+
+    expect(t.calls.map((c) => c.operation)).toEqual(['submitPaymentDetails', 'paymentRequestSbiePay'])
+  })
+})
+
 describe('handlePaymentReturnDevices (device path)', () => {
   const removedButFine = { paymentData: false, feeHeads: false, fine: true }
   const cases: [string, ReturnCase][] = [
     ['success', { answer: verdict({ success: true, data }), keys: removedButFine, notices: [successNotice], isDisabled: true, shown: 'paid' }],
-    ['pending, which the device path does not know', { answer: verdict({ success: false, status: 'pending', data }), keys: removedButFine, notices: [failureNotice], isDisabled: false, shown: 'unchanged' }],
+    ['pending, shown as pending on this path too', { answer: verdict({ success: false, status: 'pending', data }), keys: removedButFine, notices: [pendingNotice], isDisabled: true, shown: 'unchanged', pending: true }],
     ['failure', { answer: verdict({ success: false, data }), keys: removedButFine, notices: [failureNotice], isDisabled: false, shown: 'unchanged' }],
     ['an answer without success', { answer: verdict({ data }), keys: removedButFine, notices: [failureNotice], isDisabled: false, shown: 'unchanged' }],
     ['success without data', { answer: verdict({ success: true }), keys: removedButFine, notices: [noVerdict], isDisabled: true, shown: 'paid' }],
@@ -551,6 +610,22 @@ describe('handlePaymentReturnDevices (device path)', () => {
 })
 
 describe('the verdict on the Fee Details tab', () => {
+  const refundNotice = {
+    kind: 'error',
+    bold: 'Transaction Id: TX-9\nRs. 600 of this payment was for fees paid already and will be refunded.',
+    text: ` Contact to administrator! ( ${ADMIN} ) for any query.`,
+  }
+  it.each([
+    ['a success in part', { success: true, data: { ...data, refund: 600 } }, [successNotice, refundNotice]],
+    ['a payment of fees all paid already', { success: false, status: 'failed', data: { ...data, refund: 600 } }, [refundNotice]],
+  ])('tells of the refund due after %s', async (_case, body, notices) => {
+    const t = returnedPayment()
+    t.ui.notices.clear('fees-sucess')
+    t.answer('submitPaymentDetails', answers.ok(body))
+    await t.tab.handlePaymentReturn()
+    expect(t.notices()).toEqual(notices)
+  })
+
   it('a success empties only the tab: the screen around it and the stored fee data keep their rows', async () => {
     const t = returnedPayment()
     t.answer('submitPaymentDetails', answers.ok({ success: true, data }))

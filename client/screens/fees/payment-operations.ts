@@ -83,7 +83,7 @@ function hasData(body: Answer): boolean {
   return body.data !== undefined && body.data !== null
 }
 
-function dataField(body: Answer, name: 'amount' | 'txnid'): unknown {
+function dataField(body: Answer, name: 'amount' | 'txnid' | 'refund'): unknown {
   return isRecord(body.data) ? body.data[name] : undefined
 }
 
@@ -123,28 +123,49 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
     })
   }
 
-  /** The tab after a verdict: on success it shows nothing left to pay; otherwise "Pay now" may start again. */
+  /**
+   * The tab after a verdict: on success it shows nothing left to pay; a pending payment is not offered again
+   * while it is pending; after a failure "Pay now" may start again. A payment of fees paid already says so.
+   */
   function showVerdict(body: Answer, verdict: 'success' | 'pending' | 'failure', withNotice: boolean): void {
     if (verdict === 'success') scope.studentFeeData = paidFeeData(scope.studentFeeData)
+    else if (verdict === 'pending') scope.paymentPending = true
     else scope.isDisabled = false
     if (!withNotice) return
     const txnid = dataField(body, 'txnid')
-    const notice =
-      verdict === 'success'
-        ? paymentNotices.success(dataField(body, 'amount'), txnid)
-        : verdict === 'pending'
-          ? paymentNotices.pending(txnid, settings.adminContact)
-          : paymentNotices.failure(txnid, settings.adminContact)
-    ui.notices.add(FEE_NOTICE_AREA, notice)
+    const refund = dataField(body, 'refund')
+    const refundNotice = Number(refund) > 0 ? paymentNotices.refund(refund, txnid, settings.adminContact) : null
+    if (verdict === 'success') {
+      ui.notices.add(FEE_NOTICE_AREA, paymentNotices.success(dataField(body, 'amount'), txnid))
+      if (refundNotice) ui.notices.add(FEE_NOTICE_AREA, refundNotice)
+    } else if (verdict === 'pending') {
+      ui.notices.add(FEE_NOTICE_AREA, paymentNotices.pending(txnid, settings.adminContact))
+    } else {
+      ui.notices.add(FEE_NOTICE_AREA, refundNotice ?? paymentNotices.failure(txnid, settings.adminContact))
+    }
   }
 
   function addNoVerdictNotice(): void {
     ui.notices.add(FEE_NOTICE_AREA, { ...FEE_ERROR_NOTICE.spaced })
   }
 
+  /** The payment window closed before the gateway's answer came: "Pay now" may start again. */
+  function notCompleted(): void {
+    scope.isDisabled = false
+    ui.notices.add(FEE_NOTICE_AREA, paymentNotices.notCompleted())
+  }
+
+  /** The verdict an answer gives: `success` true, `status` "pending" (on either path), or a failure. */
+  function verdictOf(body: Answer): 'success' | 'pending' | 'failure' {
+    if (body.success === true) return 'success'
+    return body.success === false && body.status === 'pending' ? 'pending' : 'failure'
+  }
+
   const operations: PaymentOperations = {
     async paynow(amount) {
       scope.isDisabled = true
+      // An answer kept from an earlier payment is not this one's: a window closing without a new one must not report it.
+      session.destroy(SESSION_KEYS.paymentData)
       const heads = paymentHeads(session.get(SESSION_KEYS.studentFeeData))
       const fineText = jsonTextOf(session.get(SESSION_KEYS.fine))
       const headsText = JSON.stringify(heads)
@@ -152,10 +173,19 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       session.store(SESSION_KEYS.fine, fineText)
       const rollNo = session.direct.read(SESSION_KEYS.rollNo)
 
-      const body = bodyOf(await services.DashBoardServices.paymentRequestSbiePay(amount, heads, rollNo))
+      ui.loading.show()
+      const result = await services.DashBoardServices.paymentRequestSbiePay(amount, heads, rollNo)
+      ui.loading.hide()
+      const body = bodyOf(result)
       // A refused request comes without `data`; one without a request text could only show the gateway's error.
       const request = body && isRecord(body.data) ? body.data.EncryptTrans : undefined
-      if (typeof request !== 'string' || request === '') return
+      if (typeof request !== 'string' || request === '') {
+        if (result.ok) ui.notices.clear(FEE_NOTICE_AREA)
+        const message = body?.Message
+        ui.notices.add(FEE_NOTICE_AREA, typeof message === 'string' && message !== '' ? paymentNotices.refused(message) : { ...FEE_ERROR_NOTICE.spaced })
+        scope.isDisabled = false
+        return
+      }
 
       if (appConfig.isDevice) {
         session.direct.write(SESSION_KEYS.transParams, request)
@@ -169,7 +199,11 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
 
     openBrowser(fields) {
       const win = windows.open(EPAY_PAGE, '_blank', EPAY_WINDOW_FEATURES) as EpayWindow | null
-      if (!win) return
+      if (!win) {
+        scope.isDisabled = false
+        ui.notices.add(FEE_NOTICE_AREA, paymentNotices.popupBlocked())
+        return
+      }
       browserWindow = win
       handOverWhenLoaded(win, fields)
       const watch = windows.setInterval(() => {
@@ -191,6 +225,14 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       win.on('loadstart', () => {
         // Nothing to do while pages are still on their way.
       })
+      win.on('exit', () => {
+        if (inAppWindow === win) inAppWindow = null
+        // Closed by hand before the gateway came back.
+        if (!returned) {
+          returned = true
+          notCompleted()
+        }
+      })
       win.on('loadstop', ({ url }) => {
         if (returned || !url.includes(responsePage)) return
         returned = true
@@ -206,7 +248,10 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
 
     async handlePaymentReturn() {
       const gatewayAnswer = session.get(SESSION_KEYS.paymentData)
-      if (!isRecord(gatewayAnswer)) return
+      if (!isRecord(gatewayAnswer)) {
+        notCompleted()
+        return
+      }
       ui.loading.show(PAYMENT_OVERLAY_TEXT)
       const report = {
         ...gatewayAnswer,
@@ -228,8 +273,7 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       session.destroy(SESSION_KEYS.paymentData)
       session.destroy(SESSION_KEYS.fine)
       session.destroy(SESSION_KEYS.feeHeads)
-      const verdict = body.success === true ? 'success' : body.success === false && body.status === 'pending' ? 'pending' : 'failure'
-      showVerdict(body, verdict, true)
+      showVerdict(body, verdictOf(body), true)
     },
 
     async handlePaymentReturnDevices() {
@@ -252,11 +296,11 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
         addNoVerdictNotice()
         return
       }
-      // The device path knows no pending verdict; and its fine stays for the next payment.
+      // The fine stays for the next payment.
       session.destroy(SESSION_KEYS.paymentData)
       session.destroy(SESSION_KEYS.feeHeads)
       const withData = hasData(body)
-      showVerdict(body, body.success === true ? 'success' : 'failure', withData)
+      showVerdict(body, verdictOf(body), withData)
       if (!withData) addNoVerdictNotice()
     },
   }

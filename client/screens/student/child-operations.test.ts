@@ -148,9 +148,10 @@ describe('getAStudentDetail', () => {
     expect(t.ui.loading.state.visible).toBe(false)
   })
 
-  it('switches the blocks and photos, and leaves entry state for good', async () => {
+  it('switches the blocks and photos, and leaves entry state for good; fees that fail to load show as failed, not as nothing due', async () => {
     const t = atEntry()
-    t.answer('getStudentDetail', answers.networkFailure())
+    t.answer('getStudentDetail', answers.ok({ MessageId: 1, data: detail }))
+    t.answer('getStudentFeeDetails', answers.networkFailure())
     expect([t.scope.showStudent, t.scope.studentImage, t.scope.showSiblingStudent, t.scope.studentSiblingImage]).toEqual([
       undefined,
       undefined,
@@ -166,25 +167,50 @@ describe('getAStudentDetail', () => {
     ])
     expect(t.scope.isActivated).toBe(0)
     expect(t.scope.studentFeeData).toBe(false)
+    expect(t.scope.feeLoad).toBe('failed')
   })
 
-  it.each(refusals)('with %s shows the server message; the roll number stays removed', async (_case, answer) => {
+  it('while the chosen child\'s fees are on their way, says so', async () => {
+    const t = atEntry()
+    t.answer('getStudentDetail', answers.ok({ MessageId: 1, data: detail }))
+    let during: unknown
+    ;(t.deps.services.DashBoardServices as { getStudentFeeDetails: () => Promise<unknown> }).getStudentFeeDetails = async () => {
+      during = [t.scope.feeLoad, t.scope.studentFeeData]
+      return answers.ok({ MessageId: 1, data: fees })
+    }
+    await t.scope.getAStudentDetail(12, 7)
+    expect(during).toEqual(['loading', false])
+    expect(t.scope.feeLoad).toBe('idle')
+  })
+
+  /** The child on show at entry: the student's button highlighted, its fees and roll number. */
+  function expectEntryChildShown(t: ReturnType<typeof atEntry>) {
+    expect(t.scope.selected).toBeUndefined()
+    expect(t.scope.isActivated).toBe(1)
+    expect([t.scope.showStudent, t.scope.studentImage, t.scope.showSiblingStudent, t.scope.studentSiblingImage]).toEqual([undefined, undefined, true, true])
+    expect(t.scope.studentFeeData).toEqual(fees)
+    expect([t.session.get('rollNo'), t.session.direct.read('rollNo')]).toEqual(['42', '0042'])
+  }
+
+  it.each(refusals)('with %s shows the server message and the child on show as it was', async (_case, answer) => {
     const t = atEntry()
     t.answer('getStudentDetail', answer)
+    t.scope.select(12)
     await t.scope.getAStudentDetail(12, 7)
     expect(t.popups()).toEqual([{ title: CHILD_POPUPS.detailRefused, message: 'No such student' }])
     expect(t.calls).toHaveLength(1)
-    expect([t.session.get('rollNo'), t.session.direct.read('rollNo')]).toEqual([null, null])
+    expectEntryChildShown(t)
     expect(t.ui.loading.state.visible).toBe(false)
   })
 
-  it.each(failures)('with %s shows nothing; the roll number stays removed', async (_case, answer) => {
+  it.each(failures)('with %s shows nothing new: the child on show stays, highlighted, with its fees and roll number', async (_case, answer) => {
     const t = atEntry()
     t.answer('getStudentDetail', answer)
+    t.scope.select(12)
     await t.scope.getAStudentDetail(12, 7)
     expect(t.popups()).toEqual([])
     expect(t.calls).toHaveLength(1)
-    expect([t.session.get('rollNo'), t.session.direct.read('rollNo')]).toEqual([null, null])
+    expectEntryChildShown(t)
     expect(t.ui.loading.state.visible).toBe(false)
   })
 

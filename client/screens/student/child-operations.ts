@@ -68,6 +68,18 @@ export function installChildOperations<S extends DashboardFrame>(frame: S, deps:
     return scope.getFee(stuId, 'null', 'null')
   }
 
+  /** What the student bar and the screen show of the child on screen, restored when a switch to another fails. */
+  type ShownChild = Pick<DashboardFrame & ChildValues, 'isActivated' | 'showStudent' | 'studentImage' | 'showSiblingStudent' | 'studentSiblingImage'>
+  const shownChild = (): ShownChild => ({
+    isActivated: scope.isActivated,
+    showStudent: scope.showStudent,
+    studentImage: scope.studentImage,
+    showSiblingStudent: scope.showSiblingStudent,
+    studentSiblingImage: scope.studentSiblingImage,
+  })
+  /** The child whose name and fees are on show: its bar button is the one highlighted. */
+  let onShow: { selected: unknown; view: ShownChild } = { selected: scope.selected, view: shownChild() }
+
   function failAlert(title: string, message: string): void {
     void ui.alert({ title, message, tone: 'error' })
   }
@@ -80,6 +92,18 @@ export function installChildOperations<S extends DashboardFrame>(frame: S, deps:
     const stored = session.get(SESSION_KEYS.studentSiblingData)
     scope.studentSiblingData = isRecord(stored) ? (stored as unknown as DetailRecord) : null
     if (scope.studentSiblingData) scope.stuName = fullName(scope.studentSiblingData)
+  }
+
+  /**
+   * A switch that failed leaves the child on show as it was: its name, its button highlighted, its fees
+   * (still stored) and the roll number they are paid with; never the new child's button under the old name.
+   */
+  function showChildAgain(shown: typeof onShow, rollNo: { kept: unknown; text: string | null }): void {
+    scope.selected = shown.selected
+    Object.assign(scope, shown.view)
+    scope.studentFeeData = session.get(SESSION_KEYS.studentFeeData)
+    if (rollNo.text !== null) session.direct.write(SESSION_KEYS.rollNo, rollNo.text)
+    if (rollNo.kept !== null && rollNo.kept !== undefined) session.store(SESSION_KEYS.rollNo, Number(rollNo.kept))
   }
 
   const operations: ChildOperations = {
@@ -111,6 +135,7 @@ export function installChildOperations<S extends DashboardFrame>(frame: S, deps:
 
     async getAStudentDetail(studentId, guardianId) {
       ui.loading.show()
+      const before = onShow
       if (scope.isActivated === 1) scope.isActivated = 0
       scope.showStudent = true
       scope.showSiblingStudent = false
@@ -118,7 +143,8 @@ export function installChildOperations<S extends DashboardFrame>(frame: S, deps:
       scope.studentSiblingImage = false
       // Tells `getFee` that the answer belongs to a switch on this screen: show it in place.
       scope.studentFeeData = false
-      // No roll number may be paid against while the choice is pending, nor after it fails.
+      // No roll number may be paid against while the choice is pending; a failed one gives the shown child's back.
+      const rollNo = { kept: session.get(SESSION_KEYS.rollNo), text: session.direct.read(SESSION_KEYS.rollNo) }
       session.destroy(SESSION_KEYS.rollNo)
 
       const result = await services.DashBoardServices.getStudentDetail(studentId, guardianId)
@@ -129,11 +155,11 @@ export function installChildOperations<S extends DashboardFrame>(frame: S, deps:
         session.store(SESSION_KEYS.studentSiblingData, detail)
         session.store(SESSION_KEYS.rollNo, Number(detail.rollNo))
         session.store(SESSION_KEYS.stuName, fullName(detail))
+        onShow = { selected: studentId, view: shownChild() }
         await loadFees(detail.stuId)
-      } else if (answer && !hasMessageId(answer, 1)) {
-        failAlert(CHILD_POPUPS.detailRefused, messageText(answer.Message))
-        ui.loading.hide()
       } else {
+        if (answer && !hasMessageId(answer, 1)) failAlert(CHILD_POPUPS.detailRefused, messageText(answer.Message))
+        showChildAgain(before, rollNo)
         ui.loading.hide()
       }
       followStoredDetail()

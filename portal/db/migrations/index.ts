@@ -4,10 +4,12 @@ import { authMigration } from './002-auth'
 import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
+import { refundsMigration } from './006-refunds'
 import { healthAndPicturesMigration } from './007-health-and-pictures'
 import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
+import { chatMigration } from './014-chat'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -19,8 +21,10 @@ export const migrations: Record<string, Migration> = {
   '003-fees': feesMigration,
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
+  '006-refunds': refundsMigration,
   '007-health-and-pictures': healthAndPicturesMigration,
   '008-messages': messagesMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
+  '014-chat': chatMigration,
 }

@@ -1,0 +1,124 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { PortalRouteOptions } from '../routes'
+import { assertSelf, assertStaff } from '../auth/access'
+import { signedInUser } from '../auth/guard'
+import { EnvelopeSchema, envelope } from '../http/envelope'
+import { IdLike } from '../http/validation'
+import { createHandoffStore, HANDOFF_LIFETIME_MS, prepareChatLogin } from './chat-handoff'
+import { isHandoffKey } from './chat-handoff-seal'
+
+export const CHAT_MESSAGES = {
+  prepared: 'Your chat sign-in is ready.',
+  off: 'Chat is not set up for this school.',
+  noEmail: 'The chat server needs an e-mail address, and your account has none. Please contact the school office.',
+  chatFailed: 'The chat server could not sign you in just now. Please try again later.',
+  notPrepared: 'Your chat sign-in has expired. Please open the chat again.',
+} as const
+
+/** The portal's answer to the chat server's iframe sign-in (Rocket.Chat's `Accounts_Iframe_api_url`). */
+export const CHAT_IFRAME_AUTH_PATH = '/api/rocetchat/iframeAuth'
+
+/** The cookie that ties the frame's sign-in to the browser that asked for it; only the chat routes see it. */
+export const HANDOFF_COOKIE = 'kelvora_chat_signin'
+const COOKIE_PATH = '/api/rocetchat'
+
+// The member is named by the sign-in; the id in the body must be the member's own.
+const ChatBody = Type.Object({ userId: IdLike })
+const ChatAnswer = EnvelopeSchema(Type.String())
+
+/**
+ * `rocetchat/authuser` and `rocetchat/returnToken`, for a member of staff about their own chat
+ * account, and the chat server's iframe sign-in (see chat-handoff). While chat is off (no chat
+ * settings) both routes answer MessageId 0 and the iframe sign-in answers 401, as for nobody signed in.
+ */
+export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const store = createHandoffStore(deps.db, deps.clock)
+  const chat = config.chat && deps.chat ? { settings: config.chat, client: deps.chat } : null
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const routeOptions = { schema: { body: ChatBody, response: { 200: ChatAnswer } } }
+
+  api.post('/api/rocetchat/authuser', routeOptions, async (request, reply) => {
+    const user = assertStaff(signedInUser(request))
+    assertSelf(user, request.body.userId)
+    if (!chat) return refusal(CHAT_MESSAGES.off)
+    const member = await deps.db.selectFrom('users').select(['name', 'email']).where('id', '=', user.userId).executeTakeFirst()
+    if (!member?.email) return refusal(CHAT_MESSAGES.noEmail)
+
+    const login = await prepareChatLogin(chat.client, { userId: user.userId, name: member.name, email: member.email })
+    if (!login.ok) {
+      request.log.warn({ reason: login.reason }, 'chat sign-in not prepared')
+      return refusal(CHAT_MESSAGES.chatFailed)
+    }
+    setHandoffCookie(reply, await store.save(user.userId, login.value))
+    return { MessageId: 1, data: CHAT_MESSAGES.prepared }
+  })
+
+  api.post('/api/rocetchat/returnToken', routeOptions, async (request) => {
+    const user = assertStaff(signedInUser(request))
+    assertSelf(user, request.body.userId)
+    if (!chat) return refusal(CHAT_MESSAGES.off)
+    const key = handoffKey(request)
+    const token = key === null ? null : await store.pending(user.userId, key)
+    if (key === null || token === null) return refusal(CHAT_MESSAGES.notPrepared)
+
+    const checked = await chat.client.checkLoginToken(token)
+    if (!checked.ok || checked.value.id !== token.userId) {
+      request.log.warn({ reason: checked.ok ? 'the token names another chat user' : checked.reason }, 'chat sign-in not confirmed')
+      await store.discard(key)
+      return refusal(CHAT_MESSAGES.chatFailed)
+    }
+    await store.confirm(user.userId, key)
+    return { MessageId: 1, data: CHAT_MESSAGES.prepared }
+  })
+
+  // Rocket.Chat's web client calls this with the method its settings name, no body, no headers of
+  // its own, and the browser's cookies; a 200 with `{ loginToken }` signs it in, anything else shows
+  // its own sign-in.
+  const iframeAuth = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store')
+    if (!chat) return reply.code(401).send({ error: CHAT_MESSAGES.off })
+    const chatOrigin = new URL(chat.settings.serverUrl).origin
+    const origin = request.headers.origin
+    // Only the chat server's pages may take a sign-in: another site must not spend it.
+    if (origin !== undefined && origin !== chatOrigin) return reply.code(403).send({ error: 'This address answers the chat server only.' })
+    if (origin === chatOrigin) {
+      reply.header('access-control-allow-origin', chatOrigin).header('access-control-allow-credentials', 'true').header('vary', 'Origin')
+    }
+    const key = handoffKey(request)
+    const loginToken = key === null ? null : await store.take(key)
+    if (loginToken === null) return reply.code(401).send({ error: CHAT_MESSAGES.notPrepared })
+    clearHandoffCookie(reply)
+    return reply.code(200).send({ loginToken })
+  }
+  app.post(CHAT_IFRAME_AUTH_PATH, iframeAuth)
+  app.get(CHAT_IFRAME_AUTH_PATH, iframeAuth)
+}
+
+/** A failure answer with its text in `data` and `Message`. */
+function refusal(text: string): { MessageId: number; data: string; Message?: string } {
+  return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
+}
+
+/**
+ * HttpOnly (no script of the app sees it), Secure, and SameSite=None so that the chat server's page,
+ * on its own site, sends it back with its iframe sign-in.
+ */
+function setHandoffCookie(reply: FastifyReply, key: string): void {
+  reply.header('set-cookie', `${HANDOFF_COOKIE}=${key}; Path=${COOKIE_PATH}; Max-Age=${HANDOFF_LIFETIME_MS / 1000}; HttpOnly; Secure; SameSite=None`)
+}
+
+function clearHandoffCookie(reply: FastifyReply): void {
+  reply.header('set-cookie', `${HANDOFF_COOKIE}=; Path=${COOKIE_PATH}; Max-Age=0; HttpOnly; Secure; SameSite=None`)
+}
+
+/** The sign-in key from the request's cookies, when it has one of the right shape. */
+function handoffKey(request: FastifyRequest): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    const value = rest.join('=')
+    if (name === HANDOFF_COOKIE && isHandoffKey(value)) return value
+  }
+  return null
+}

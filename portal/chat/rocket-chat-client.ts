@@ -1,0 +1,197 @@
+/**
+ * The portal's client of the chat server's REST interface (Rocket.Chat, `/api/v1/...`). Every call
+ * carries the administrator's headers (`X-User-Id`, `X-Auth-Token`) and has a time limit; any failure
+ * (refused, down, too slow, an answer that cannot be read) is a value, never a throw.
+ *
+ * - `findUser`: `GET users.info?username=`; a user the server does not know is `null`;
+ * - `createUser`: `POST users.create`;
+ * - `createLoginToken`: `POST users.createToken`, a login (resume) token for a user;
+ * - `checkLoginToken`: `GET me` with the user's own headers: does the server accept the token?
+ */
+import { readFile } from 'node:fs/promises'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+
+export interface RocketChatClientOptions {
+  /** The chat server's address, without a trailing "/". */
+  serverUrl: string
+  adminUserId: string
+  /** A secret: sent in a header, never logged or put in a failure's reason. */
+  adminToken: string
+  /** Rocket.Chat 8 and later ask for this secret in `users.createToken`. */
+  createTokenSecret?: string | null
+  /** A PEM file of the certificates to trust in place of the system's. */
+  caFile?: string | null
+  timeoutMs: number
+}
+
+export interface ChatUser {
+  /** The chat server's id of the user. */
+  id: string
+  username: string
+  name: string
+}
+
+export interface NewChatUser {
+  username: string
+  name: string
+  email: string
+  password: string
+}
+
+export interface ChatLoginToken {
+  userId: string
+  authToken: string
+}
+
+export type ChatResult<T> = { ok: true; value: T } | { ok: false; reason: string }
+
+export interface RocketChatClient {
+  findUser(username: string): Promise<ChatResult<ChatUser | null>>
+  createUser(user: NewChatUser): Promise<ChatResult<ChatUser>>
+  createLoginToken(chatUserId: string): Promise<ChatResult<ChatLoginToken>>
+  checkLoginToken(token: ChatLoginToken): Promise<ChatResult<ChatUser>>
+}
+
+/** The largest answer read from the chat server; its answers to these calls are small. */
+const MAX_ANSWER_BYTES = 256 * 1024
+
+interface Answer {
+  status: number
+  body: unknown
+}
+
+export function createRocketChatClient(options: RocketChatClientOptions): RocketChatClient {
+  const base = new URL(`${options.serverUrl.replace(/\/+$/, '')}/`)
+  const adminHeaders = { 'x-user-id': options.adminUserId, 'x-auth-token': options.adminToken }
+  let ca: Promise<Buffer | undefined> | undefined
+
+  async function call(method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: unknown): Promise<ChatResult<Answer>> {
+    try {
+      ca ??= options.caFile ? readFile(options.caFile) : Promise.resolve(undefined)
+      const answer = await send(new URL(`api/v1/${path}`, base), method, headers, body, await ca, options.timeoutMs)
+      return { ok: true, value: answer }
+    } catch (error) {
+      return { ok: false, reason: describeFailure(error, options.timeoutMs) }
+    }
+  }
+
+  return {
+    async findUser(username) {
+      const reply = await call('GET', `users.info?${new URLSearchParams({ username })}`, adminHeaders)
+      if (!reply.ok) return reply
+      const { status, body } = reply.value
+      if (status === 200 && isSuccess(body)) return userIn(body, 'user')
+      // Rocket.Chat answers an unknown user with 400 and this error (some versions with 404).
+      if ((status === 400 || status === 404) && /user not found/i.test(errorText(body))) return { ok: true, value: null }
+      return refused('users.info', reply.value)
+    },
+
+    async createUser(user) {
+      const reply = await call('POST', 'users.create', adminHeaders, {
+        username: user.username,
+        name: user.name,
+        email: user.email,
+        password: user.password,
+        verified: true,
+        requirePasswordChange: false,
+        sendWelcomeEmail: false,
+      })
+      if (!reply.ok) return reply
+      if (reply.value.status === 200 && isSuccess(reply.value.body)) return userIn(reply.value.body, 'user')
+      return refused('users.create', reply.value)
+    },
+
+    async createLoginToken(chatUserId) {
+      const body = options.createTokenSecret ? { userId: chatUserId, secret: options.createTokenSecret } : { userId: chatUserId }
+      const reply = await call('POST', 'users.createToken', adminHeaders, body)
+      if (!reply.ok) return reply
+      const data = (reply.value.body as { data?: { userId?: unknown; authToken?: unknown } } | null)?.data
+      if (reply.value.status === 200 && isSuccess(reply.value.body) && typeof data?.authToken === 'string' && data.authToken !== '') {
+        return { ok: true, value: { userId: typeof data.userId === 'string' ? data.userId : chatUserId, authToken: data.authToken } }
+      }
+      return refused('users.createToken', reply.value)
+    },
+
+    async checkLoginToken(token) {
+      const reply = await call('GET', 'me', { 'x-user-id': token.userId, 'x-auth-token': token.authToken })
+      if (!reply.ok) return reply
+      if (reply.value.status === 200 && isSuccess(reply.value.body)) return userIn(reply.value.body, null)
+      return refused('me', reply.value)
+    },
+  }
+}
+
+/** Rocket.Chat's answers say `success: true`; `me` answers the user itself with it. */
+function isSuccess(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true
+}
+
+function errorText(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return ''
+  const { error, message } = body as { error?: unknown; message?: unknown }
+  return typeof error === 'string' ? error : typeof message === 'string' ? message : ''
+}
+
+/** The user record of an answer: under `key`, or the answer itself (`me`). */
+function userIn(body: Record<string, unknown>, key: string | null): ChatResult<ChatUser> {
+  const record = (key === null ? body : body[key]) as { _id?: unknown; username?: unknown; name?: unknown } | undefined
+  if (typeof record?._id !== 'string' || typeof record.username !== 'string') {
+    return { ok: false, reason: 'The chat server answered without a user record.' }
+  }
+  return { ok: true, value: { id: record._id, username: record.username, name: typeof record.name === 'string' ? record.name : record.username } }
+}
+
+function refused(call: string, answer: Answer): { ok: false; reason: string } {
+  const text = errorText(answer.body)
+  // The chat server's own error text is short and carries no secret of ours; it helps whoever reads the log.
+  return { ok: false, reason: `The chat server refused ${call} (HTTP ${answer.status}${text ? `: ${text.slice(0, 200)}` : ''}).` }
+}
+
+function describeFailure(error: unknown, timeoutMs: number): string {
+  const name = (error as { name?: unknown } | null)?.name
+  if (name === 'TimeoutError' || name === 'AbortError') return `The chat server did not answer within ${timeoutMs} ms.`
+  const code = (error as { code?: unknown } | null)?.code
+  return `The chat server could not be reached (${typeof code === 'string' ? code : error instanceof Error ? error.message : 'unknown error'}).`
+}
+
+function send(url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body: unknown, ca: Buffer | undefined, timeoutMs: number): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        headers: {
+          accept: 'application/json',
+          ...headers,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
+        ...(ca ? { ca } : {}),
+        signal: AbortSignal.timeout(timeoutMs),
+      },
+      (res: IncomingMessage) => {
+        const chunks: Buffer[] = []
+        let size = 0
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length
+          if (size > MAX_ANSWER_BYTES) req.destroy(new Error('The chat server\'s answer is too large.'))
+          else chunks.push(chunk)
+        })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: parseJson(Buffer.concat(chunks).toString('utf8')) }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return null
+  }
+}

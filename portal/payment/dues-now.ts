@@ -1,0 +1,37 @@
+/**
+ * What a child owes at the moment a payment is asked for: the fees computed afresh up to the
+ * month the parent was shown, with today's late fine. A bill shown yesterday, or before midnight
+ * when the fine began, is checked against this, so that what is charged is what is owed now.
+ */
+import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { calendarDateIn, sessionContaining } from '../fees/academic-session'
+import { buildFeeSnapshot, type FeeSnapshot } from '../fees/fee-answer'
+import { computeFeesDue } from '../fees/fee-computation'
+import type { FeeSettings } from '../fees/fee-settings'
+import { isEnrolled } from '../students/student-repository'
+import { feeRepositoryOf } from './order-dues'
+
+/**
+ * The snapshot of the fees due now for the bill shown in `shown` (same child, same month up to);
+ * null when that month is no longer one of the current session, or the child is not known.
+ */
+export async function duesNow(db: Kysely<Database>, settings: FeeSettings, now: Date, shown: FeeSnapshot): Promise<FeeSnapshot | null> {
+  const today = calendarDateIn(now, settings.timeZone)
+  const session = sessionContaining(today, settings.sessionStartMonth)
+  if (session.startYear !== shown.session.startYear || session.startMonth !== shown.session.startMonth) return null
+
+  const student = await db.selectFrom('students').select(['is_admission', 'is_delete']).where('id', '=', shown.studentId).executeTakeFirst()
+  const inputs = await feeRepositoryOf(db).loadStudentFeeInputs(shown.studentId, session)
+  if (!student || !inputs) return null
+  const enrolled = isEnrolled({ isAdmission: student.is_admission, isDelete: student.is_delete })
+  const due = computeFeesDue({ heads: enrolled ? inputs.heads : [], paid: inputs.paid, session, upto: shown.upto, today, lateFine: settings.lateFine })
+  return buildFeeSnapshot(due, { id: randomUUID(), studentId: shown.studentId, createdAt: now })
+}
+
+/** Do two snapshots show the same bill (whenever each was taken)? */
+export function sameBill(a: FeeSnapshot, b: FeeSnapshot): boolean {
+  const content = (s: FeeSnapshot) => JSON.stringify([s.session, s.upto, s.initialMonth, s.months, s.totalPaise, s.rows])
+  return content(a) === content(b)
+}

@@ -1,0 +1,65 @@
+/** The sandbox chat server's web client: one page that signs in the way Rocket.Chat's iframe authentication does. */
+import { escapeHtml } from '../../host/relay/html'
+
+/** A value as a JavaScript literal that no character can end early inside a script element. */
+function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+}
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 2rem 1rem; color: #1d2733; background: #f5f3ff; text-align: center; }
+  h1 { font-size: 1.3rem; margin: 0 0 1rem; }
+  #who { font-size: 1.15rem; }
+  .note { color: #5a6675; font-size: .9rem; }
+`
+
+/**
+ * Asks the iframe API for a login token with the browser's cookies (`credentials: 'include'`, no body,
+ * no headers, as Rocket.Chat does), logs in with `{ resume }` and shows the signed-in user's name.
+ * The session lives in this page only: nothing is written to the browser's storage.
+ */
+const SIGN_IN = `
+  const who = document.getElementById('who');
+  async function signIn() {
+    let answer;
+    try {
+      const reply = await fetch(IFRAME_API_URL, { method: IFRAME_API_METHOD, credentials: 'include' });
+      if (!reply.ok || reply.status !== 200) return null;
+      answer = await reply.json();
+    } catch { return null; }
+    const loginToken = answer && typeof answer.loginToken === 'string' ? answer.loginToken : null;
+    if (!loginToken) return null;
+    const login = await fetch('api/v1/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ resume: loginToken }) });
+    if (!login.ok) return null;
+    const body = await login.json();
+    return body && body.data && body.data.me ? body.data.me : null;
+  }
+  signIn().then((me) => {
+    who.textContent = me ? 'signed in as ' + me.name : 'Not signed in. Open the chat from the school portal to sign in.';
+    document.body.dataset.signedIn = me ? 'yes' : 'no';
+  });
+`
+
+export function renderHomePage(page: { iframeApiUrl: string; iframeApiMethod: 'POST' | 'GET'; nonce: string }): string {
+  const nonce = escapeHtml(page.nonce)
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sandbox chat</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<h1>Sandbox chat server</h1>
+<p id="who">Signing in…</p>
+<p class="note">A stand-in for the school's Rocket.Chat, for development and tests.</p>
+<script nonce="${nonce}">
+const IFRAME_API_URL = ${scriptLiteral(page.iframeApiUrl)};
+const IFRAME_API_METHOD = ${scriptLiteral(page.iframeApiMethod)};
+${SIGN_IN}
+</script>
+</body>
+</html>
+`
+}

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PARENT_ONE, STAFF_ONE } from './support/demo-accounts'
+import { openSignedIn } from './support/sign-in'
+import { startTestStack, type TestStack } from './support/stack'
+import { ensureCertificate } from '../dev/certificate'
+import { chatSandbox } from '../sandbox/chat/routes'
+import { useBrowser, useStackAndBrowser } from './support/suite'
+
+describe('the chat server in the frame', () => {
+  const suite = useStackAndBrowser()
+
+  const chatFrame = (page: Page) => page.frameLocator('iframe[title="Chat"]')
+
+  it('staff one opens the chat tile and is signed in inside the frame, then goes back to the dashboard', async () => {
+    const context = await suite.phone()
+    const page = await openSignedIn(context, suite.stack.url, STAFF_ONE)
+    const chatAnswers: string[] = []
+    page.on('response', (response) => {
+      if (response.url().includes('/api/rocetchat/')) chatAnswers.push(new URL(response.url()).pathname)
+    })
+
+    await page.getByRole('button', { name: 'Chat' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/rocketchat$/)
+    expect(await page.locator('iframe[title="Chat"]').getAttribute('src')).toBe(new URL('sandbox/chat/home', suite.stack.url).href)
+    await chatFrame(page).getByText('signed in as Priya Nair').waitFor()
+    // The app asked for both steps; the frame's own sign-in went from the chat page to the portal.
+    expect(chatAnswers).toEqual(['/api/rocetchat/authuser', '/api/rocetchat/returnToken', '/api/rocetchat/iframeAuth'])
+
+    // Nothing of the chat sign-in is left where the app's script can read it.
+    const visible = await page.evaluate(() => JSON.stringify({ cookie: document.cookie, local: { ...localStorage }, session: { ...sessionStorage } }))
+    expect(visible).not.toMatch(/kelvora_chat|loginToken|authToken/)
+
+    const back = page.getByRole('link', { name: 'Go to Back' })
+    expect(await back.getAttribute('title')).toBe('click to go dashboard')
+    await back.click()
+    await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
+    await page.getByRole('button', { name: 'Chat' }).waitFor()
+  })
+
+  it('a parent has no chat tile, and the chat page opened by itself signs nobody in', async () => {
+    const context = await suite.phone()
+    const page = await openSignedIn(context, suite.stack.url, PARENT_ONE)
+    expect(await page.getByRole('button', { name: 'Chat' }).count()).toBe(0)
+
+    const chatPage = await context.newPage()
+    await chatPage.goto(new URL('sandbox/chat/home', suite.stack.url).href)
+    await chatPage.getByText('Not signed in.').waitFor()
+  })
+})
+
+describe('a chat server on an origin of its own', () => {
+  // As a school runs it: the chat server on another origin of the school's site (here another port),
+  // so its page asks the portal across origins, with the portal's cookie and CORS for that origin only.
+  const suite = useBrowser()
+  let chat: FastifyInstance
+  let stack: TestStack
+  let chatServer: string
+  let certDir: string
+
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), 'kelvora-chat-'))
+    const certificate = await ensureCertificate(certDir)
+    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: randomBytes(16).toString('hex') }
+    const stackPort = await freePort()
+    const stackOrigin = `https://localhost:${stackPort}`
+    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false }) as unknown as FastifyInstance
+    await chat.register(chatSandbox, {
+      prefix: '/chat',
+      adminUserId: admin.ROCKET_CHAT_ADMIN_USER_ID,
+      adminToken: admin.ROCKET_CHAT_ADMIN_TOKEN,
+      iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
+      iframeApiMethod: 'POST',
+      frameAncestors: [stackOrigin],
+    })
+    await chat.listen({ port: 0, host: 'localhost' })
+    chatServer = `https://localhost:${(chat.server.address() as AddressInfo).port}/chat`
+    stack = await startTestStack({ ...admin, ROCKET_CHAT_SERVER: chatServer, ROCKET_CHAT_CA_FILE: certificate.certFile }, stackPort)
+  })
+  afterAll(async () => {
+    await Promise.all([stack?.close(), chat?.close()])
+    rmSync(certDir, { recursive: true, force: true })
+  })
+
+  it('signs staff one in inside the frame of the other origin', async () => {
+    const page = await openSignedIn(await suite.phone(), stack.url, STAFF_ONE)
+    await page.getByRole('button', { name: 'Chat' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/rocketchat$/)
+    expect(new URL(await page.locator('iframe[title="Chat"]').getAttribute('src') ?? '').origin).not.toBe(new URL(stack.url).origin)
+    await page.frameLocator('iframe[title="Chat"]').getByText('signed in as Priya Nair').waitFor()
+  })
+})
+
+/** A port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
