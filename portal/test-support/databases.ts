@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { afterAll, describe } from 'vitest'
 import type { Database } from '../db/schema'
 import { openPostgres, openSqlite } from '../db/connect'
@@ -47,8 +47,8 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
 
 /**
  * A second connection to a suite's database that can read but not write, as after a disk or a
- * server turned read-only: SQLite opened read-only, PostgreSQL with read-only transactions.
- * `close` ends it and gives the database its writes back.
+ * server turned read-only: SQLite opened read-only, PostgreSQL sessions whose transactions are
+ * read-only. `close` ends it.
  *
  * @example const readOnly = await openReadOnly(db, name); await expect(write(readOnly.db)).rejects.toThrow()
  */
@@ -58,20 +58,13 @@ export async function openReadOnly(db: Kysely<Database>, name: DatabaseName): Pr
     const readOnly = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(rows[0].file, { readonly: true }) }) })
     return { db: readOnly, close: () => readOnly.destroy() }
   }
-  const adminUrl = process.env.TEST_DATABASE_URL as string
   const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
-  const database = rows[0].name
-  await adminQuery(adminUrl, `alter database ${database} set default_transaction_read_only = on`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${database}`
-  const readOnly = openPostgres(url.toString())
-  return {
-    db: readOnly,
-    async close() {
-      await readOnly.destroy()
-      await adminQuery(adminUrl, `alter database ${database} reset default_transaction_read_only`)
-    },
-  }
+  const url = new URL(process.env.TEST_DATABASE_URL as string)
+  url.pathname = `/${rows[0].name}`
+  // Read-only for this pool's sessions only: the suite's own connections keep their writes.
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 2, options: '-c default_transaction_read_only=on' })
+  const readOnly = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { db: readOnly, close: () => readOnly.destroy() }
 }
 
 function makeSqlite() {
