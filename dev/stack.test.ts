@@ -1,10 +1,18 @@
-import { readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { appendFileSync, cpSync, readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../portal/db/seed/demo-school'
 import { createGatewayClient } from '../portal/payment/gateway'
+import { openSqlite } from '../portal/db/connect'
+import { migrateToLatest } from '../portal/db/migrate'
+import { systemClock } from '../portal/clock'
+import { calendarDateIn, sessionContaining, sessionMonths } from '../portal/fees/academic-session'
+import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
+import { importSchool } from '../portal/school-data/import-school'
+import { createAccount } from '../portal/auth/accounts'
 import { startStack, type Stack } from './stack'
 
 interface Answer {
@@ -158,5 +166,52 @@ describe('startStack', () => {
     expect(stack.seeded).toBe(false)
     expect(readFileSync(stack.certFile, 'utf8')).toBe(certificate)
     expect(JSON.parse((await signIn(stack)).body)).toMatchObject({ MessageId: 1 })
+  })
+})
+
+describe('a school imported into an empty data directory', () => {
+  let dataDir: string
+  let stack: Stack
+  let password: string
+
+  // As a school would: the example's CSV files edited in a spreadsheet (a new family, this session's
+  // fees for class VI), imported, an account made for the new guardian; then the stack is started.
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvora-imported-'))
+    const csv = join(dataDir, 'school-csv')
+    cpSync(fileURLToPath(new URL('../docs/example-school/csv', import.meta.url)), csv, { recursive: true })
+    appendFileSync(join(csv, 'students.csv'), '2025/101,Vihaan,,Kapoor,9,VI,A,Yamuna,Amit Kapoor,9811100001,amit.kapoor@example.org,"5 Mall Road, Shimla",yes\n')
+    appendFileSync(join(csv, 'guardians.csv'), 'Amit Kapoor,amit.kapoor@example.org,9811100001,2025/101\n')
+    const { sessionStartMonth, timeZone } = DEFAULT_FEE_SETTINGS
+    const session = sessionContaining(calendarDateIn(systemClock.now(), timeZone), sessionStartMonth)
+    const months = sessionMonths(session).map(({ key }) => `${String(key).slice(0, 4)}-${String(key).slice(4)}`)
+    writeFileSync(join(csv, 'fees.csv'), ['class,head,session,month,amount', ...months.map((month) => `VI,Tuition Fee,${session.startYear},${month},1750.00`)].join('\n'))
+
+    const db = openSqlite(join(dataDir, 'portal.db'))
+    await migrateToLatest(db)
+    expect((await importSchool(db, csv, { clock: systemClock, sessionStartMonth })).ok).toBe(true)
+    password = (await createAccount(db, 'amit.kapoor@example.org')).password
+    await db.destroy()
+    stack = await startStack({ port: 0, dataDir, quiet: true })
+  })
+  afterAll(async () => {
+    await stack?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('does not load the demo school over it: its own guardian signs in and sees the child and the fees', async () => {
+    expect(stack).toMatchObject({ seeded: false, demoSchool: false })
+    const login = JSON.parse((await call(stack, '/api/login', { method: 'POST', json: { role: 'ROLE PARENT', user: '9811100001', password } })).body)
+    expect(login).toMatchObject({ MessageId: 1, name: 'Amit Kapoor' })
+    const headers = { 'x-auth-token': login.headers.Authorization }
+
+    const children = JSON.parse((await call(stack, '/api/all/child', { method: 'POST', json: { userId: login.userId }, headers })).body)
+    expect(children.data.Student).toMatchObject({ id: login.stuId, firstName: 'Vihaan', class: 'VI', section: 'A' })
+    const fees = JSON.parse((await call(stack, '/api/student/fees', { method: 'POST', json: { studentId: login.stuId, month: 'null', initialMonth: 'null' }, headers })).body)
+    const tuition = fees.data.studentFee.find((row: { feeHead: string }) => row.feeHead === 'Tuition Fee')
+    expect(tuition.amount).toBeGreaterThan(0)
+    expect(tuition.amount % 1750).toBe(0)
+    // The demo's parents are in the imported school too, but without an account until one is made.
+    expect(JSON.parse((await signIn(stack)).body).MessageId).toBe(0)
   })
 })

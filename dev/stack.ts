@@ -3,12 +3,14 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync }
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 import { DEV_MERCHANT_ID, loadHostConfig } from '../host/config'
 import { hostPlugin } from '../host/plugin'
 import { portalPlugin } from '../portal/app'
 import { systemClock } from '../portal/clock'
 import { DEV_STACK_SETTINGS_FILE, loadPortalConfig } from '../portal/config'
 import { openDatabase } from '../portal/db/connect'
+import type { Database } from '../portal/db/schema'
 import { migrateToLatest } from '../portal/db/migrate'
 import { demoPassword, seedDemoSchool } from '../portal/db/seed/demo-school'
 import { errorEnvelope } from '../portal/http/errors'
@@ -31,7 +33,7 @@ export interface StackOptions {
   port: number
   /** Where the certificate, the SQLite database and the dev merchant key live. */
   dataDir: string
-  /** Load the demo school into a new data directory (default true). */
+  /** Load the demo school into a new data directory (default true); never over a school imported there. */
   seed?: boolean
   /** Settings beyond those the stack derives from the port and data directory. */
   env?: Env
@@ -53,6 +55,8 @@ export interface Stack {
   certFile: string
   /** True when this start loaded the demo school. */
   seeded: boolean
+  /** True when the data directory holds the demo school (loaded now or at an earlier start). */
+  demoSchool: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
   /** Where the log lines go (one a request, at LOG_LEVEL); warnings and errors also go to standard error. */
@@ -106,7 +110,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await migrateToLatest(db)
     const clock = systemClock
     await checkDatabaseWritable(db, clock, portalConfig.database.kind === 'sqlite' ? portalConfig.database.file : 'DATABASE_URL')
-    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER))
+    // A data directory a school was imported into is not new: the demo is not loaded over it.
+    const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER)) && !(await holdsSchool(db))
     if (seeded) {
       await seedDemoSchool(db, clock, demoPassword(settings))
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
@@ -162,6 +167,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dataDir,
       certFile: certificate.certFile,
       seeded,
+      demoSchool: existsSync(join(dataDir, SEEDED_MARKER)),
       settings,
       logFile,
       outbox,
@@ -267,4 +273,9 @@ function freePort(): Promise<number> {
       probe.close(() => resolvePort(port))
     })
   })
+}
+
+/** True when the database already holds a school's classes (an import's, say). */
+async function holdsSchool(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('classes').select('id').limit(1).executeTakeFirst()) !== undefined
 }

@@ -44,10 +44,7 @@ Kelvora is running at ${stack.url}
   log (one line a request, LOG_LEVEL ${process.env.LOG_LEVEL?.trim() || 'info'}): ${stack.logFile}
   sandbox: ${stack.url}sandbox/
   outbox (the e-mails and SMS sent, password recovery codes among them): ${stack.url}sandbox/outbox
-
-Demo accounts:
-${formatAccounts()}
-`)
+${stack.demoSchool ? `\nDemo accounts:\n${formatAccounts()}\n` : '\nThe school imported here signs in with the accounts made by "npm run portal -- account create".\n'}`)
 
   const running = stack
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -7,6 +7,7 @@ import { errorEnvelope, portalErrorHandler } from './http/errors'
 import { validatorCompiler } from './http/validation'
 import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
+import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
 import { capConnections, serverLimitOptions } from './server-limits'
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
@@ -54,6 +55,8 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   app.addHook('onSend', apiAnswerHeaders)
   app.decorateRequest('user', null)
   app.addHook('onRequest', tokenGuard(config, deps))
+
+  await registerOpenApi(app)
 
   for (const module of routes) await app.register(module, { config, deps })
   // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs).

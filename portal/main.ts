@@ -4,17 +4,27 @@
  *   npm run portal              serve the portal on PORT (the default command)
  *   npm run portal -- reconcile settle the payments left open or pending for RECONCILE_AFTER_MINUTES,
  *                               as the gateway's status query says, and stop
+ *   npm run portal -- openapi [FILE]
+ *                               write the portal's OpenAPI document to FILE (or print it), and stop
+ *   npm run portal -- import PATH
+ *                               load a school's records from a JSON file or a folder of CSV files
+ *   npm run portal -- export DIR
+ *                               write the school's records to DIR (school.json and csv/)
+ *   npm run portal -- account create|disable|reset USER
+ *                               give, turn off or renew the account of a guardian or member of staff
  *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
  *
  * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
  * data directory, if it did; a wrong one stops the start with a message naming it. The database is migrated at start. The demo school is never loaded here.
  */
+import { writeFileSync } from 'node:fs'
 import type { Kysely } from 'kysely'
 import { ConfigError, loadPortalConfig, withDevStackSettings, type PortalConfig } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
 import { buildPortal } from './app'
+import { OPENAPI_PATH } from './openapi/openapi'
 import { systemClock } from './clock'
 import type { PortalDeps } from './deps'
 import { createGatewayClient } from './payment/gateway'
@@ -22,17 +32,23 @@ import { createRocketChatClient } from './chat/rocket-chat-client'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
 import { checkDatabaseWritable } from './health/health-check'
+import { importCommand, exportCommand } from './school-data/school-data-commands'
+import { accountCommand } from './auth/account-command'
 import { describeRefunds, listRefunds } from './payment/refunds'
 
 /** Warnings of a command (money to refund) go to the console. */
 const consoleLog = { warn: (details: Record<string, unknown>, message: string) => console.warn(message, details) }
 
-type Command = (config: PortalConfig, db: Kysely<Database>) => Promise<void>
+type Command = (config: PortalConfig, db: Kysely<Database>, args: string[]) => Promise<void>
 
 /** The commands of `npm run portal -- <command>`; a new one adds its line here. */
 const COMMANDS: Record<string, { run: Command; about: string }> = {
   serve: { run: serve, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
+  openapi: { run: writeOpenApi, about: 'write the OpenAPI document to FILE, or print it' },
+  import: { run: importCommand, about: "load a school's records from PATH (a JSON file or a folder of CSV files)" },
+  export: { run: exportCommand, about: "write the school's records to DIR, as JSON and CSV" },
+  account: { run: accountCommand, about: 'create, disable or reset the account of USER (e-mail or mobile)' },
   refunds: { run: refunds, about: 'list the payments to refund' },
 }
 
@@ -82,6 +98,20 @@ async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<vo
   console.log(describeSummary(await reconcileOrders(ctx)))
 }
 
+async function writeOpenApi(config: PortalConfig, db: Kysely<Database>, [file]: string[]): Promise<void> {
+  const app = await buildPortal(config, portalDeps(config, db), { logger: false })
+  await app.ready()
+  // The document as the portal serves it at its address.
+  const text = `${JSON.stringify((await app.inject({ method: 'GET', url: OPENAPI_PATH })).json(), null, 2)}\n`
+  await app.close()
+  if (file === undefined) {
+    process.stdout.write(text)
+    return
+  }
+  writeFileSync(file, text)
+  console.log(`OpenAPI document written to ${file}`)
+}
+
 async function refunds(_config: PortalConfig, db: Kysely<Database>): Promise<void> {
   console.log(describeRefunds(await listRefunds(db)))
 }
@@ -115,7 +145,7 @@ async function main(argv: string[]): Promise<number> {
     return 1
   }
 
-  await command.run(config, db)
+  await command.run(config, db, argv.slice(1))
   // `serve` keeps running; the other commands end here.
   if (name !== 'serve') await db.destroy()
   return 0

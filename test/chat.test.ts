@@ -70,7 +70,8 @@ describe('a chat server on an origin of its own', () => {
     const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: randomBytes(16).toString('hex') }
     const stackPort = await freePort()
     const stackOrigin = `https://localhost:${stackPort}`
-    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false }) as unknown as FastifyInstance
+    // The browser may still hold a connection to the chat page when the suite ends: close it rather than wait.
+    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false, forceCloseConnections: true }) as unknown as FastifyInstance
     await chat.register(chatSandbox, {
       prefix: '/chat',
       adminUserId: admin.ROCKET_CHAT_ADMIN_USER_ID,

@@ -14,7 +14,8 @@ declare module 'fastify' {
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
  * relayed by the app's host, pictures (loaded by <img>, which cannot send a header; their unguessable
- * names open them), and the chat server's iframe sign-in (its own cookie names the member, see chat-routes).
+ * names open them), the chat server's iframe sign-in (its own cookie names the member, see chat-routes),
+ * and the interface document.
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/login',
@@ -25,6 +26,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/payment/ajax',
   '/api/pictures/:name',
   '/api/rocetchat/iframeAuth',
+  '/api/openapi.json',
 ])
 
 export const TOKEN_HEADER = 'x-auth-token'

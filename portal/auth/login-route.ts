@@ -86,7 +86,8 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
         if (lockedUntil) return failure(lockedMessage(minutesUntil(lockedUntil, now)))
       }
       // An unknown user is checked against a dummy hash, so the answer takes as long as for a wrong password.
-      const passwordOk = await verifyPassword(body.password ?? '', found?.password_hash ?? (await dummyPasswordHash()))
+      // So is an account without a password yet (made by an import): it cannot be told from an unknown one.
+      const passwordOk = await verifyPassword(body.password ?? '', found?.password_hash || (await dummyPasswordHash()))
       if (!found || !passwordOk) {
         if (account === '') return failure(LOGIN_FAILED)
         const lockedUntil = await recordFailure(db, found ? { user: found.userId } : { name: account }, now, config.login)
@@ -136,6 +137,7 @@ function findUser(db: Kysely<Database>, role: string, account: string) {
       'staff.id as staffId',
     ])
     .where('roles.name', '=', role)
+    .where('users.disabled', '=', 0)
     .where((eb) => eb.or([eb(eb.fn('lower', ['users.email']), '=', account), eb('users.mobile', '=', account)]))
     .orderBy('users.id')
     .executeTakeFirst()

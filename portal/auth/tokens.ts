@@ -45,7 +45,9 @@ const sessionByHash = preparedQuery((db: Kysely<Database>, v: { tokenHash: strin
     .leftJoin('guardians', 'guardians.user_id', 'users.id')
     .leftJoin('staff', 'staff.user_id', 'users.id')
     .select(['auth_sessions.last_seen_at', 'users.id as userId', 'roles.name as roleName', 'guardians.id as guardianId', 'staff.id as staffId'])
-    .where('auth_sessions.token_hash', '=', v.tokenHash),
+    .where('auth_sessions.token_hash', '=', v.tokenHash)
+    // Disabling ends the sessions too; this also refuses one started at the same moment.
+    .where('users.disabled', '=', 0),
 )
 const endSession = preparedQuery((db: Kysely<Database>, v: { tokenHash: string }) =>
   db.deleteFrom('auth_sessions').where('token_hash', '=', v.tokenHash),

@@ -64,6 +64,8 @@ export interface UsersTable {
   password_hash: string
   picture: string | null
   created_at: string
+  /** 1 for an account turned off (`account disable`): it cannot sign in and has no sessions. */
+  disabled: Generated<number>
 }
 
 /** A parent's account as the school knows it; its id is the `guardianId`/`parentId` of the answers. */
@@ -90,6 +92,8 @@ export interface SectionsTable {
 
 export interface StudentsTable {
   id: Generated<number>
+  /** The school's own number for the child, by which an import finds the record; null for one made without it. */
+  admission_number: string | null
   first_name: string
   middle_name: string
   last_name: string
@@ -112,6 +116,8 @@ export interface StudentsTable {
 export interface StaffTable {
   id: Generated<number>
   user_id: number
+  /** The school's own code for the member, by which an import finds the record; null for one made without it. */
+  staff_code: string | null
   designation: string
   /** 1 while the member works at the school (1 unless written); only active staff are listed for messaging. */
   is_active: Generated<number>

@@ -4,11 +4,15 @@ import type { PasswordRecoveriesTable, RecoveryChannelName } from './recovery-ta
 
 export type RecoveryRow = Selectable<PasswordRecoveriesTable>
 
-/** The account a typed e-mail address (any letter case) or mobile number names; the first when several share it. */
+/**
+ * The account a typed e-mail address (any letter case) or mobile number names; the first when several
+ * share it. A disabled account is not found: it stays off until `account create` turns it on.
+ */
 export function findAccount(db: Kysely<Database>, channel: RecoveryChannelName, account: string) {
   return db
     .selectFrom('users')
     .select(['id', 'email', 'mobile'])
+    .where('disabled', '=', 0)
     .where((eb) => (channel === 'Email' ? eb(eb.fn('lower', ['email']), '=', account) : eb('mobile', '=', account)))
     .orderBy('id')
     .executeTakeFirst()

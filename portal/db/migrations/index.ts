@@ -10,6 +10,7 @@ import { messagesMigration } from './008-messages'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
 import { chatMigration } from './014-chat'
+import { schoolKeysMigration } from './015-school-keys'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
   '014-chat': chatMigration,
+  '015-school-keys': schoolKeysMigration,
 }

@@ -63,6 +63,7 @@ type ClassName = keyof typeof CLASSES
 interface DemoStudent {
   key: 'student' | 'sibling' | 'formerPupil' | 'parentTwoChild'
   guardian: 'parentOne' | 'parentTwo'
+  admissionNumber: string
   firstName: string
   middleName: string
   lastName: string
@@ -80,22 +81,22 @@ interface DemoStudent {
 /** In enrolment order: parent one's student first, then the sibling and the former pupil. */
 const STUDENTS: readonly DemoStudent[] = [
   {
-    key: 'student', guardian: 'parentOne', firstName: 'Aarav', middleName: 'Kumar', lastName: 'Sharma', rollNumber: '12',
+    key: 'student', admissionNumber: '2019/014', guardian: 'parentOne', firstName: 'Aarav', middleName: 'Kumar', lastName: 'Sharma', rollNumber: '12',
     className: 'VI', section: 'A', house: 'Ganga', fatherName: 'Rajesh Sharma',
     address: '14 Lake View Road, Sector 5, Dehradun 248001', picture: 'student-aarav.svg', isAdmission: 1, isDelete: '0',
   },
   {
-    key: 'sibling', guardian: 'parentOne', firstName: 'Diya', middleName: '', lastName: 'Sharma', rollNumber: '7',
+    key: 'sibling', admissionNumber: '2021/032', guardian: 'parentOne', firstName: 'Diya', middleName: '', lastName: 'Sharma', rollNumber: '7',
     className: 'IV', section: 'B', house: 'Yamuna', fatherName: 'Rajesh Sharma',
     address: '14 Lake View Road, Sector 5, Dehradun 248001', picture: 'student-diya.svg', isAdmission: 1, isDelete: '0',
   },
   {
-    key: 'formerPupil', guardian: 'parentOne', firstName: 'Kabir', middleName: 'Raj', lastName: 'Sharma', rollNumber: '21',
+    key: 'formerPupil', admissionNumber: '2016/007', guardian: 'parentOne', firstName: 'Kabir', middleName: 'Raj', lastName: 'Sharma', rollNumber: '21',
     className: 'VIII', section: 'A', house: 'Ganga', fatherName: 'Rajesh Sharma',
     address: '14 Lake View Road, Sector 5, Dehradun 248001', picture: 'student-kabir.svg', isAdmission: 0, isDelete: '1',
   },
   {
-    key: 'parentTwoChild', guardian: 'parentTwo', firstName: 'Anika', middleName: 'Lakshmi', lastName: 'Iyer', rollNumber: '3',
+    key: 'parentTwoChild', admissionNumber: '2019/021', guardian: 'parentTwo', firstName: 'Anika', middleName: 'Lakshmi', lastName: 'Iyer', rollNumber: '3',
     className: 'VI', section: 'B', house: 'Kaveri', fatherName: 'Suresh Iyer',
     address: '2 Temple Street, Mylapore, Chennai 600004', picture: 'student-anika.svg', isAdmission: 1, isDelete: '0',
   },
@@ -187,9 +188,13 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
       guardians[key] = (await trx.insertInto('guardians').values({ user_id: users[key] }).returning('id').executeTakeFirstOrThrow()).id
     }
     const staff = {} as DemoSchool['staff']
-    const designations = [['staffOne', 'Mathematics Teacher'], ['staffTwo', 'Science Teacher'], ['staffThree', 'Librarian']] as const
-    for (const [key, designation] of designations) {
-      staff[key] = (await trx.insertInto('staff').values({ user_id: users[key], designation }).returning('id').executeTakeFirstOrThrow()).id
+    const designations = [
+      ['staffOne', 'T-01', 'Mathematics Teacher'],
+      ['staffTwo', 'T-02', 'Science Teacher'],
+      ['staffThree', 'L-01', 'Librarian'],
+    ] as const
+    for (const [key, staff_code, designation] of designations) {
+      staff[key] = (await trx.insertInto('staff').values({ user_id: users[key], staff_code, designation }).returning('id').executeTakeFirstOrThrow()).id
     }
 
     const classes = {} as DemoSchool['classes']
@@ -218,6 +223,7 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
       const row = await trx
         .insertInto('students')
         .values({
+          admission_number: student.admissionNumber,
           first_name: student.firstName,
           middle_name: student.middleName,
           last_name: student.lastName,

@@ -1,0 +1,83 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { ROLE } from './roles'
+import { hashPassword } from './passwords'
+
+/** Letters and digits that cannot be read as one another (no 0/O, 1/l/I). */
+const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+const PASSWORD_LENGTH = 14
+
+/** A random password to hand to a user once: 14 characters from 56, about 81 bits. */
+export function oneTimePassword(): string {
+  return Array.from({ length: PASSWORD_LENGTH }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]).join('')
+}
+
+/** Why an account command could not be done; the message is for the person at the terminal. */
+export class AccountError extends Error {
+  override name = 'AccountError'
+}
+
+export interface AccountHolder {
+  userId: number
+  name: string
+  kind: 'guardian' | 'staff'
+  hasPassword: boolean
+  disabled: boolean
+}
+
+/** The guardian or member of staff whose e-mail (any letter case) or mobile number is `user`. */
+export async function findAccountHolder(db: Kysely<Database>, user: string): Promise<AccountHolder> {
+  const account = user.trim().toLowerCase()
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('roles', 'roles.id', 'users.role_id')
+    .select(['users.id', 'users.name', 'users.password_hash', 'users.disabled', 'roles.name as roleName'])
+    .where((eb) => eb.or([eb(eb.fn('lower', ['users.email']), '=', account), eb('users.mobile', '=', account)]))
+    .executeTakeFirst()
+  if (!row) throw new AccountError(`No guardian or member of staff has the e-mail address or mobile number "${user}".`)
+  return {
+    userId: row.id,
+    name: row.name,
+    kind: row.roleName === ROLE.parent ? 'guardian' : 'staff',
+    hasPassword: row.password_hash !== '',
+    disabled: row.disabled === 1,
+  }
+}
+
+/**
+ * Gives a user made by an import (or disabled) an account: a new one-time password, returned once and
+ * kept only as its hash; the account is enabled.
+ */
+export async function createAccount(db: Kysely<Database>, user: string): Promise<{ holder: AccountHolder; password: string }> {
+  const holder = await findAccountHolder(db, user)
+  if (holder.hasPassword && !holder.disabled) throw new AccountError(`${holder.name} already has an account; "account reset" gives a new password.`)
+  const password = oneTimePassword()
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: await hashPassword(password), disabled: 0 }).where('id', '=', holder.userId).execute()
+    await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
+  })
+  return { holder, password }
+}
+
+/** Refuses the account's sign-in from now on and ends its sessions, so its next request is refused. */
+export async function disableAccount(db: Kysely<Database>, user: string): Promise<AccountHolder> {
+  const holder = await findAccountHolder(db, user)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', holder.userId).execute()
+    await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
+  })
+  return holder
+}
+
+/** A new one-time password in place of the old one; every session of the account ends. A disabled account stays disabled. */
+export async function resetAccount(db: Kysely<Database>, user: string): Promise<{ holder: AccountHolder; password: string }> {
+  const holder = await findAccountHolder(db, user)
+  if (!holder.hasPassword) throw new AccountError(`${holder.name} has no account yet; "account create" makes one.`)
+  const password = oneTimePassword()
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', holder.userId).execute()
+    await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
+  })
+  return { holder, password }
+}
