@@ -204,7 +204,13 @@ function logStream(file: string) {
         if (level && Number(level[1]) >= WARNING_LEVEL) process.stderr.write(line)
       },
     },
-    close: () => new Promise<void>((resolve) => out.end(resolve)),
+    // Resolves however the file ends (finished, or failed), so closing the stack never waits on it.
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (out.closed || out.destroyed) return resolve()
+        out.once('close', () => resolve())
+        out.end()
+      }),
   }
 }
 
