@@ -113,7 +113,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // A data directory a school was imported into is not new: the demo is not loaded over it.
     const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER)) && !(await holdsSchool(db))
     if (seeded) {
-      await seedDemoSchool(db, clock, demoPassword(settings))
+      await seedDemoSchool(db, clock, demoPassword(settings), { documentsDir: portalConfig.documents.dir })
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
     }
 
@@ -131,6 +131,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ...serverLimitOptions(portalConfig.limits, { key: certificate.key, cert: certificate.cert }),
       logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel, stream: log.stream },
       logController: new PortalLogController(),
+      // Stopping the stack ends the browsers' open connections too (a chat frame's, a payment window's).
+      forceCloseConnections: true,
     }) as unknown as FastifyInstance
     capConnections(app, portalConfig.limits)
     app.addHook('onSend', transportSecurityHeaders)

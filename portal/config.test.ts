@@ -18,6 +18,8 @@ describe('portal settings', () => {
       trustProxy: false,
       limits: { requestTimeoutMs: 30_000, headersTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, maxConnections: 2000 },
       payment: { merchantId: null, merchantKey: null, feeSessionStartMonth: 4 },
+      documents: { dir: resolve('.data', 'files'), maxBytes: 5 * 1024 * 1024 },
+      assignmentTerms: ['Term 1', 'Term 2', 'Term 3'],
     })
     expect(config.corsOrigins).toEqual(['https://localhost:8443', 'capacitor://localhost', 'http://localhost', 'https://localhost'])
   })
@@ -41,6 +43,9 @@ describe('portal settings', () => {
       MAX_CONNECTIONS: '500',
       MERCHANT_ID: '1000003',
       MERCHANT_KEY: 'ab'.repeat(32),
+      FILES_DIR: '/var/lib/kelvora-files',
+      DOCUMENT_MAX_MB: '8',
+      ASSIGNMENT_TERMS: 'Spring, Autumn,Spring',
     })
     expect(config).toMatchObject({
       port: 9000,
@@ -53,6 +58,8 @@ describe('portal settings', () => {
       trustProxy: 1,
       limits: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, keepAliveTimeoutMs: 2_000, maxConnections: 500 },
       payment: { merchantId: '1000003', merchantKey: 'ab'.repeat(32) },
+      documents: { dir: '/var/lib/kelvora-files', maxBytes: 8 * 1024 * 1024 },
+      assignmentTerms: ['Spring', 'Autumn'],
     })
     expect(config.corsOrigins).toContain('https://app.school.example')
     expect(config.corsOrigins).toContain('https://admin.school.example')
@@ -79,6 +86,7 @@ describe('portal settings', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['HEADERS_TIMEOUT_SECONDS', '31'],
     ['MAX_CONNECTIONS', 'many'],
+    ['DOCUMENT_MAX_MB', '0'],
     ['SMTP_URL', 'https://mail.example/'],
     ['SMS_GATEWAY_URL', 'sms.example/send'],
     ['RECOVERY_MAX_ATTEMPTS', '0'],

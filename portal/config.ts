@@ -55,12 +55,23 @@ export interface PortalConfig {
   reconcileEveryMs: number
   /** How fees are computed: the session's first month, the late fine, the school's time zone. */
   fees: FeeSettings
+  /** Pictures that users attach (assignment documents, ticket attachments). */
+  documents: {
+    /** The folder they are stored in, under random names. */
+    dir: string
+    /** The largest picture taken, in bytes, after decoding. */
+    maxBytes: number
+  }
+  /** The terms a member of staff sets assignments for, in the order offered. */
+  assignmentTerms: string[]
   /** The school's chat server (Rocket.Chat), or null while chat is off (both chat routes answer MessageId 0). */
   chat: ChatSettings | null
   /** Password recovery by a one-time code. */
   recovery: RecoverySettings
   /** Where the codes go out: e-mail over SMTP, SMS through an HTTP gateway. Secrets, never logged. */
   delivery: DeliverySettings
+  /** What a leave application may ask for. */
+  leave: LeaveSettings
 }
 
 export interface RecoverySettings {
@@ -100,6 +111,14 @@ export interface ChatSettings {
   caFile: string | null
   /** The time limit of each call to the chat server. */
   timeoutMs: number
+}
+
+/** What a leave application may ask for. */
+export interface LeaveSettings {
+  /** The most days (first and last included) one application may cover. */
+  maxDays: number
+  /** How many days before today leave may still start (a child off sick yesterday); earlier days are closed. */
+  openDaysBack: number
 }
 
 type Env = Record<string, string | undefined>
@@ -158,6 +177,11 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       },
       timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
     },
+    documents: {
+      dir: resolve(dataDir, read.text('FILES_DIR', 'files')),
+      maxBytes: read.integer('DOCUMENT_MAX_MB', 5, 1, 50) * 1024 * 1024,
+    },
+    assignmentTerms: commaList(read.optionalText('ASSIGNMENT_TERMS')) ?? DEFAULT_ASSIGNMENT_TERMS,
     chat: chatSettings(read),
     recovery: {
       codeMinutes: read.integer('RECOVERY_CODE_MINUTES', 5, 1, 60),
@@ -172,6 +196,10 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       smsGatewayUrl: read.optionalUrl('SMS_GATEWAY_URL'),
       smsGatewayKey: read.optionalText('SMS_GATEWAY_KEY'),
       smsGatewayCaFile: optionalPath(read.optionalText('SMS_GATEWAY_CA_FILE')),
+    },
+    leave: {
+      maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),
+      openDaysBack: read.integer('LEAVE_OPEN_DAYS_BACK', 7, 0, 366),
     },
   }
 }
@@ -215,6 +243,8 @@ function smtpUrl(text: string | null): string | null {
   return text
 }
 
+export const DEFAULT_ASSIGNMENT_TERMS = ['Term 1', 'Term 2', 'Term 3']
+
 /** An amount in rupees (at most two decimals) as paise. */
 function rupeesSetting(name: string, text: string): number {
   try {
@@ -248,6 +278,12 @@ function databaseConfig(read: SettingReader, dataDir: string): DatabaseConfig {
     throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
   }
   return { kind: 'postgres', url }
+}
+
+/** The parts of a comma list, or null when it names none. */
+function commaList(text: string | null): string[] | null {
+  const parts = (text ?? '').split(',').map((part) => part.trim()).filter(Boolean)
+  return parts.length > 0 ? [...new Set(parts)] : null
 }
 
 function optionalPath(text: string | null): string | null {

@@ -13,6 +13,7 @@
  *   npm run portal -- account create|disable|reset USER
  *                               give, turn off or renew the account of a guardian or member of staff
  *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
+ *   npm run portal -- tickets   print the open support tickets, and stop
  *
  * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
  * data directory, if it did; a wrong one stops the start with a message naming it. The database is migrated at start. The demo school is never loaded here.
@@ -32,6 +33,9 @@ import { createRocketChatClient } from './chat/rocket-chat-client'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
 import { checkDatabaseWritable } from './health/health-check'
+import { openTickets } from './tickets/ticket-repository'
+import { describeOpenTickets } from './tickets/open-tickets-report'
+import { documentAddress } from './documents/document-routes'
 import { importCommand, exportCommand } from './school-data/school-data-commands'
 import { accountCommand } from './auth/account-command'
 import { describeRefunds, listRefunds } from './payment/refunds'
@@ -50,6 +54,7 @@ const COMMANDS: Record<string, { run: Command; about: string }> = {
   export: { run: exportCommand, about: "write the school's records to DIR, as JSON and CSV" },
   account: { run: accountCommand, about: 'create, disable or reset the account of USER (e-mail or mobile)' },
   refunds: { run: refunds, about: 'list the payments to refund' },
+  tickets: { run: printOpenTickets, about: 'print the open support tickets' },
 }
 
 /** The portal's dependencies in a real start; the gateway and the chat server only when their settings are given. */
@@ -114,6 +119,10 @@ async function writeOpenApi(config: PortalConfig, db: Kysely<Database>, [file]: 
 
 async function refunds(_config: PortalConfig, db: Kysely<Database>): Promise<void> {
   console.log(describeRefunds(await listRefunds(db)))
+}
+
+async function printOpenTickets(config: PortalConfig, db: Kysely<Database>): Promise<void> {
+  console.log(describeOpenTickets(await openTickets(db), (storedName) => `https://${documentAddress(config.portalUrl, storedName)}`))
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -9,8 +9,14 @@ import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
+import { documentRoutes } from './documents/document-routes'
+import { assignmentRoutes } from './assignments/assignment-routes'
+import { profileRoutes } from './profiles/profile-routes'
+import { ticketRoutes } from './tickets/ticket-routes'
 import { messagingRoutes } from './messaging/messaging-routes'
 import { eventRoutes } from './events/event-routes'
+import { attendanceRoutes } from './attendance/attendance-routes'
+import { leaveRoutes } from './leave/leave-routes'
 import { chatRoutes } from './chat/chat-routes'
 
 /** What every route module of the portal is registered with. */
@@ -32,8 +38,14 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  documentRoutes,
+  assignmentRoutes,
+  profileRoutes,
+  ticketRoutes,
   messagingRoutes,
   eventRoutes,
   recoveryRoutes,
+  attendanceRoutes,
+  leaveRoutes,
   chatRoutes,
 ]

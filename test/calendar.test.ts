@@ -122,7 +122,7 @@ describe('event calendar', () => {
     await openCalendar(page)
     await page.getByTitle('Seetings').click()
     const menu = page.getByRole('navigation', { name: 'Settings' }).getByRole('button')
-    await expect.poll(() => menu.allTextContents()).toEqual(['Dashboard', 'Fees Receipt'])
+    await expect.poll(() => menu.allTextContents()).toEqual(['Dashboard', 'Fees Receipt', 'Attendance', 'Leave'])
     await menu.getByText('Fees Receipt').click()
     await expect.poll(() => page.url()).toMatch(/#\/feesreceipt$/)
   })

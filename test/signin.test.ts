@@ -29,8 +29,8 @@ describe('signing in', () => {
       who: 'a parent',
       account: PARENT_ONE,
       name: 'Rajesh Sharma',
-      tiles: ['Children', 'Event calendar'],
-      menu: ['Fees Receipt', 'Profile', 'Logout'],
+      tiles: ['Children', 'Event calendar', 'Attendance', 'Leave'],
+      menu: ['Fees Receipt', 'Attendance', 'Leave', 'Profile', 'Logout'],
     },
     {
       who: 'a member of staff',

@@ -14,8 +14,9 @@ declare module 'fastify' {
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
  * relayed by the app's host, pictures (loaded by <img>, which cannot send a header; their unguessable
- * names open them), the chat server's iframe sign-in (its own cookie names the member, see chat-routes),
- * and the interface document.
+ * names open them), the chat server's iframe sign-in (its own cookie names the member, see chat-routes), the
+ * interface document, and attached documents (opened in the system browser, which cannot send a header
+ * either: their address holds 256 random bits and is given only to signed-in users of the school).
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/login',
@@ -25,6 +26,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/user/passwordUpdate',
   '/payment/ajax',
   '/api/pictures/:name',
+  '/api/documents/:name',
   '/api/rocetchat/iframeAuth',
   '/api/openapi.json',
 ])
@@ -35,12 +37,16 @@ export const TOKEN_HEADER = 'x-auth-token'
 export function tokenGuard(config: PortalConfig, deps: PortalDeps) {
   return async function checkSignIn(request: FastifyRequest): Promise<void> {
     if (request.method === 'OPTIONS' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return
-    const header = request.headers[TOKEN_HEADER]
-    const token = typeof header === 'string' ? header.trim() : ''
-    const user = await checkToken(deps.db, token, deps.clock, config.tokenIdleMinutes)
+    const user = await checkToken(deps.db, requestToken(request), deps.clock, config.tokenIdleMinutes)
     if (user === null) throw new PortalError('NOT_SIGNED_IN')
     request.user = user
   }
+}
+
+/** The token the request carries in `X-Auth-Token`, or the empty text. */
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers[TOKEN_HEADER]
+  return typeof header === 'string' ? header.trim() : ''
 }
 
 /** The signed-in user of a guarded route. */

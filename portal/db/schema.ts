@@ -3,9 +3,14 @@ import type { ChatTables } from '../chat/chat-tables'
 import type { FeeTables } from '../fees/fee-tables'
 import type { PaymentTables } from '../payment/payment-tables'
 import type { ReceiptTables } from '../receipts/receipt-tables'
+import type { DocumentTables } from '../documents/document-tables'
+import type { AssignmentTables } from '../assignments/assignment-tables'
+import type { TicketTables } from '../tickets/ticket-tables'
 import type { MessageTables } from '../messaging/message-tables'
 import type { EventTables } from '../events/event-tables'
 import type { RecoveryTables } from '../recovery/recovery-tables'
+import type { AttendanceTables } from '../attendance/attendance-tables'
+import type { LeaveTables } from '../leave/leave-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -17,7 +22,8 @@ import type { RecoveryTables } from '../recovery/recovery-tables'
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
-export interface Database extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables {
+export interface Database
+  extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -8,6 +8,7 @@ import { timestamp } from '../clock'
 import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
 import { sumPaise } from '../fees/money'
 import { paidYear } from './receipt-times'
+import { studentNames, type StudentName } from '../students/student-month-body'
 
 export const RECEIPT_PREFIX = 'KV'
 export const RECEIPT_SUCCESS = 'Success'
@@ -140,10 +141,7 @@ export interface StoredReceipt extends ReceiptSummary {
   lines: ReceiptLine[]
 }
 
-export interface StudentName {
-  id: number
-  name: string
-}
+export type { StudentName }
 
 /**
  * @example const receipts = createReceiptRepository(deps.db); await receipts.listReceipts(7)
@@ -185,15 +183,8 @@ export function createReceiptRepository(db: Kysely<Database> | Transaction<Datab
     },
 
     /** The students' full names (first, middle, last, single spaces), in the order of the ids given. */
-    async studentNames(studentIds: readonly number[]): Promise<StudentName[]> {
-      if (studentIds.length === 0) return []
-      const rows = await db
-        .selectFrom('students')
-        .select(['id', 'first_name', 'middle_name', 'last_name'])
-        .where('id', 'in', [...studentIds])
-        .execute()
-      const names = new Map(rows.map((row) => [row.id, [row.first_name, row.middle_name, row.last_name].filter((part) => part.trim() !== '').join(' ')]))
-      return studentIds.filter((id) => names.has(id)).map((id) => ({ id, name: names.get(id) ?? '' }))
+    studentNames(studentIds: readonly number[]): Promise<StudentName[]> {
+      return studentNames(db, studentIds)
     },
   }
 }

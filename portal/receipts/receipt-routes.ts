@@ -3,34 +3,20 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import type { PortalUser } from '../auth/tokens'
-import { assertOwnGuardian, assertOwnStudent, ownStudentIds } from '../auth/access'
+import { assertOwnStudent } from '../auth/access'
 import { signedInUser } from '../auth/guard'
-import { ROLE } from '../auth/roles'
 import { EnvelopeSchema, envelope } from '../http/envelope'
-import { PortalError } from '../http/errors'
-import { IdLike, toId, type IdLikeValue } from '../http/validation'
-import { calendarDateIn, isValidMonthKey, monthKeyOfDate, sessionContaining, type MonthKey } from '../fees/academic-session'
+import { toId } from '../http/validation'
+import { calendarDateIn, monthKeyOfDate, sessionContaining, type MonthKey } from '../fees/academic-session'
 import { createReceiptRepository, type StudentName } from './receipt-repository'
 import { buildReceiptDates, buildReceiptRecord, receiptMonthChoices, receiptsInMonth } from './receipt-record'
 import { paidMonthKey } from './receipt-times'
-
-/** What the client sends for "no choice": the text "null" (a value read back from the store), or null. */
-const NoChoice = [Type.Literal('null'), Type.Null()] as const
-
-const IdChoice = Type.Optional(
-  Type.Union([IdLike, ...NoChoice], { errorMessage: 'must be an id (a number or its digits as text) or "null"' }),
-)
-const MonthChoice = Type.Optional(
-  Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{6}$' }), ...NoChoice], {
-    errorMessage: 'must be a month key such as 202604 (a number or its digits as text) or "null"',
-  }),
-)
+import { IdChoice, LabelMap, MonthChoice, idChoice, monthChoice, parentOf, parentsStudents, type IdChoiceValue } from '../students/student-month-body'
 
 const ReceiptBody = Type.Object({ studentId: IdChoice, month: MonthChoice, userId: IdChoice })
 const ReceiptDataBody = Type.Object({ studentId: IdChoice, month: MonthChoice, receiptId: IdChoice, userId: IdChoice })
 const ReceiptMonthsBody = Type.Object({ stuId: IdChoice, month: MonthChoice })
 
-const LabelMap = Type.Record(Type.String(), Type.String())
 const ReceiptRecordSchema = Type.Object({
   count: Type.Integer(),
   stuIds: LabelMap,
@@ -61,34 +47,9 @@ export const RECEIPT_MESSAGES = {
   chooseStudentAndMonth: 'Choose a student and a month.',
 } as const
 
-type IdChoiceValue = IdLikeValue | 'null' | null | undefined
-type MonthChoiceValue = number | string | null | undefined
-
 /** A failure answer; with a text, `envelope.fail` puts it in `data` and `Message`. */
 function refusal(text: string): { MessageId: number; data: string; Message?: string } {
   return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
-}
-
-function idChoice(value: IdChoiceValue): IdLikeValue | null {
-  return value === undefined || value === null || value === 'null' ? null : value
-}
-
-function monthChoice(value: MonthChoiceValue, field: string): MonthKey | null {
-  if (value === undefined || value === null || value === 'null') return null
-  const key = Number(value)
-  if (!isValidMonthKey(key)) throw new PortalError('BAD_FIELD', `The field "${field}" is not a month (such as 202604).`)
-  return key
-}
-
-/**
- * Receipts are the parents' own: any other user is refused, and a user id in the body, when one is
- * sent, must be the signed-in parent's guardian id. The students come from the sign-in, never the body.
- */
-function parentOf(user: PortalUser, userId: IdChoiceValue): PortalUser {
-  if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
-  const sent = idChoice(userId)
-  if (sent !== null) assertOwnGuardian(user, sent)
-  return user
 }
 
 /** `fees/receipt`, `fees/receipt/data`, `feesreceipt/months`: a parent's fee receipts. */
@@ -100,12 +61,8 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   /** The parent's children and the student the request is about (the first child when none is chosen). */
-  async function studentsOf(user: PortalUser, studentId: IdChoiceValue): Promise<{ students: StudentName[]; student: StudentName | null }> {
-    const students = await receipts.studentNames(await ownStudentIds(db, user))
-    const chosen = idChoice(studentId)
-    if (chosen === null) return { students, student: students[0] ?? null }
-    const id = await assertOwnStudent(db, user, chosen)
-    return { students, student: students.find((candidate) => candidate.id === id) ?? null }
+  function studentsOf(user: PortalUser, studentId: IdChoiceValue) {
+    return parentsStudents(db, user, studentId)
   }
 
   async function monthChoices(students: readonly StudentName[]): Promise<MonthKey[]> {

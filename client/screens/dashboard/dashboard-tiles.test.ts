@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ControllerDeps } from '../controller-deps'
-import { buildDashboardPeers, runDashboardAction } from './dashboard-peers'
-import { dashboardMenu, dashboardTiles } from './dashboard-tiles'
+import { buildDashboardPeers, DASHBOARD_PEER_FACTORIES, offeredMenuItems, peerFactoriesFor, runDashboardAction } from './dashboard-peers'
+import { dashboardMenu, dashboardTiles, PARENT_MENU_ITEMS } from './dashboard-tiles'
 
 const picturesOf = (roleName: unknown) => dashboardTiles(roleName).map((row) => row.map((tile) => tile.picture))
 const labelsOf = (roleName: unknown) => dashboardMenu(roleName).map((item) => item.label)
 
 describe('what each role sees', () => {
   it.each([
-    { role: 'ROLE PARENT', tiles: [['ic21', 'ic01']], menu: ['Fees Receipt', 'Profile', 'Logout'] },
+    { role: 'ROLE PARENT', tiles: [['ic21', 'ic01'], ['attendance', 'leave']], menu: ['Fees Receipt', 'Attendance', 'Leave', 'Profile', 'Logout'] },
     { role: 'ROLE EMPLOYEE', tiles: [['ic01', 'assignments', 'ic23'], ['leave', 'ic23']], menu: ['Profile', 'Logout'] },
     { role: 'ROLE ADMIN', tiles: [], menu: ['Logout'] },
     { role: 'role parent', tiles: [], menu: ['Logout'] },
@@ -20,7 +20,13 @@ describe('what each role sees', () => {
   })
 
   it.each([
-    { role: 'ROLE PARENT', operations: [['StudentDashboardController.getAllChildDetails', 'CalendarEventCtrl.loadEvents']] },
+    {
+      role: 'ROLE PARENT',
+      operations: [
+        ['StudentDashboardController.getAllChildDetails', 'CalendarEventCtrl.loadEvents'],
+        ['StudentAttendanceController.getAttendance', 'LeaveRequestController.getLeaveRequest'],
+      ],
+    },
     {
       role: 'ROLE EMPLOYEE',
       operations: [
@@ -35,9 +41,23 @@ describe('what each role sees', () => {
   it('the menu items carry their tooltips', () => {
     expect(dashboardMenu('ROLE PARENT').map((item) => item.tooltip)).toEqual([
       'Click to get fee receipt',
+      'Click to get attendance',
+      'Click to apply for leave',
       'Click to get profile',
       undefined,
     ])
+  })
+
+  it('names every tile for screen readers', () => {
+    expect(dashboardTiles('ROLE PARENT').map((row) => row.map((tile) => tile.label))).toEqual([
+      ['Children', 'Event calendar'],
+      ['Attendance', 'Leave'],
+    ])
+  })
+
+  it("offers the parent's own entries, in order, to the other screens that show the parent's menu", () => {
+    expect(PARENT_MENU_ITEMS.map((item) => item.label)).toEqual(['Fees Receipt', 'Attendance', 'Leave'])
+    expect(dashboardMenu('ROLE PARENT').slice(0, 3)).toEqual(PARENT_MENU_ITEMS)
   })
 })
 
@@ -50,7 +70,11 @@ describe('running a tile or menu item', () => {
     { item: 'the messages tile', action: dashboardTiles('ROLE EMPLOYEE')[0][2].action, peer: 'CommunicationController', args: ['7', 'ROLE EMPLOYEE'] },
     { item: 'the leave tile', action: dashboardTiles('ROLE EMPLOYEE')[1][0].action, peer: 'AssignmentController', args: ['7', 'ROLE EMPLOYEE'] },
     { item: 'Fees Receipt', action: dashboardMenu('ROLE PARENT')[0].action, peer: 'FeesReceiptController', args: ['null', '101', 'null', 'null'] },
-    { item: 'Profile', action: dashboardMenu('ROLE PARENT')[1].action, peer: 'StudentDashboardController', args: ['7', 'ROLE EMPLOYEE', '3'] },
+    { item: 'the attendance tile', action: dashboardTiles('ROLE PARENT')[1][0].action, peer: 'StudentAttendanceController', args: ['null', '101', 'null'] },
+    { item: 'the parent\'s leave tile', action: dashboardTiles('ROLE PARENT')[1][1].action, peer: 'LeaveRequestController', args: ['null', '101', 'null'] },
+    { item: 'Attendance', action: dashboardMenu('ROLE PARENT')[1].action, peer: 'StudentAttendanceController', args: ['null', '101', 'null'] },
+    { item: 'Leave', action: dashboardMenu('ROLE PARENT')[2].action, peer: 'LeaveRequestController', args: ['null', '101', 'null'] },
+    { item: 'Profile', action: dashboardMenu('ROLE PARENT')[3].action, peer: 'StudentDashboardController', args: ['7', 'ROLE EMPLOYEE', '3'] },
   ])('$item calls its operation on $peer with the frame\'s values', ({ action, peer, args }) => {
     if (action === 'logout') throw new Error('not an operation')
     const operation = vi.fn()
@@ -82,5 +106,19 @@ describe('running a tile or menu item', () => {
       { name: 'receipt', parent: dashboard },
       { name: 'calendar', parent: undefined },
     ])
+  })
+
+  it("builds the controllers of the parent's menu entries, and no other", () => {
+    expect(Object.keys(peerFactoriesFor(PARENT_MENU_ITEMS))).toEqual(['FeesReceiptController', 'StudentAttendanceController', 'LeaveRequestController'])
+    expect(peerFactoriesFor(PARENT_MENU_ITEMS).StudentAttendanceController).toBe(DASHBOARD_PEER_FACTORIES.StudentAttendanceController)
+    expect(peerFactoriesFor(dashboardMenu('ROLE EMPLOYEE'))).toEqual({})
+  })
+
+  it("offers a screen's menu only the entries whose operations are built, each run with the screen's values", () => {
+    const getAttendance = vi.fn()
+    const items = offeredMenuItems({ StudentAttendanceController: { getAttendance } }, dashboardMenu('ROLE PARENT'), frame)
+    expect(items.map((item) => [item.label, item.tooltip])).toEqual([['Attendance', 'Click to get attendance']])
+    items[0].action()
+    expect(getAttendance).toHaveBeenCalledWith('null', '101', 'null')
   })
 })

@@ -15,6 +15,8 @@ export type DashboardPeer =
   | 'CommunicationController'
   | 'rocketChatController'
   | 'FeesReceiptController'
+  | 'StudentAttendanceController'
+  | 'LeaveRequestController'
 
 /** An argument: a value of the dashboard's frame, or a fixed text. */
 export type ActionArgument = { frame: 'userId' | 'roleName' | 'roleId' | 'stuId' } | { text: string }
@@ -27,7 +29,7 @@ export interface DashboardAction {
 
 export interface DashboardTile {
   /** The picture's name under `img/`. */
-  picture: 'ic21' | 'ic01' | 'assignments' | 'ic23' | 'leave'
+  picture: 'ic21' | 'ic01' | 'assignments' | 'ic23' | 'leave' | 'attendance'
   /** The picture's text alternative, which also names the tile for screen readers. */
   label: string
   action: DashboardAction
@@ -41,6 +43,12 @@ export interface DashboardMenuItem {
 }
 
 const USER_AND_ROLE: readonly ActionArgument[] = [{ frame: 'userId' }, { frame: 'roleName' }]
+
+/** How another screen opens the attendance and leave screens: no form, the session's student, no month. */
+const STUDENT_OPENER: readonly ActionArgument[] = [{ text: 'null' }, { frame: 'stuId' }, { text: 'null' }]
+
+const OPEN_ATTENDANCE: DashboardAction = { controller: 'StudentAttendanceController', operation: 'getAttendance', args: STUDENT_OPENER }
+const OPEN_LEAVE_REQUEST: DashboardAction = { controller: 'LeaveRequestController', operation: 'getLeaveRequest', args: STUDENT_OPENER }
 
 const TILE = {
   children: {
@@ -69,6 +77,8 @@ const TILE = {
     label: 'Leave',
     action: { controller: 'AssignmentController', operation: 'getAssignmentDetails', args: USER_AND_ROLE },
   },
+  attendance: { picture: 'attendance', label: 'Attendance', action: OPEN_ATTENDANCE },
+  leaveRequest: { picture: 'leave', label: 'Leave', action: OPEN_LEAVE_REQUEST },
   chat: {
     picture: 'ic23',
     label: 'Chat',
@@ -77,7 +87,10 @@ const TILE = {
 } as const satisfies Record<string, DashboardTile>
 
 const TILE_ROWS: Readonly<Record<string, readonly (readonly DashboardTile[])[]>> = {
-  [ROLE_PARENT]: [[TILE.children, TILE.calendar]],
+  [ROLE_PARENT]: [
+    [TILE.children, TILE.calendar],
+    [TILE.attendance, TILE.leaveRequest],
+  ],
   [ROLE_EMPLOYEE]: [
     [TILE.calendar, TILE.assignments, TILE.messages],
     [TILE.leave, TILE.chat],
@@ -94,7 +107,17 @@ const FEES_RECEIPT_ITEM: DashboardMenuItem = {
   },
 }
 
-const PROFILE_ITEM: DashboardMenuItem = {
+const ATTENDANCE_ITEM: DashboardMenuItem = { label: 'Attendance', tooltip: 'Click to get attendance', action: OPEN_ATTENDANCE }
+
+const LEAVE_ITEM: DashboardMenuItem = { label: 'Leave', tooltip: 'Click to apply for leave', action: OPEN_LEAVE_REQUEST }
+
+/**
+ * The parent's own entries of the "Settings" menu, in order: every screen that shows the parent's
+ * menu offers them (the dashboard before "Profile"; the child screen after "Dashboard").
+ */
+export const PARENT_MENU_ITEMS: readonly DashboardMenuItem[] = [FEES_RECEIPT_ITEM, ATTENDANCE_ITEM, LEAVE_ITEM]
+
+export const PROFILE_ITEM: DashboardMenuItem = {
   label: 'Profile',
   tooltip: 'Click to get profile',
   action: {
@@ -113,7 +136,7 @@ export function dashboardTiles(roleName: unknown): readonly (readonly DashboardT
 
 /** The "Settings" menu for a role, in order; any role but the two known ones gets "Logout" alone. */
 export function dashboardMenu(roleName: unknown): readonly DashboardMenuItem[] {
-  if (roleName === ROLE_PARENT) return [FEES_RECEIPT_ITEM, PROFILE_ITEM, LOGOUT_ITEM]
+  if (roleName === ROLE_PARENT) return [...PARENT_MENU_ITEMS, PROFILE_ITEM, LOGOUT_ITEM]
   if (roleName === ROLE_EMPLOYEE) return [PROFILE_ITEM, LOGOUT_ITEM]
   return [LOGOUT_ITEM]
 }

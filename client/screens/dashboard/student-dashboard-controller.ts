@@ -2,6 +2,7 @@ import type { ControllerDeps } from '../controller-deps'
 import { installPaymentOperations } from '../fees/payment-operations'
 import { installFeeOperations } from '../fees/fee-operations'
 import { installChildOperations } from '../student/child-operations'
+import { installProfileOperations } from '../profile/profile-operations'
 import { createDashboardFrame } from './dashboard-frame'
 
 /**
@@ -15,7 +16,7 @@ export function createStudentDashboardController(deps: ControllerDeps, parent?: 
   const frame = createDashboardFrame(deps, parent)
   const withChildren = installChildOperations(frame, deps)
   const withFees = installFeeOperations(withChildren, deps)
-  return installPaymentOperations(withFees, deps)
+  return installProfileOperations(installPaymentOperations(withFees, deps), deps)
 }
 
 export type StudentDashboardScope = ReturnType<typeof createStudentDashboardController>

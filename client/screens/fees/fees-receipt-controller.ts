@@ -1,7 +1,19 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
+import { installProfileOperations, type ProfileOperations } from '../profile/profile-operations'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { answerBody, hasMessageId, type PortalAnswer } from '../student/portal-answer'
+import { answerBody, hasMessageId } from '../student/portal-answer'
+import {
+  asRecord as recordOf,
+  entriesOf,
+  hasAllData,
+  isChosen,
+  onlyStudent,
+  REQUIRED_MESSAGE,
+  selectorValue,
+  text,
+  type SelectorEntry,
+} from '../student/student-month-record'
 
 export type FeesReceiptDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui'>
 
@@ -16,7 +28,7 @@ export const RECEIPT_NOTICES = {
   datesFailed: 'not able to get data from server! please try after some time or contact to app administrator.',
 } as const
 
-export const REQUIRED_MESSAGE = 'This field is required'
+export { REQUIRED_MESSAGE, type SelectorEntry }
 
 /** The members of the receipt record that the screen reads (the `data` of a receipt answer). */
 export interface ReceiptRecord {
@@ -43,11 +55,6 @@ export type ReceiptField = 'student' | 'month' | 'date'
 /** A value of a selector: the option's value, or undefined when there is none. */
 type SelectorValues = Record<ReceiptField, string | undefined>
 
-export interface SelectorEntry {
-  value: string
-  label: string
-}
-
 export interface ReceiptFeeRow {
   parentName: string
   amount: string
@@ -58,7 +65,7 @@ export interface ReceiptForm {
   valid: boolean
 }
 
-export interface FeesReceiptScope extends DashboardFrame {
+export interface FeesReceiptScope extends DashboardFrame, ProfileOperations {
   /** The record on show. */
   feesReceiptData: ReceiptRecord | null
   /** The date list on show. */
@@ -99,36 +106,8 @@ export interface FeesReceiptScope extends DashboardFrame {
   fieldState(field: ReceiptField): 'valid' | 'invalid' | null
 }
 
-function asRecord(value: unknown): ReceiptRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ReceiptRecord) : null
-}
-
 function asDateList(value: unknown): ReceiptDateList | null {
   return typeof value === 'object' && value !== null ? (value as ReceiptDateList) : null
-}
-
-/** A selector value: the text of a key, or undefined for none. */
-function selectorValue(value: unknown): string | undefined {
-  return value === undefined || value === null || value === '' ? undefined : String(value)
-}
-
-function isChosen(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
-/** The entries of a map as received: value = key, label = the mapped text. */
-function entriesOf(map: Record<string, unknown> | null | undefined): SelectorEntry[] {
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) return []
-  return Object.entries(map).map(([value, label]) => ({ value, label: text(label) }))
-}
-
-/** `alldata` compared by value, as `MessageId` is. */
-function hasAllData(answer: PortalAnswer): boolean {
-  return hasMessageId({ MessageId: (answer as { alldata?: unknown }).alldata }, 1)
 }
 
 /**
@@ -141,10 +120,11 @@ function hasAllData(answer: PortalAnswer): boolean {
  */
 export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: object): FeesReceiptScope {
   const { services, session, ui, nav } = deps
-  const scope = createDashboardFrame(deps, parent) as FeesReceiptScope
+  // The frame's profile operations come along, for the screen's "Profile" entry.
+  const scope = installProfileOperations(createDashboardFrame(deps, parent), deps) as FeesReceiptScope
 
   function storedRecord(): ReceiptRecord | null {
-    return asRecord(session.get(SESSION_KEYS.feesReceiptData))
+    return recordOf<ReceiptRecord>(session.get(SESSION_KEYS.feesReceiptData))
   }
   function storedDates(): ReceiptDateList | null {
     return asDateList(session.get(SESSION_KEYS.allDates))
@@ -198,10 +178,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
     submitted: false,
   })
   // With one student there is no student selector: that student is the one the requests name.
-  if (record && Number(record.count) === 1) {
-    const keys = Object.keys(record.stuIds ?? {})
-    scope.chosen.student = keys.at(-1)
-  }
+  scope.chosen.student = onlyStudent(record)
   chooseShown()
 
   const operations = {

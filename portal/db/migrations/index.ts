@@ -7,8 +7,11 @@ import { receiptsMigration } from './005-receipts'
 import { refundsMigration } from './006-refunds'
 import { healthAndPicturesMigration } from './007-health-and-pictures'
 import { messagesMigration } from './008-messages'
+import { assignmentsMigration } from './009-assignments'
+import { profilesTicketsMigration } from './010-profiles-tickets'
 import { eventsMigration } from './011-events'
 import { recoveryMigration } from './012-recovery'
+import { attendanceLeaveMigration } from './013-attendance-leave'
 import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
 
@@ -25,8 +28,11 @@ export const migrations: Record<string, Migration> = {
   '006-refunds': refundsMigration,
   '007-health-and-pictures': healthAndPicturesMigration,
   '008-messages': messagesMigration,
+  '009-assignments': assignmentsMigration,
+  '010-profiles-tickets': profilesTicketsMigration,
   '011-events': eventsMigration,
   '012-recovery': recoveryMigration,
+  '013-attendance-leave': attendanceLeaveMigration,
   '014-chat': chatMigration,
   '015-school-keys': schoolKeysMigration,
 }

@@ -8,8 +8,10 @@ import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/aca
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { rupeesToPaise } from '../../fees/money'
 import { seedDemoReceipts } from './demo-receipts'
+import { seedDemoAssignments } from './demo-assignments'
 import { seedDemoMessages } from './demo-messages'
 import { seedDemoEvents } from './demo-events'
+import { seedDemoAttendanceAndLeave } from './demo-attendance-leave'
 
 /**
  * The demo school: two parents and three members of staff, for the dev stack and the tests, with
@@ -148,12 +150,22 @@ export interface DemoSchool {
   subjects: Record<(typeof SUBJECTS)[number], number>
 }
 
+export interface DemoSchoolOptions {
+  /** The documents folder (the setting FILES_DIR); without it the demo records that carry pictures are left out. */
+  documentsDir?: string
+}
+
 /**
  * Loads the demo school into an empty (migrated) database, in one transaction.
  *
- * @example await seedDemoSchool(db, systemClock)
+ * @example await seedDemoSchool(db, systemClock, demoPassword(), { documentsDir: config.documents.dir })
  */
-export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, password: string = demoPassword()): Promise<DemoSchool> {
+export async function seedDemoSchool(
+  db: Kysely<Database>,
+  clock: Clock,
+  password: string = demoPassword(),
+  options: DemoSchoolOptions = {},
+): Promise<DemoSchool> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)))
   const createdAt = timestamp(clock.now())
 
@@ -260,8 +272,10 @@ export async function seedDemoSchool(db: Kysely<Database>, clock: Clock, passwor
     // The fee structure comes before anything paid against it.
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
+    if (options.documentsDir) await seedDemoAssignments(trx, clock, { users, staff, classes, subjects }, options.documentsDir)
     await seedDemoMessages(trx, clock, { users })
     await seedDemoEvents(trx, clock)
+    await seedDemoAttendanceAndLeave(trx, clock, { students, classes, staff, guardians })
 
     return { users, guardians, staff, students, classes, subjects }
   })

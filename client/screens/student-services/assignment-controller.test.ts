@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest'
+import type { HttpResult } from '../../services/http-client'
+import type { RequestServices } from '../../services/request-services'
+import { createSessionService, memoryStore, type SessionService } from '../../services/session-service'
+import { SESSION_KEYS } from '../../services/session-keys'
+import { createSideMenu } from '../../ui/side-menu'
+import { createUi } from '../../ui/ui-service'
+import { FILE_NOT_KEPT } from './attached-file'
+import { ASSIGNMENT_POPUPS, assignmentForm, createAssignmentController, localMidnightIso, type AssignmentDeps } from './assignment-controller'
+
+type Operation = 'getAssignment' | 'uploadAssignment' | 'getAssignmentList'
+
+const answers = {
+  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
+  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
+  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
+  serverError: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }),
+}
+
+const LISTS = {
+  MessageId: 1,
+  subjects: [{ id: 4, name: 'Mathematics' }],
+  terms: ['Term 1'],
+  class: [{ id: 2, name: 'VI' }],
+  sections: [{ name: 'A' }],
+}
+const CURRENT = [{ title: 'Fractions', submitDate: '30 Dec 2026', name: 'Fractions.png', assignedDocumentsPath: 'portal.test/api/documents/x.png' }]
+const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
+
+/** A reading that ends when the test says so. */
+function pendingReading() {
+  let finish: (dataUrl: string) => void = () => {}
+  const reading = (_file: Blob) => new Promise<string>((resolve) => (finish = resolve))
+  return { reading, finish: (dataUrl: string) => finish(dataUrl) }
+}
+
+function assignmentScreen(options: { session?: SessionService } = {}) {
+  const session = options.session ?? createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
+  session.persist(SESSION_KEYS.userId, 7)
+  session.persist(SESSION_KEYS.roleName, 'ROLE EMPLOYEE')
+  const ui = createUi(createSideMenu())
+  const queues = new Map<Operation, HttpResult[]>()
+  const calls: { operation: Operation; args: unknown[]; overlay: boolean }[] = []
+  const respond = (operation: Operation) => (...args: unknown[]) => {
+    calls.push({ operation, args, overlay: ui.loading.state.visible })
+    const answer = queues.get(operation)?.shift()
+    if (!answer) throw new Error(`no answer queued for ${operation}`)
+    return Promise.resolve(answer)
+  }
+  const services = {
+    AssignmentService: {
+      getAssignment: respond('getAssignment'),
+      uploadAssignment: respond('uploadAssignment'),
+      getAssignmentList: respond('getAssignmentList'),
+    },
+  } as unknown as RequestServices
+  const navigations: string[] = []
+  const opened: string[] = []
+  const deps: AssignmentDeps = {
+    services,
+    session,
+    ui,
+    nav: { go: async (state: string) => void navigations.push(state), back() {}, reload() {}, currentName: () => undefined } as unknown as AssignmentDeps['nav'],
+    auth: { login: async () => {}, logout() {}, isAuthenticated: () => true } as unknown as AssignmentDeps['auth'],
+    device: { openSystemBrowser: (url: string) => void opened.push(url) } as unknown as AssignmentDeps['device'],
+    windows: { open: () => null, setInterval: () => 0 as never, clearInterval() {} },
+  }
+  return {
+    deps,
+    session,
+    ui,
+    calls,
+    navigations,
+    opened,
+    answer(operation: Operation, ...results: HttpResult[]) {
+      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+    },
+    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
+    uploads: () => calls.filter((call) => call.operation === 'uploadAssignment').map((call) => call.args),
+  }
+}
+
+describe('getAssignmentDetails', () => {
+  it('stores the lists and the identity, loads the current list and opens the screen', async () => {
+    const t = assignmentScreen()
+    t.answer('getAssignment', answers.ok(LISTS))
+    t.answer('getAssignmentList', answers.ok({ MessageId: 1, data: CURRENT }))
+    const tile = createAssignmentController(t.deps)
+
+    await tile.getAssignmentDetails('9', 'ROLE EMPLOYEE')
+
+    expect(t.calls.map(({ operation, args }) => ({ operation, args }))).toEqual([
+      { operation: 'getAssignment', args: ['9', 'ROLE EMPLOYEE'] },
+      // The list goes out with the session copy just written.
+      { operation: 'getAssignmentList', args: ['9', 'ROLE EMPLOYEE'] },
+    ])
+    expect(t.navigations).toEqual(['assignments'])
+    const screen = createAssignmentController(t.deps)
+    expect(screen.subjects).toEqual([{ value: '4', label: 'Mathematics' }])
+    expect(screen.terms).toEqual([{ value: 'Term 1', label: 'Term 1' }])
+    expect(screen.classes).toEqual([{ value: '2', label: 'VI' }])
+    expect(screen.sections).toEqual([{ value: 'A', label: 'A' }])
+    expect(screen.assignments()).toEqual(CURRENT)
+    expect(t.ui.loading.state.visible).toBe(false)
+  })
+
+  it('shows the list on a screen built before the list arrived', async () => {
+    const t = assignmentScreen()
+    const screen = createAssignmentController(t.deps)
+    expect(screen.assignments()).toEqual([])
+    t.answer('getAssignmentList', answers.ok({ MessageId: 1, data: CURRENT }))
+    await createAssignmentController(t.deps).getAllAssignments('7', 'ROLE EMPLOYEE')
+    expect(screen.assignments()).toEqual(CURRENT)
+  })
+
+  it.each([
+    ['a refusal', answers.ok({ MessageId: 0 }), []],
+    ['no body', answers.noBody(), [{ ...ASSIGNMENT_POPUPS.loadFailed, tone: 'error' }]],
+    ['a failed request', answers.serverError(), [{ ...ASSIGNMENT_POPUPS.loadFailed, tone: 'error' }]],
+  ])('stays where it was on %s', async (_case, result, popups) => {
+    const t = assignmentScreen()
+    t.answer('getAssignment', result)
+    await createAssignmentController(t.deps).getAssignmentDetails('7', 'ROLE EMPLOYEE')
+    expect(t.navigations).toEqual([])
+    expect(t.popups()).toEqual(popups)
+    expect(t.ui.loading.state.visible).toBe(false)
+  })
+})
+
+describe('submitAssignment', () => {
+  it.each([
+    ['MessageId 1', answers.ok({ MessageId: 1 }), { ...ASSIGNMENT_POPUPS.submitted, tone: 'success' }, true],
+    ['MessageId "1"', answers.ok({ MessageId: '1' }), { ...ASSIGNMENT_POPUPS.submitted, tone: 'success' }, true],
+    ['MessageId 0', answers.ok({ MessageId: 0 }), { ...ASSIGNMENT_POPUPS.missingDetails, tone: 'error' }, false],
+    ['MessageId 2', answers.ok({ MessageId: 2, data: 'The date has passed.' }), { ...ASSIGNMENT_POPUPS.refused, tone: 'error' }, false],
+    ['no body', answers.noBody(), { ...ASSIGNMENT_POPUPS.noBody, tone: 'error' }, false],
+    ['a network failure', answers.networkFailure(), { ...ASSIGNMENT_POPUPS.failed, tone: 'error' }, false],
+    ['an error status', answers.serverError(), { ...ASSIGNMENT_POPUPS.failed, tone: 'error' }, false],
+  ])('on %s shows its popup; only a success empties the form and lets the document go', async (_case, result, popup, succeeded) => {
+    const t = assignmentScreen()
+    t.session.store(SESSION_KEYS.files, PICTURE)
+    t.answer('uploadAssignment', result)
+    t.answer('getAssignmentList', answers.ok({ MessageId: 1, data: CURRENT }))
+    const screen = createAssignmentController(t.deps)
+    screen.fields = { subjectId: '4', terms: 'Term 1', classId: '2', sectionId: 'A', title: ' Fractions ', submitDate: '2026-12-30' }
+
+    await screen.submitAssignment()
+
+    expect(t.uploads()).toEqual([[
+      { subjectId: '4', terms: 'Term 1', classId: '2', sectionId: 'A', title: 'Fractions', submitDate: localMidnightIso('2026-12-30') },
+      '7',
+      'ROLE EMPLOYEE',
+      PICTURE,
+    ]])
+    // A success brings the current list up to date.
+    expect(t.calls.filter((call) => call.operation === 'getAssignmentList').length).toBe(succeeded ? 1 : 0)
+    expect(t.calls[0].overlay).toBe(true)
+    expect(t.popups()).toEqual([popup])
+    expect(t.session.get(SESSION_KEYS.files)).toBe(succeeded ? null : PICTURE)
+    expect(screen.fields.title).toBe(succeeded ? '' : ' Fractions ')
+    expect(t.ui.loading.state.visible).toBe(false)
+  })
+
+  it('sends null without a document, leaves out fields never filled, and sends emptied ones as empty texts', async () => {
+    const t = assignmentScreen()
+    t.answer('uploadAssignment', answers.ok({ MessageId: 0 }), answers.ok({ MessageId: 1 }), answers.ok({ MessageId: 0 }))
+    t.answer('getAssignmentList', answers.ok({ MessageId: 1, data: CURRENT }))
+    const screen = createAssignmentController(t.deps)
+    await screen.submitAssignment()
+
+    t.session.store(SESSION_KEYS.files, PICTURE)
+    screen.fields = { title: 'Fractions' }
+    await screen.submitAssignment()
+    // After the success the file field still names the file, but no document is held.
+    await screen.submitAssignment()
+
+    expect(t.uploads()).toEqual([
+      [{}, '7', 'ROLE EMPLOYEE', null],
+      [{ title: 'Fractions' }, '7', 'ROLE EMPLOYEE', PICTURE],
+      [{ subjectId: '', terms: '', classId: '', sectionId: '', title: '', submitDate: '' }, '7', 'ROLE EMPLOYEE', null],
+    ])
+  })
+
+  it('sends the document held before when the new reading has not ended', async () => {
+    const t = assignmentScreen()
+    t.answer('uploadAssignment', answers.ok({ MessageId: 2 }), answers.ok({ MessageId: 2 }))
+    const { reading, finish } = pendingReading()
+    const screen = createAssignmentController(t.deps, undefined, reading)
+    t.session.store(SESSION_KEYS.files, PICTURE)
+
+    const attaching = screen.attachFile(new Blob(['large']))
+    await screen.submitAssignment()
+    finish('data:image/jpeg;base64,/9j/4AAQ')
+    await attaching
+    await screen.submitAssignment()
+
+    expect(t.uploads().map((args) => args[3])).toEqual([PICTURE, 'data:image/jpeg;base64,/9j/4AAQ'])
+  })
+
+  it('holds no document when the store refuses the picture, and says so', async () => {
+    // A session store that takes nothing longer than 100 characters.
+    const small = memoryStore()
+    const setItem = (key: string, value: string) => {
+      if (value.length > 100) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      small.setItem(key, value)
+    }
+    const session = createSessionService({ sessionStorage: { ...small, setItem }, localStorage: memoryStore() })
+    const t = assignmentScreen({ session })
+    session.store(SESSION_KEYS.files, PICTURE)
+    const screen = createAssignmentController(t.deps, undefined, async () => `data:image/png;base64,${'A'.repeat(200)}`)
+
+    await screen.attachFile(new Blob(['x']))
+
+    expect(session.get(SESSION_KEYS.files)).toBeNull()
+    expect(t.popups()).toEqual([{ ...FILE_NOT_KEPT, tone: 'error' }])
+  })
+})
+
+describe('assignment form and document', () => {
+  it('sends the picked day as local midnight in UTC ISO text', () => {
+    const midnight = new Date(2026, 11, 30)
+    expect(localMidnightIso('2026-12-30')).toBe(midnight.toISOString())
+    expect(localMidnightIso('')).toBe('')
+    expect(assignmentForm({ submitDate: '2026-12-30', title: '  a  ' })).toEqual({ submitDate: midnight.toISOString(), title: 'a' })
+  })
+
+  it('opens a document over HTTPS in the system browser', () => {
+    const t = assignmentScreen()
+    createAssignmentController(t.deps).openUrl('portal.test/api/documents/x.png')
+    expect(t.opened).toEqual(['https://portal.test/api/documents/x.png'])
+  })
+})

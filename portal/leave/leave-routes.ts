@@ -1,0 +1,145 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { PortalRouteOptions } from '../routes'
+import { assertOwnStudent } from '../auth/access'
+import { signedInUser } from '../auth/guard'
+import { timestamp } from '../clock'
+import { EnvelopeSchema, envelope } from '../http/envelope'
+import { PortalError } from '../http/errors'
+import { calendarDateIn, monthKeyOfDate } from '../fees/academic-session'
+import { IdChoice, LabelMap, MonthChoice, idChoice, monthChoice, parentOf, parentsStudents, studentLabels } from '../students/student-month-body'
+import { dayLabel, dayText, daysOfMonth, type DayText } from '../attendance/school-day'
+import { checkLeaveDays } from './leave-rules'
+import { createLeaveRepository } from './leave-repository'
+import { LEAVE_STATUS } from './leave-tables'
+
+const LeaveRequestBody = Type.Object({ studentId: IdChoice, month: MonthChoice, userId: IdChoice })
+
+/** A day as the client sends it: the instant of the day's local midnight, ISO 8601 in UTC. */
+const DayInstant = Type.String({
+  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$',
+  errorMessage: 'must be a day as an ISO 8601 instant in UTC, such as 2026-12-23T18:30:00.000Z',
+})
+/** A text with something in it besides white space. */
+const Filled = (maxLength: number) =>
+  Type.String({ pattern: '\\S', maxLength, errorMessage: `must not be empty and at most ${maxLength} characters` })
+
+const LeaveApplyBody = Type.Object({
+  studentId: IdChoice,
+  fromDate: DayInstant,
+  toDate: DayInstant,
+  title: Filled(200),
+  desc: Filled(2000),
+})
+
+const LeaveRecordSchema = Type.Object({
+  count: Type.Integer(),
+  stuIds: LabelMap,
+  selectedStu: Type.Union([Type.Integer(), Type.Null()]),
+  selectedmonth: Type.Integer(),
+  leaves: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      fromDate: Type.String(),
+      toDate: Type.String(),
+      title: Type.String(),
+      description: Type.String(),
+      status: Type.String(),
+    }),
+  ),
+})
+const LeaveRecordAnswer = EnvelopeSchema(LeaveRecordSchema)
+const LeaveApplyAnswer = EnvelopeSchema(Type.String())
+
+/** `MessageId` 2 of `leaveapply`: the student's class has nobody to approve leave. */
+export const NO_APPROVER_MESSAGE_ID = 2
+
+export const LEAVE_MESSAGES = {
+  applied: 'Your leave has been applied.',
+  noApprover: "No member of staff approves leave for this student's class.",
+  chooseStudent: 'Choose the student the leave is for.',
+  overlapping: 'Leave has already been applied for some of these days.',
+} as const
+
+function refusal(text: string, MessageId = 0) {
+  return envelope.fail(text, MessageId) as { MessageId: number; data: string; Message?: string }
+}
+
+/**
+ * `leave/request`: the parent's children and the chosen student's applications that touch a month
+ * ("null": the current one); `leaveapply`: a parent's application for one of the parent's own
+ * children, stored as pending for the approver of the child's class.
+ */
+export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
+  const { db, clock } = deps
+  const leave = createLeaveRepository(db)
+  const { timeZone } = config.fees
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  const today = (): DayText => dayText(calendarDateIn(clock.now(), timeZone))
+
+  /** The school's day on which the sent instant falls. */
+  function schoolDayOf(instant: string, field: string): DayText {
+    const at = new Date(instant)
+    // Date reads 30 February as 2 March: a text that does not come back unchanged names no instant.
+    if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 19) !== instant.slice(0, 19)) throw new PortalError('BAD_FIELD', `The field "${field}" is not a day.`)
+    return dayText(calendarDateIn(at, timeZone))
+  }
+
+  api.post('/api/leave/request', { schema: { body: LeaveRequestBody, response: { 200: LeaveRecordAnswer } } }, async (request) => {
+    const body = request.body
+    const user = parentOf(signedInUser(request), body.userId)
+    const { students, student } = await parentsStudents(db, user, body.studentId)
+    const month = monthChoice(body.month, 'month') ?? monthKeyOfDate(calendarDateIn(clock.now(), timeZone))
+    const { first, last } = daysOfMonth(month)
+    const applications = student ? await leave.applicationsOverlapping(student.id, first, last) : []
+    const record = {
+      count: students.length,
+      stuIds: studentLabels(students),
+      selectedStu: student?.id ?? null,
+      selectedmonth: month,
+      leaves: applications.map((application) => ({
+        id: application.id,
+        fromDate: dayLabel(application.fromDay),
+        toDate: dayLabel(application.toDay),
+        title: application.title,
+        description: application.description,
+        status: application.status,
+      })),
+    }
+    // There is something to apply for whenever the parent has a child.
+    return envelope.ok(record, { alldata: student ? 1 : 0 })
+  })
+
+  api.post('/api/leaveapply', { schema: { body: LeaveApplyBody, response: { 200: LeaveApplyAnswer } } }, async (request) => {
+    const body = request.body
+    const user = parentOf(signedInUser(request), undefined)
+    const chosen = idChoice(body.studentId)
+    if (chosen === null) return refusal(LEAVE_MESSAGES.chooseStudent)
+    const studentId = await assertOwnStudent(db, user, chosen)
+
+    const fromDay = schoolDayOf(body.fromDate, 'fromDate')
+    const toDay = schoolDayOf(body.toDate, 'toDate')
+    const dayProblem = checkLeaveDays(fromDay, toDay, today(), config.leave)
+    if (dayProblem !== null) return refusal(dayProblem)
+
+    const approver = await leave.approverOfStudent(studentId)
+    if (approver === null) return refusal(LEAVE_MESSAGES.noApprover, NO_APPROVER_MESSAGE_ID)
+
+    const covered = await leave.applicationsOverlapping(studentId, fromDay, toDay)
+    if (covered.some((application) => application.status !== LEAVE_STATUS.rejected)) return refusal(LEAVE_MESSAGES.overlapping)
+
+    await leave.addApplication({
+      studentId,
+      fromDay,
+      toDay,
+      title: body.title.trim(),
+      description: body.desc.trim(),
+      guardianId: user.guardianId,
+      approverStaffId: approver,
+      appliedAt: timestamp(clock.now()),
+    })
+    return envelope.ok(LEAVE_MESSAGES.applied)
+  })
+}

@@ -1,0 +1,24 @@
+import type { LeaveSettings } from '../config'
+import { addDays, dayLabel, daysSpanned, type DayText } from '../attendance/school-day'
+
+/** Why an application's days are refused, as the answer's text says it. */
+export const LEAVE_DAY_MESSAGES = {
+  reversed: 'The first day of leave is after the last day.',
+  closedPast: (firstOpenDay: DayText) => `Leave can no longer be applied for days before ${dayLabel(firstOpenDay)}.`,
+  tooLong: (maxDays: number) => `One application may cover at most ${maxDays} days.`,
+} as const
+
+/**
+ * Checks the days of an application against today: the first day not after the last, not in the
+ * closed past (more than `openDaysBack` days ago), and no more than `maxDays` days in all.
+ * Gives the refusal's text, or null when the days may be applied for.
+ *
+ * @example checkLeaveDays('2026-12-24', '2026-12-23', '2026-12-20', settings) // "The first day of leave is after the last day."
+ */
+export function checkLeaveDays(from: DayText, to: DayText, today: DayText, settings: LeaveSettings): string | null {
+  if (from > to) return LEAVE_DAY_MESSAGES.reversed
+  const firstOpenDay = addDays(today, -settings.openDaysBack)
+  if (from < firstOpenDay) return LEAVE_DAY_MESSAGES.closedPast(firstOpenDay)
+  if (daysSpanned(from, to) > settings.maxDays) return LEAVE_DAY_MESSAGES.tooLong(settings.maxDays)
+  return null
+}
