@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, cpSync, readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,13 +24,16 @@ interface Answer {
 /** An HTTPS request that trusts the stack's own certificate, and nothing else. */
 function call(stack: Stack, path: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
   const body = init.json === undefined ? undefined : JSON.stringify(init.json)
+  const headers = { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...init.headers }
   return new Promise((resolve, reject) => {
     const req = request(
       new URL(path, stack.url),
       {
         method: init.method ?? 'GET',
         ca: readFileSync(stack.certFile),
-        headers: { ...init.headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        // The certificate is for localhost, whatever Host header a case sends.
+        servername: 'localhost',
+        headers,
       },
       (res) => {
         const chunks: Buffer[] = []
@@ -92,6 +95,57 @@ describe('startStack', () => {
       timeoutMs: 5_000,
     })
     expect(await gateway.queryStatus('KV-NEVER-SEEN', 10_000)).toMatchObject({ status: 'NOT_FOUND' })
+  })
+
+  it('writes one line a request, at LOG_LEVEL, to a file in its data directory, with no query and no secret', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-log-'))
+    const other = await startStack({ port: 0, dataDir: otherDir, seed: false, env: { LOG_LEVEL: 'info' } })
+    try {
+      await call(other, '/payment.php?param=SecretRequestText')
+      await call(other, '/api/login', { method: 'POST', json: { role: 'ROLE PARENT', user: 'someone@example.com', password: 'SecretPassword1' } })
+    } finally {
+      await other.close()
+    }
+    expect(other.logFile).toBe(join(otherDir, 'kelvora.log'))
+    const lines = readFileSync(other.logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
+    expect(lines.filter((line) => line.msg === 'request').map((line) => line.path)).toEqual(['/payment.php', '/api/login'])
+    expect(JSON.stringify(lines)).not.toMatch(/SecretRequestText|SecretPassword1/)
+    expect((statSync(other.logFile).mode & 0o777).toString(8)).toBe('600')
+    rmSync(otherDir, { recursive: true, force: true })
+  })
+
+  describe('headers of its answers', () => {
+    const noStore = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }
+    // [what, path, method, request headers, status, headers the answer must carry (undefined: must not carry)]
+    const cases: [string, () => string, string, Record<string, string>, number, Record<string, string | undefined>][] = [
+      ['a sign-in', () => '/api/login', 'POST', {}, 200, noStore],
+      ['a refused API request', () => '/api/all/child', 'POST', {}, 401, noStore],
+      ['an unknown API address', () => '/api/no-such-thing', 'POST', {}, 404, noStore],
+      ['the payment answer post', () => '/payment/ajax', 'POST', {}, 400, noStore],
+      ['a picture', () => pictureUrl, 'GET', {}, 200, { 'cache-control': 'private, max-age=86400', 'x-content-type-options': 'nosniff' }],
+      ['the health check', () => '/healthz', 'GET', {}, 200, noStore],
+      ['the app page', () => '/', 'GET', {}, 200, { 'x-content-type-options': 'nosniff', 'strict-transport-security': undefined }],
+      ['the app page for a public name', () => '/', 'GET', { host: 'app.school.example' }, 200, { 'strict-transport-security': 'max-age=31536000' }],
+      ['an API answer for a public name', () => '/api/login', 'POST', { host: 'app.school.example' }, 200, { ...noStore, 'strict-transport-security': 'max-age=31536000' }],
+      ["the build's manifest", () => '/.vite/manifest.json', 'GET', {}, 404, {}],
+    ]
+    let pictureUrl = ''
+    beforeAll(async () => {
+      const login = JSON.parse((await signIn(stack)).body)
+      const children = await call(stack, '/api/all/child', {
+        method: 'POST',
+        json: { userId: login.userId, roleId: login.roleId, roleName: login.roleName },
+        headers: { 'x-auth-token': login.headers.Authorization },
+      })
+      const image = JSON.parse(children.body).data.Student.image as string
+      pictureUrl = image.slice(image.indexOf('/'))
+    })
+
+    it.each(cases)('%s', async (_what, path, method, headers, status, expected) => {
+      const answer = await call(stack, path(), { method, headers, ...(method === 'POST' ? { json: {} } : {}) })
+      expect(answer.status).toBe(status)
+      for (const [name, value] of Object.entries(expected)) expect({ [name]: answer.headers[name] }).toEqual({ [name]: value })
+    })
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -18,6 +18,9 @@ import { createGatewayClient } from '../portal/payment/gateway'
 import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
 import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
+import { capConnections, serverLimitOptions } from '../portal/server-limits'
+import { transportSecurityHeaders } from '../portal/http/security-headers'
+import { checkDatabaseWritable, healthRoute } from '../portal/health/health-check'
 import { sandboxPlugin } from '../sandbox/plugin'
 import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
 import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand-in'
@@ -40,6 +43,9 @@ export interface StackOptions {
   quiet?: boolean
 }
 
+/** The file in the data directory that the stack's log lines go to. */
+export const LOG_FILE = 'kelvora.log'
+
 export interface Stack {
   /** https://localhost:<port>/ */
   url: string
@@ -53,6 +59,8 @@ export interface Stack {
   demoSchool: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
+  /** Where the log lines go (one a request, at LOG_LEVEL); warnings and errors also go to standard error. */
+  logFile: string
   /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
   outbox: Outbox
   close(): Promise<void>
@@ -74,7 +82,8 @@ interface SandboxDelivery {
 
 /**
  * Everything on one HTTPS origin: the host at '/', the portal at '/api/' and '/payment/ajax',
- * the sandbox at '/sandbox/', and '/healthz' once all of it is ready.
+ * the sandbox at '/sandbox/', and '/healthz' once all of it is ready. Log lines go to a file in
+ * the data directory, so the terminal keeps the start's banner; warnings and errors show there too.
  *
  * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
  */
@@ -87,6 +96,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const smsKey = randomBytes(24).toString('base64url')
   // A real SMTP server on a free loopback port, asking for credentials made for this start.
   const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') })
+  const logFile = join(dataDir, LOG_FILE)
+  const log = logStream(logFile)
   let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
   try {
@@ -98,6 +109,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     await migrateToLatest(db)
     const clock = systemClock
+    await checkDatabaseWritable(db, clock, portalConfig.database.kind === 'sqlite' ? portalConfig.database.file : 'DATABASE_URL')
     // A data directory a school was imported into is not new: the demo is not loaded over it.
     const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER)) && !(await holdsSchool(db))
     if (seeded) {
@@ -116,12 +128,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     // The plugins are written for the plain server type; an https server serves them the same way.
     app = Fastify({
-      https: { key: certificate.key, cert: certificate.cert },
-      logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel },
+      ...serverLimitOptions(portalConfig.limits, { key: certificate.key, cert: certificate.cert }),
+      logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel, stream: log.stream },
       logController: new PortalLogController(),
       // Stopping the stack ends the browsers' open connections too (a chat frame's, a payment window's).
       forceCloseConnections: true,
     }) as unknown as FastifyInstance
+    capConnections(app, portalConfig.limits)
+    app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
     const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
     await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
@@ -141,14 +155,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // Unknown API addresses get the portal's envelope, as from the portal alone.
     app.setNotFoundHandler((request, reply) =>
       request.url.startsWith('/api/')
-        ? reply.code(404).send(errorEnvelope('NOT_FOUND'))
+        ? reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND'))
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
     const database = db
-    app.get('/healthz', async (_request, reply) => {
-      await sql`select 1`.execute(database)
-      return reply.header('cache-control', 'no-store').send({ status: 'ok' })
-    })
+    await app.register(healthRoute, { db: database, clock })
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
@@ -160,18 +171,48 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       seeded,
       demoSchool: existsSync(join(dataDir, SEEDED_MARKER)),
       settings,
+      logFile,
       outbox,
       async close() {
         await running.close()
         await smtp.close()
         await database.destroy()
+        await log.close()
       },
     }
   } catch (error) {
     await app?.close()
     await smtp.close()
     await db?.destroy()
+    await log.close()
     throw error
+  }
+}
+
+/** pino's numbers for warn and above: these lines also reach the terminal. */
+const WARNING_LEVEL = 40
+
+/**
+ * The stack's log: every line appended to `file` (readable by its owner only: lines name
+ * addresses and accounts), and warnings and errors also written to standard error.
+ */
+function logStream(file: string) {
+  const out = createWriteStream(file, { flags: 'a', mode: 0o600 })
+  return {
+    stream: {
+      write(line: string) {
+        out.write(line)
+        const level = /^\{"level":(\d+)/.exec(line)
+        if (level && Number(level[1]) >= WARNING_LEVEL) process.stderr.write(line)
+      },
+    },
+    // Resolves however the file ends (finished, or failed), so closing the stack never waits on it.
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (out.closed || out.destroyed) return resolve()
+        out.once('close', () => resolve())
+        out.end()
+      }),
   }
 }
 

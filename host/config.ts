@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { ConfigError } from '../portal/config-error'
 import { packagePath } from '../portal/package-root'
+import { readServerLimits, type ServerLimits } from '../portal/server-limits'
 
 /** The host shares the portal's setting error, so one start-up check catches both. */
 export { ConfigError }
@@ -31,6 +32,10 @@ export interface HostConfig {
   adminContact: string
   /** Where the response relay page posts the gateway's answer (`PAYMENT_ANSWER_URL`). */
   paymentAnswerUrl: string
+  /** Time limits of a request and a cap on connections, when the host runs alone. */
+  limits: ServerLimits
+  /** The log level when the host runs alone (`LOG_LEVEL`). */
+  logLevel: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -66,6 +71,8 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     gatewayUrl,
     adminContact: readText(env, 'ADMIN_CONTACT', DEV_ADMIN_CONTACT),
     paymentAnswerUrl: readPaymentAnswerUrl(env, apiUrl),
+    limits: readServerLimits(env),
+    logLevel: readLogLevel(env),
   }
 }
 
@@ -136,6 +143,14 @@ function readPaymentAnswerUrl(env: Env, apiUrl: string): string {
     throw new ConfigError('PAYMENT_ANSWER_URL', `needed because API_URL (${apiUrl}) does not end in "api/"`)
   }
   return `${apiUrl.slice(0, -'api/'.length)}payment/ajax`
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function readLogLevel(env: Env): string {
+  const level = readText(env, 'LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(level)) throw new ConfigError('LOG_LEVEL', `"${level}" must be one of ${LOG_LEVELS.join(', ')}`)
+  return level
 }
 
 function readTls(env: Env): HostConfig['tls'] {

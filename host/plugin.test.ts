@@ -22,6 +22,9 @@ beforeAll(() => {
   writeFileSync(join(clientDir, 'ePay.html'), '<!doctype html><title>Payment processing</title>')
   writeFileSync(join(clientDir, HASHED_ASSET), 'console.log("app")')
   writeFileSync(join(clientDir, 'img', 'login.png'), 'png')
+  // What a build keeps for itself, beside the client.
+  mkdirSync(join(clientDir, '.vite'))
+  writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{"index.html":{}}')
 })
 
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
@@ -119,6 +122,12 @@ describe('the client files', () => {
   it('answers 404 for a file the build does not have', async () => {
     expect((await app.inject('/nothing-here.js')).statusCode).toBe(404)
     expect((await app.inject('/../package.json')).statusCode).toBe(404)
+  })
+
+  it.each(['/.vite/manifest.json', '/.vite/', '/%2Evite/manifest.json'])('does not serve the build internals at %s', async (path) => {
+    const answer = await app.inject(path)
+    expect(answer.statusCode).toBe(404)
+    expect(answer.body).not.toContain('index.html')
   })
 
   it('gives the relay pages their own policy, not the app pages\' one', async () => {

@@ -40,6 +40,8 @@ export const hostPlugin: FastifyPluginAsync<HostPluginOptions> = async (app, { c
       setHeaders: setCacheHeaders,
       // The build writes .br and .gz copies; each is sent as it is to a browser that accepts it.
       preCompressed: true,
+      // Build internals (.vite/manifest.json) and any other dot-file are not the client's to serve.
+      dotfiles: 'ignore',
     })
   })
 

@@ -9,6 +9,9 @@ import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
+import { capConnections, serverLimitOptions } from './server-limits'
+import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
+import { healthRoute } from './health/health-check'
 
 /** Request headers the client sends: JSON, the token, and the chat requests' extra headers. */
 export const CORS_ALLOWED_HEADERS = [
@@ -51,6 +54,7 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
     maxAge: 600,
   })
 
+  app.addHook('onSend', apiAnswerHeaders)
   app.decorateRequest('user', null)
   app.addHook('onRequest', tokenGuard(config, deps))
 
@@ -70,7 +74,7 @@ export interface BuildPortalOptions {
 
 /**
  * The portal as a Fastify app, not listening: `portalPlugin`, `GET /healthz`, and envelopes for
- * unknown addresses.
+ * unknown addresses; with the time limits and the connection cap of `config.limits`.
  *
  * @example const app = await buildPortal(loadPortalConfig(), { db, clock: systemClock }); await app.listen({ port: 8444 })
  */
@@ -82,17 +86,19 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
     trustProxy: trustProxyOption(config.trustProxy),
     return503OnClosing: true,
   }
-  const app = Fastify(serverOptions)
+  const app = Fastify({ ...serverOptions, ...serverLimitOptions(config.limits) })
+  capConnections(app, config.limits)
+  app.addHook('onSend', transportSecurityHeaders)
   app.setErrorHandler(portalErrorHandler)
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorEnvelope('NOT_FOUND')))
+  app.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND')))
 
-  app.get('/healthz', async () => ({ ok: true }))
+  await app.register(healthRoute, { db: deps.db, clock: deps.clock })
   await app.register(portalPlugin, { config, deps, routes: options.routes, runsOnceJobs: options.runsOnceJobs })
   return app
 }
 
 /** A hop count means: trust that many proxies in front of the portal. */
-function trustProxyOption(setting: PortalConfig['trustProxy']): FastifyServerOptions['trustProxy'] {
+export function trustProxyOption(setting: PortalConfig['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof setting !== 'number') return setting
   return (_address: string, hop: number) => hop < setting
 }

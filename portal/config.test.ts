@@ -16,6 +16,7 @@ describe('portal settings', () => {
       tokenIdleMinutes: 120,
       login: { maxFailures: 5, lockMinutes: 15, maxPerAddressPerMinute: 30 },
       trustProxy: false,
+      limits: { requestTimeoutMs: 30_000, headersTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, maxConnections: 2000 },
       payment: { merchantId: null, merchantKey: null, feeSessionStartMonth: 4 },
       documents: { dir: resolve('.data', 'files'), maxBytes: 5 * 1024 * 1024 },
       assignmentTerms: ['Term 1', 'Term 2', 'Term 3'],
@@ -60,6 +61,10 @@ describe('portal settings', () => {
       LOGIN_LOCK_MINUTES: '60',
       LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '100',
       TRUST_PROXY: '1',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+      MAX_CONNECTIONS: '500',
       MERCHANT_ID: '1000003',
       MERCHANT_KEY: 'ab'.repeat(32),
       FILES_DIR: '/var/lib/kelvora-files',
@@ -75,6 +80,7 @@ describe('portal settings', () => {
       tokenIdleMinutes: 30,
       login: { maxFailures: 3, lockMinutes: 60, maxPerAddressPerMinute: 100 },
       trustProxy: 1,
+      limits: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, keepAliveTimeoutMs: 2_000, maxConnections: 500 },
       payment: { merchantId: '1000003', merchantKey: 'ab'.repeat(32) },
       documents: { dir: '/var/lib/kelvora-files', maxBytes: 8 * 1024 * 1024 },
       assignmentTerms: ['Spring', 'Autumn'],
@@ -104,6 +110,9 @@ describe('portal settings', () => {
     ['PORTAL_WORKERS', '0'],
     ['PORTAL_THREADS_PER_WORKER', 'many'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '31'],
+    ['MAX_CONNECTIONS', 'many'],
     ['DOCUMENT_MAX_MB', '0'],
     ['SMTP_URL', 'https://mail.example/'],
     ['SMS_GATEWAY_URL', 'sms.example/send'],
@@ -118,6 +127,11 @@ describe('portal settings', () => {
     expect(error).toBeInstanceOf(ConfigError)
     expect((error as ConfigError).setting).toBe(setting)
     expect((error as ConfigError).message).toContain(setting)
+  })
+
+  it('refuses TRUST_PROXY=true, which would let a client choose its own address, and asks for hops or addresses', () => {
+    expect(() => loadPortalConfig({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY.*number of proxies.*addresses/)
+    expect(loadPortalConfig({ TRUST_PROXY: '10.0.0.5, 10.0.0.6' }).trustProxy).toEqual(['10.0.0.5', '10.0.0.6'])
   })
 
   describe('chat', () => {

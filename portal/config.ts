@@ -5,6 +5,7 @@ import { parseMerchantKey } from './payment/gateway'
 import type { FeeSettings } from './fees/fee-settings'
 import { MoneyFormatError, rupeesToPaise } from './fees/money'
 import { ConfigError } from './config-error'
+import { readServerLimits, type ServerLimits } from './server-limits'
 
 export { ConfigError }
 
@@ -33,8 +34,10 @@ export interface PortalConfig {
     lockMinutes: number
     maxPerAddressPerMinute: number
   }
-  /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
-  trustProxy: boolean | number | string[]
+  /** Fastify's trustProxy: false, a hop count or a list of proxy addresses (never true: see trustProxy()). */
+  trustProxy: false | number | string[]
+  /** Time limits of a request and a cap on connections. */
+  limits: ServerLimits
   logLevel: string
   payment: {
     /** The gateway's merchant number (7 digits), or null while payments are not set up. */
@@ -166,6 +169,7 @@ export function loadPortalConfig(env: Env = process.env): PortalConfig {
       maxPerAddressPerMinute: read.integer('LOGIN_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
     },
     trustProxy: trustProxy(read.text('TRUST_PROXY', 'false')),
+    limits: readServerLimits(env),
     logLevel: read.choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     payment: {
       merchantId: read.optionalMatch('MERCHANT_ID', /^[0-9]{7}$/, 'must be the 7-digit merchant number'),
@@ -344,9 +348,18 @@ export function withDevStackSettings(env: Env): Env {
   return merged
 }
 
-function trustProxy(text: string): boolean | number | string[] {
+/**
+ * `true` would believe every X-Forwarded-For, so any client could name its own address and so
+ * escape the per-address sign-in limit; only the proxies' count or addresses are taken.
+ */
+function trustProxy(text: string): false | number | string[] {
   if (text === 'false' || text === '') return false
-  if (text === 'true') return true
+  if (text === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY',
+      '"true" would let any client choose its own address; give the number of proxies in front of the portal (such as 1) or their addresses (such as 10.0.0.5,10.0.0.6)',
+    )
+  }
   if (/^[0-9]+$/.test(text)) return Number(text)
   return text.split(',').map((part) => part.trim()).filter(Boolean)
 }

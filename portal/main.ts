@@ -34,6 +34,7 @@ import { createGatewayClient } from './payment/gateway'
 import { createRocketChatClient } from './chat/rocket-chat-client'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { checkDatabaseWritable } from './health/health-check'
 import { openTickets } from './tickets/ticket-repository'
 import { describeOpenTickets } from './tickets/open-tickets-report'
 import { documentAddress } from './documents/document-routes'
@@ -171,6 +172,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDatabase(config.database)
   try {
     await migrateToLatest(db)
+    await checkDatabaseWritable(db, systemClock, config.database.kind === 'sqlite' ? config.database.file : 'DATABASE_URL')
   } catch (error) {
     console.error(`The portal cannot start: ${error instanceof Error ? error.message : String(error)}`)
     await db.destroy()

@@ -47,6 +47,12 @@ describe('the children list and student details', () => {
     expect(await child(page, 'Diya').isEnabled()).toBe(true)
     expect(await child(page, 'Kabir').locator('.ex-badge').textContent()).toBe('Ex')
     expect(await child(page, 'Diya').locator('.ex-badge').count()).toBe(0)
+    // A touch screen shows no tooltip: each child's own picture and first name are on the bar.
+    for (const name of ['Aarav', 'Diya', 'Kabir']) {
+      expect(await child(page, name).locator('.bar-name').textContent()).toBe(name)
+      await expect.poll(() => child(page, name).locator('img.bar-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    }
+    expect(new Set(await bar(page).locator('img.bar-photo').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).size).toBe(3)
     expect(await page.getByRole('tab', { name: 'Personal Details' }).getAttribute('aria-selected')).toBe('true')
     expect(await cell(page, 'student', 'Roll No:').textContent()).toBe('12')
     expect(await cell(page, 'student', 'Class:').textContent()).toBe('VI - A')

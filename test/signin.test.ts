@@ -87,10 +87,23 @@ describe('signing in', () => {
     expect(sent).toBe(0)
   })
 
-  it('logout returns to an empty login form after the reload; the stores keep the previous user\'s records', async () => {
+  /** Every key of both stores, with its value. */
+  const storedKeys = (page: Page) =>
+    page.evaluate(() => {
+      const all = (store: Storage) => Object.fromEntries(Array.from({ length: store.length }, (_, i) => store.key(i)!).map((key) => [key, store.getItem(key)]))
+      return { session: all(sessionStorage), persistent: all(localStorage) }
+    })
+
+  it("logout returns to an empty login form after the reload, and the stores keep nothing of the previous user's", async () => {
     const page = await openLogin()
     await signIn(page, PARENT_ONE)
     await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
+    // The children and their fees are loaded, so the stores hold the family's records.
+    await page.getByRole('button', { name: 'Children' }).click()
+    await page.getByRole('heading', { name: 'Student Details' }).waitFor()
+    const before = await storedKeys(page)
+    expect(Object.keys(before.session)).toEqual(expect.arrayContaining(['name', 'stuData', 'sibData', 'studentFeeData']))
+    expect(Object.keys(before.persistent)).toEqual(expect.arrayContaining(['userId', 'roleName', 'guardianId', 'rollNo', SESSION_KEYS.LOCAL_TOKEN_KEY]))
 
     await Promise.all([page.waitForEvent('load'), page.locator('.frame-header').getByRole('button', { name: 'Logout' }).click()])
 
@@ -99,14 +112,28 @@ describe('signing in', () => {
     expect(await page.getByPlaceholder('Email/Mobile').inputValue()).toBe('')
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('')
     expect(await page.getByLabel('Role').inputValue()).toBe('')
-    const stores = await page.evaluate((tokenKey) => ({
-      name: sessionStorage.getItem('name'),
-      userId: localStorage.getItem('userId'),
-      roleName: localStorage.getItem('roleName'),
-      token: localStorage.getItem(tokenKey),
-    }), SESSION_KEYS.LOCAL_TOKEN_KEY)
-    expect(stores).toMatchObject({ name: 'Rajesh Sharma', roleName: 'ROLE PARENT', token: null })
-    expect(stores.userId).toMatch(/^\d+$/)
+    expect(await storedKeys(page)).toEqual({ session: {}, persistent: {} })
+  })
+
+  it('when the portal ends the sign-in, the next request returns to the login screen and says the session has ended', async () => {
+    const page = await openLogin()
+    await signIn(page, PARENT_ONE)
+    await expect.poll(() => page.url()).toMatch(/#\/dash\/?$/)
+    // The portal no longer knows the token (as after the idle time): a restart holds it from the store.
+    await page.evaluate((tokenKey) => localStorage.setItem(tokenKey, 'a-token-the-portal-has-ended'), SESSION_KEYS.LOCAL_TOKEN_KEY)
+    await page.reload()
+    await page.getByPlaceholder('Email/Mobile').waitFor()
+    await page.evaluate(() => (window.location.hash = '#/dash/'))
+    await page.getByRole('button', { name: 'Children' }).click()
+
+    await expect.poll(async () => (await popup(page)).title, { timeout: 10_000 }).toBe('Session ended')
+    expect(await popup(page)).toEqual({ title: 'Session ended', message: 'Your session has ended. Please sign in again.' })
+    expect(page.url()).toMatch(/#\/login$/)
+    expect(await storedKeys(page)).toEqual({ session: {}, persistent: {} })
+    // Signed out: the guard keeps the dashboard closed.
+    await page.locator('dialog[open]').getByRole('button').first().click()
+    await page.evaluate(() => (window.location.hash = '#/dash/'))
+    await expect.poll(() => page.url()).toMatch(/#\/login$/)
   })
 
   it('on a phone without a network, a failed sign-in shows both popups; Cancel ends the app', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createAuthInterceptor, createAuthService, TOKEN_HEADER } from './auth-service'
 import { createHttpClient } from './http-client'
 import { fakeFetch, type FakeAnswer } from './http-fakes'
-import { SESSION_KEYS } from './session-keys'
+import { SESSION_KEYS, SIGN_OUT_KEYS } from './session-keys'
 import { createSessionService, memoryStore, type TextStore } from './session-service'
 
 const TOKEN_KEY = SESSION_KEYS.LOCAL_TOKEN_KEY
@@ -79,12 +79,17 @@ describe('AuthService', () => {
     expect(order).toEqual(['caller', 'resolved'])
   })
 
-  it('logs out: signed out, no header, token key gone, every other key kept', async () => {
+  it("logs out: signed out, no header, the token and every key of the user's data gone from both stores", async () => {
     const platform = stores()
     const { auth, session, tokenSent } = run(platform)
     await auth.login('t')
     session.persist(SESSION_KEYS.userId, '7')
+    session.persist(SESSION_KEYS.guardianId, '3')
     session.store(SESSION_KEYS.stuData, { id: 1 })
+    session.store(SESSION_KEYS.sibData, [{ id: 2 }])
+    session.store(SESSION_KEYS.studentFeeData, { total: 100 })
+    session.store(SESSION_KEYS.feesReceiptData, { total: 100 })
+    session.direct.write(SESSION_KEYS.rollNo, '12')
 
     auth.logout()
 
@@ -92,8 +97,7 @@ describe('AuthService', () => {
     expect(auth.authToken).toBeNull()
     expect(platform.localStorage.getItem(TOKEN_KEY)).toBeNull()
     expect(await tokenSent()).toBeNull()
-    expect(session.get(SESSION_KEYS.userId)).toBe('7')
-    expect(session.get(SESSION_KEYS.stuData)).toEqual({ id: 1 })
+    for (const key of SIGN_OUT_KEYS) expect({ key, value: session.get(key) }).toEqual({ key, value: null })
     expect(run(platform).auth.isAuthenticated()).toBe(false)
   })
 })

@@ -1,6 +1,6 @@
 import { AUTH_EVENTS } from '../settings/settings'
 import { http, type HttpClient, type HttpResult } from './http-client'
-import { SESSION_KEYS } from './session-keys'
+import { SESSION_KEYS, SIGN_OUT_KEYS } from './session-keys'
 import { sessionService, type SessionService } from './session-service'
 
 export const TOKEN_HEADER = 'X-Auth-Token'
@@ -8,7 +8,7 @@ export const TOKEN_HEADER = 'X-Auth-Token'
 export interface AuthService {
   /** Holds the token (persistently, and in the token header); rejects, storing nothing, when it is empty. */
   login(token: unknown): Promise<void>
-  /** Drops the token from memory, from the requests and from the persistent store; nothing else. */
+  /** Drops the token from memory and from the requests, and every key of the stores (see SIGN_OUT_KEYS). */
   logout(): void
   isAuthenticated(): boolean
   /** The token while a user is signed in, else null. */
@@ -48,7 +48,9 @@ export function createAuthService(client: Pick<HttpClient, 'setDefaultHeader' | 
     logout() {
       authToken = null
       client.removeDefaultHeader(TOKEN_HEADER)
+      // The token first: should the browser refuse a removal, no sign-in survives.
       session.destroy(SESSION_KEYS.LOCAL_TOKEN_KEY)
+      for (const key of SIGN_OUT_KEYS) session.destroy(key)
     },
     isAuthenticated() {
       return authToken !== null

@@ -60,6 +60,7 @@ export const SESSION_KEY_TABLE = {
   allUsers: entry('allUsers', ['session'], 'the list of staff users'),
   LoggedInUserId: entry('LoggedInUserId', ['session'], 'the user id the staff list was asked for with'),
   LoggedInUserRole: entry('LoggedInUserRole', ['session'], 'the role name the staff list was asked for with'),
+  sessionEnded: entry('sessionEnded', ['session'], 'set when the portal ended the sign-in; the restarted client tells the user and removes it'),
   reloadAt: entry('reloadAt', ['session'], 'the address a reload asked the next start to open at (the staff search); removed by that start'),
 } as const
 
@@ -70,3 +71,12 @@ export type SessionKeyName = keyof KeyTable
 export const SESSION_KEYS = Object.freeze(
   Object.fromEntries(Object.entries(SESSION_KEY_TABLE).map(([name, { key }]) => [name, key])),
 ) as { readonly [N in SessionKeyName]: KeyTable[N]['key'] }
+
+/**
+ * The keys a sign-out removes: all of them. Each holds something of the signed-in family or
+ * member of staff (the token, identities, children, fees, receipts, messages), and a shared
+ * computer must keep none of it for the next user. None is needed before a sign-in: a password
+ * recovery writes its own keys anew.
+ */
+export const SIGN_OUT_KEYS: readonly string[] = Object.values(SESSION_KEY_TABLE).map(({ key }) => key)
+

@@ -1,8 +1,9 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory, type Router } from 'vue-router'
 import App from '../App.vue'
-import { appConfig } from '../settings/settings'
-import { AuthService } from '../services/auth-service'
+import { AUTH_EVENTS, appConfig } from '../settings/settings'
+import { AuthService, authEvents } from '../services/auth-service'
+import { sessionService } from '../services/session-service'
 import { sideMenu } from '../ui/side-menu'
 import { ui } from '../ui/ui-service'
 import { installBackKey, installOverlayBackKeys } from './back-key'
@@ -12,6 +13,7 @@ import { createHistoryTrap, installKeyGuard, pushAddressCopy } from './page-guar
 import { prefetchAfterLogin } from './prefetch'
 import { createAppRouter } from './router'
 import { startDevice } from './startup'
+import { installSessionEnd, tellIfSessionEnded } from './session-end'
 
 export interface KelvoraApp {
   app: VueApp
@@ -57,10 +59,12 @@ export function createKelvoraApp(): KelvoraApp {
   startDevice({ device: deviceBridge, appConfig, ui })
   installBackKey({ device: deviceBridge, nav, ui })
   installOverlayBackKeys(deviceBridge, ui, sideMenu)
+  installSessionEnd({ events: authEvents, eventName: AUTH_EVENTS.notAuthenticated, auth: AuthService, session: sessionService, nav })
 
   const ready = router
     .isReady()
     .then(() => pushAddressCopy(router))
     .then(() => trap.markBase())
+  void ready.then(() => tellIfSessionEnded(sessionService, ui))
   return { app, router, ready }
 }

@@ -87,7 +87,14 @@ function browserHistory() {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+/**
+ * Lets the moves and the trap's answers to them run: a few rounds of timers, each round queued after
+ * the one before has fired, so a move the trap makes in answer comes before the next round even on
+ * a loaded machine (one 20 ms timer could fire before it).
+ */
+const settle = async () => {
+  for (let round = 0; round < 5; round++) await new Promise((resolve) => setTimeout(resolve, 4))
+}
 
 describe('the history trap', () => {
   it("turns the browser's Back round, and the router never hears of it", async () => {

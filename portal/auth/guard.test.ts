@@ -54,15 +54,15 @@ forEachDatabase((_name, makeDb) => {
       expect(left).toEqual([])
     })
 
-    it('writes last-seen at most once a minute', async () => {
+    it('writes last-seen at most once in a sixtieth of the idle time (30 s of 30 minutes)', async () => {
       const token = await signIn(portal.app, 'parent.one@example.com')
       const lastSeen = async () =>
         (await portal.db.selectFrom('auth_sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_seen_at
       const signedInAt = await lastSeen()
-      clock.advance(30_000)
+      clock.advance(29_000)
       await probe({ 'x-auth-token': token })
       expect(await lastSeen()).toBe(signedInAt)
-      clock.advance(31_000)
+      clock.advance(2_000)
       await probe({ 'x-auth-token': token })
       expect(await lastSeen()).toBe(clock.now().toISOString())
     })
@@ -77,8 +77,34 @@ forEachDatabase((_name, makeDb) => {
     it('lets the public routes through without a token', async () => {
       expect(PUBLIC_ROUTES).toContain('/api/login')
       expect((await portal.app.inject({ method: 'POST', url: '/api/login', payload: {} })).statusCode).toBe(200)
-      expect((await portal.app.inject({ method: 'GET', url: '/api/pictures/student-aarav.svg' })).statusCode).toBe(200)
-      expect((await portal.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true })
+      const { picture } = await portal.db.selectFrom('students').select('picture').where('picture', 'is not', null).executeTakeFirstOrThrow()
+      expect((await portal.app.inject({ method: 'GET', url: `/api/pictures/${picture}` })).statusCode).toBe(200)
+      expect((await portal.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
+    })
+  })
+})
+
+forEachDatabase((_name, makeDb) => {
+  describe('a session with a one-minute idle time', () => {
+    const clock = createTestClock()
+    let portal: TestPortal
+    beforeAll(async () => {
+      portal = await buildTestPortal({ db: await makeDb(), clock, env: { TOKEN_IDLE_MINUTES: '1' }, routes: routesWithProbe })
+    })
+    const probe = (token: string) =>
+      portal.app.inject({ method: 'POST', url: '/api/test/probe', headers: { 'x-auth-token': token }, payload: { studentId: portal.school!.students.student } })
+
+    it('stays alive while used every 20 s, and ends at the idle time after the last request, not before', async () => {
+      const token = await signIn(portal.app, 'parent.one@example.com')
+      for (let step = 0; step < 9; step++) {
+        clock.advance(20_000)
+        expect((await probe(token)).statusCode).toBe(200)
+      }
+      // Three minutes in use; now idle.
+      clock.advance(58_500)
+      expect((await probe(token)).statusCode).toBe(200)
+      clock.advance(60_000)
+      expect((await probe(token)).statusCode).toBe(401)
     })
   })
 })

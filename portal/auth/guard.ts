@@ -13,9 +13,9 @@ declare module 'fastify' {
 
 /**
  * The routes that need no sign-in: sign-in itself, password recovery, the gateway's answer
- * relayed by the app's host, pictures (loaded by <img>, which cannot send a header), the chat
- * server's iframe sign-in (its own cookie names the member, see chat-routes), the interface
- * document, and attached documents (opened in the system browser, which cannot send a header
+ * relayed by the app's host, pictures (loaded by <img>, which cannot send a header; their unguessable
+ * names open them), the chat server's iframe sign-in (its own cookie names the member, see chat-routes), the
+ * interface document, and attached documents (opened in the system browser, which cannot send a header
  * either: their address holds 256 random bits and is given only to signed-in users of the school).
  */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
@@ -25,7 +25,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/user/otpVerification',
   '/api/user/passwordUpdate',
   '/payment/ajax',
-  '/api/pictures/:file',
+  '/api/pictures/:name',
   '/api/documents/:name',
   '/api/rocetchat/iframeAuth',
   '/api/openapi.json',

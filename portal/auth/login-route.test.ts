@@ -101,6 +101,22 @@ forEachDatabase((_name, makeDb) => {
       expect((await login(portal, right, nextAddress())).json().headers.Authorization).not.toBe('')
     })
 
+    it("locks the account, not the name typed: after a lock by e-mail its mobile number is locked too, and the two names' failures add up", async () => {
+      const byEmail = { role: ROLE.parent, user: 'parent.one@example.com' }
+      const byMobile = { role: ROLE.parent, user: '9800000001' }
+      for (const [failure, name] of [byEmail, byMobile, byEmail, byMobile].entries()) {
+        expect((await login(portal, { ...name, password: `guess-${failure}` }, nextAddress())).json().data).toBe(LOGIN_FAILED)
+      }
+      expect((await login(portal, { ...byEmail, password: 'guess-5' }, nextAddress())).json().data).toBe('Too many failed attempts. Try again in 15 minutes.')
+      // The right password by the other name is refused as well: no fresh guesses.
+      expect((await login(portal, { ...byMobile, password: PASSWORD }, nextAddress())).json()).toMatchObject({
+        headers: { Authorization: '' },
+        data: 'Too many failed attempts. Try again in 15 minutes.',
+      })
+      clock.advance(15 * 60_000)
+      expect((await login(portal, { ...byMobile, password: PASSWORD }, nextAddress())).json().headers.Authorization).not.toBe('')
+    })
+
     it('forgets the failures at a successful sign-in', async () => {
       const user = { role: ROLE.employee, user: 'staff.one@example.com' }
       for (let failure = 1; failure <= 4; failure++) await login(portal, { ...user, password: 'nope' }, nextAddress())

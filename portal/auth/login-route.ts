@@ -45,6 +45,10 @@ function failure(data: string): LoginAnswer {
   return { MessageId: 0, headers: { Authorization: '' }, data }
 }
 
+function minutesUntil(until: Date, now: Date): number {
+  return Math.ceil((until.getTime() - now.getTime()) / 60_000)
+}
+
 /** Counters and idle sessions are pruned now and then; which instance does it does not matter. */
 const HOUSEKEEPING_EVERY_MS = 10 * 60_000
 
@@ -71,21 +75,26 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
 
       const account = (body.user ?? '').trim().toLowerCase()
       if (account !== '') {
-        const lockedUntil = await accountLockedUntil(db, account, now)
-        if (lockedUntil) return failure(lockedMessage(Math.ceil((lockedUntil.getTime() - now.getTime()) / 60_000)))
+        const lockedUntil = await accountLockedUntil(db, { name: account }, now)
+        if (lockedUntil) return failure(lockedMessage(minutesUntil(lockedUntil, now)))
       }
 
       const found = account !== '' && body.role ? await findUser(db, body.role, account) : undefined
+      // Once the name is known to be an account, the account is counted and locked, whichever of its names was typed.
+      if (found) {
+        const lockedUntil = await accountLockedUntil(db, { user: found.userId }, now)
+        if (lockedUntil) return failure(lockedMessage(minutesUntil(lockedUntil, now)))
+      }
       // An unknown user is checked against a dummy hash, so the answer takes as long as for a wrong password.
       // So is an account without a password yet (made by an import): it cannot be told from an unknown one.
       const passwordOk = await verifyPassword(body.password ?? '', found?.password_hash || (await dummyPasswordHash()))
       if (!found || !passwordOk) {
         if (account === '') return failure(LOGIN_FAILED)
-        const lockedUntil = await recordFailure(db, account, now, config.login)
+        const lockedUntil = await recordFailure(db, found ? { user: found.userId } : { name: account }, now, config.login)
         return failure(lockedUntil ? lockedMessage(config.login.lockMinutes) : LOGIN_FAILED)
       }
 
-      await clearFailures(db, account)
+      await clearFailures(db, found.userId, account)
       const token = await issueToken(db, found.userId, clock)
       const guardianId = found.roleName === ROLE.parent ? found.guardianId : null
       const user = { userId: found.userId, roleName: found.roleName, guardianId, staffId: found.staffId }

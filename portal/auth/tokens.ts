@@ -15,8 +15,14 @@ export interface PortalUser {
   staffId: number | null
 }
 
-/** Writing last-seen on every request would make every read a write; once a minute is close enough. */
-const LAST_SEEN_STEP_MS = 60_000
+/**
+ * Writing last-seen on every request would make every read a write, so it is written when it is
+ * this far behind: a sixtieth of the idle time, at most a minute. A session then ends at most
+ * that much before the idle time after its real last request (a minute of 120; a second of 1).
+ */
+export function lastSeenStepMs(idleMinutes: number): number {
+  return Math.min(60_000, (idleMinutes * 60_000) / 60)
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -67,7 +73,7 @@ export async function checkToken(db: Kysely<Database>, token: string, clock: Clo
     await endSession.run(db, { tokenHash })
     return null
   }
-  if (now.getTime() - lastSeen.getTime() >= LAST_SEEN_STEP_MS) {
+  if (now.getTime() - lastSeen.getTime() >= lastSeenStepMs(idleMinutes)) {
     await touchSession.run(db, { tokenHash, lastSeenAt: timestamp(now) })
   }
   return {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
@@ -17,6 +17,15 @@ describe('the SQLite database', () => {
   afterAll(async () => {
     await db.destroy()
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('makes the database and its companion files readable and writable by their owner only', () => {
+    for (const name of ['portal.db', 'portal.db-wal', 'portal.db-shm']) {
+      const file = join(dir, name)
+      if (name !== 'portal.db' && !existsSync(file)) continue
+      expect({ name, mode: (statSync(file).mode & 0o777).toString(8) }).toEqual({ name, mode: '600' })
+    }
+    expect(existsSync(join(dir, 'portal.db-wal'))).toBe(true)
   })
 
   it('reports the error of a statement that ended its transaction, not the failed rollback after it', async () => {

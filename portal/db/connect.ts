@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -17,8 +17,14 @@ export function openDatabase(database: DatabaseConfig): Kysely<Database> {
   return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url, undefined, { max: database.poolSize })
 }
 
+/**
+ * The database holds every family's records and the password hashes, so a new file is made
+ * readable by its owner only (SQLite gives its -wal and -shm files the same mode), as the keys are.
+ */
 export function openSqlite(file: string): Kysely<Database> {
-  mkdirSync(dirname(file), { recursive: true })
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  // 'a' makes the file when it is missing and leaves an existing one, and its mode, as they are.
+  closeSync(openSync(file, 'a', 0o600))
   const sqlite = new SQLite(file)
   // WAL lets readers go on while one writer writes; the busy timeout makes a second
   // process (a reconcile run beside the server) wait for the lock instead of failing.

@@ -20,7 +20,7 @@ import type { LeaveTables } from '../leave/leave-tables'
  * - instants are ISO 8601 texts in UTC with milliseconds (`timestamp()` in portal/clock), which
  *   sort and compare as the instants they name;
  * - flags are integers 0/1, except `students.is_delete`, which the school's records keep as text;
- * - `picture` columns hold the file name of a picture served at /api/pictures/:file.
+ * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
 export interface Database
   extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables {
@@ -36,6 +36,21 @@ export interface Database
   staff_teaching: StaffTeachingTable
   auth_sessions: AuthSessionsTable
   sign_in_attempts: SignInAttemptsTable
+  health_checks: HealthChecksTable
+  pictures: PicturesTable
+}
+
+/** One row (id 1) that the health check rewrites to prove the database takes writes. */
+export interface HealthChecksTable {
+  id: number
+  checked_at: string
+}
+
+/** The unguessable public name of each picture file (see portal/pictures/picture-names). */
+export interface PicturesTable {
+  name: string
+  /** The file's name in the data directory's pictures/ folder or the demo school's. */
+  file: string
 }
 
 /** "ROLE PARENT" and "ROLE EMPLOYEE"; the migration creates both. */
@@ -138,10 +153,10 @@ export interface AuthSessionsTable {
 
 /**
  * Sign-in counters, kept in the database so that every instance of the portal sees them.
- * `scope` 'account': failures of one user name (locks it); 'address': attempts from one client address.
+ * `scope` 'account': failures of a user name that is no account (locks it); 'user': failures of an account, by user id (locks it); 'address': attempts from one client address.
  */
 export interface SignInAttemptsTable {
-  scope: 'account' | 'address'
+  scope: 'account' | 'user' | 'address'
   subject: string
   attempts: number
   window_started_at: string

@@ -9,6 +9,9 @@ import { forEachDatabase } from '../test-support/databases'
 import { buildTestPortal, signIn } from '../test-support/portal'
 import { MESSAGE_MAX_LENGTH, MESSAGING_MESSAGES } from './messaging-routes'
 
+/** A picture as the answers give it: the portal's host, then an unguessable name. */
+const PICTURE_ADDRESS = /^portal\.test\/api\/pictures\/[A-Za-z0-9_-]{32}\.svg$/
+
 type Signed = 'staffOne' | 'staffTwo' | 'staffThree' | 'parentOne'
 
 /** Members of staff beside the demo school's: names with the LIKE wildcards in them, and one who has left. */
@@ -80,7 +83,7 @@ forEachDatabase((name, makeDb) => {
       const { MessageId, data } = response.json()
       expect(MessageId).toBe(1)
       expect(data.map((entry: { name: string }) => entry.name)).toEqual(everyoneButStaffOne)
-      expect(data[0]).toEqual({ id: school.users.staffTwo, name: 'Arjun Mehta', image: 'portal.test/api/pictures/staff-two.svg' })
+      expect(data[0]).toEqual({ id: school.users.staffTwo, name: 'Arjun Mehta', image: expect.stringMatching(PICTURE_ADDRESS) })
       expect(data.find((entry: { name: string }) => entry.name === 'Neha_Joshi').image).toBe('')
     })
 
@@ -121,7 +124,7 @@ forEachDatabase((name, makeDb) => {
       // The test clock is 2 Jun 2025 09:00 UTC; the first message went 26 hours before, 12:30 in India.
       expect(fromStaffOne.data[0]).toEqual({
         from: 'Priya Nair',
-        image: 'portal.test/api/pictures/staff-one.svg',
+        image: expect.stringMatching(PICTURE_ADDRESS),
         message: DEMO_CONVERSATION[0].text,
         time: '1 Jun 2025 12:30',
         class: 'sent',

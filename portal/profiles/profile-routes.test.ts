@@ -47,7 +47,8 @@ forEachDatabase((name, makeDb) => {
           name: account.name,
           email: account.email,
           phoneNumber: account.mobile,
-          image: `portal.test/api/pictures/${account.picture}`,
+          // Under its unguessable name, not the file name.
+          image: expect.stringMatching(/^portal\.test\/api\/pictures\/[A-Za-z0-9_-]{32}\.svg$/),
         },
       })
     })

@@ -217,6 +217,6 @@ export async function resetPassword(
 
   // A lock from earlier failed sign-ins would keep the owner out with the new password.
   const user = await db.selectFrom('users').select(['email', 'mobile']).where('id', '=', userId).executeTakeFirst()
-  for (const name of [user?.email?.toLowerCase(), user?.mobile]) if (name) await clearFailures(db, name)
+  for (const name of [user?.email?.toLowerCase(), user?.mobile]) if (name) await clearFailures(db, userId, name)
   return { MessageId: 1, data: RECOVERY_MESSAGES.passwordChanged }
 }

@@ -40,13 +40,14 @@ export const StudentRecord = Type.Object({
 })
 export type StudentRecord = Static<typeof StudentRecord>
 
-/** An entry of `Sibling`: enough for the student bar. */
+/** An entry of `Sibling`: enough for the student bar, which shows each child's picture and first name. */
 export const SiblingRecord = Type.Object({
   id: Type.Integer(),
   parentId: Type.Integer(),
   firstName: Type.String(),
   isAdmission: Type.Integer(),
   isDelete: Type.String(),
+  image: Type.String(),
 })
 export type SiblingRecord = Static<typeof SiblingRecord>
 
@@ -94,15 +95,22 @@ export function studentRecord(row: StudentRow, parentId: number, portalUrl: stri
   }
 }
 
-export function siblingRecord(row: StudentRow, parentId: number): SiblingRecord {
-  return { id: row.id, parentId, firstName: row.firstName, isAdmission: row.isAdmission, isDelete: row.isDelete }
+export function siblingRecord(row: StudentRow, parentId: number, portalUrl: string): SiblingRecord {
+  return {
+    id: row.id,
+    parentId,
+    firstName: row.firstName,
+    isAdmission: row.isAdmission,
+    isDelete: row.isDelete,
+    image: pictureAddress(portalUrl, row.picture),
+  }
 }
 
 /** The first child is the student, the others the siblings, in the order given. */
 export function childrenRecord(rows: readonly StudentRow[], parentId: number, portalUrl: string): ChildrenRecord | null {
   const [first, ...others] = rows
   if (!first) return null
-  return { Student: studentRecord(first, parentId, portalUrl), Sibling: others.map((row) => siblingRecord(row, parentId)) }
+  return { Student: studentRecord(first, parentId, portalUrl), Sibling: others.map((row) => siblingRecord(row, parentId, portalUrl)) }
 }
 
 export function detailRecord(row: StudentRow, portalUrl: string): DetailRecord {

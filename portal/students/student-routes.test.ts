@@ -3,6 +3,9 @@ import { forEachDatabase } from '../test-support/databases'
 import { buildTestPortal, signIn, type TestPortal } from '../test-support/portal'
 import { STUDENT_MESSAGES } from './student-routes'
 
+/** A picture as the answers give it: the portal's host, then an unguessable name. */
+const PICTURE_ADDRESS = /^portal\.test\/api\/pictures\/[A-Za-z0-9_-]{32}\.svg$/
+
 forEachDatabase((_name, makeDb) => {
   describe('children and student details', () => {
     let portal: TestPortal
@@ -43,13 +46,13 @@ forEachDatabase((_name, makeDb) => {
               contactNumber: '9800000001',
               emailId: 'parent.one@example.com',
               address: '14 Lake View Road, Sector 5, Dehradun 248001',
-              image: 'portal.test/api/pictures/student-aarav.svg',
+              image: expect.stringMatching(PICTURE_ADDRESS),
               isAdmission: 1,
               isDelete: '0',
             },
             Sibling: [
-              { id: school().students.sibling, parentId, firstName: 'Diya', isAdmission: 1, isDelete: '0' },
-              { id: school().students.formerPupil, parentId, firstName: 'Kabir', isAdmission: 0, isDelete: '1' },
+              { id: school().students.sibling, parentId, firstName: 'Diya', isAdmission: 1, isDelete: '0', image: expect.stringMatching(PICTURE_ADDRESS) },
+              { id: school().students.formerPupil, parentId, firstName: 'Kabir', isAdmission: 0, isDelete: '1', image: expect.stringMatching(PICTURE_ADDRESS) },
             ],
           },
         })
@@ -129,7 +132,7 @@ forEachDatabase((_name, makeDb) => {
             contactNumber: '9800000001',
             emailId: 'parent.one@example.com',
             address: '14 Lake View Road, Sector 5, Dehradun 248001',
-            image: 'portal.test/api/pictures/student-diya.svg',
+            image: expect.stringMatching(PICTURE_ADDRESS),
           },
         })
       })

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import type { Kysely } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { afterAll, describe } from 'vitest'
 import type { Database } from '../db/schema'
 import type { DatabaseConfig } from '../config'
@@ -56,6 +57,28 @@ export function databaseAddress(db: Kysely<Database>): DatabaseConfig {
   const address = addresses.get(db)
   if (address === undefined) throw new Error('Not a database made by forEachDatabase.')
   return address
+}
+
+/**
+ * A second connection to a suite's database that can read but not write, as after a disk or a
+ * server turned read-only: SQLite opened read-only, PostgreSQL sessions whose transactions are
+ * read-only. `close` ends it.
+ *
+ * @example const readOnly = await openReadOnly(db, name); await expect(write(readOnly.db)).rejects.toThrow()
+ */
+export async function openReadOnly(db: Kysely<Database>, name: DatabaseName): Promise<{ db: Kysely<Database>; close(): Promise<void> }> {
+  if (name === 'sqlite') {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+    const readOnly = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(rows[0].file, { readonly: true }) }) })
+    return { db: readOnly, close: () => readOnly.destroy() }
+  }
+  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
+  const url = new URL(process.env.TEST_DATABASE_URL as string)
+  url.pathname = `/${rows[0].name}`
+  // Read-only for this pool's sessions only: the suite's own connections keep their writes.
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 2, options: '-c default_transaction_read_only=on' })
+  const readOnly = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { db: readOnly, close: () => readOnly.destroy() }
 }
 
 function makeSqlite() {

@@ -166,11 +166,11 @@ describe('the frame operations', () => {
     expect(ui.sideMenu.isOpen()).toBe(false)
   })
 
-  it('logout signs out, asks for the login screen, then restarts the page; the stores keep their records', async () => {
-    const { deps, events, session } = frameDeps(seedSignedInParent)
+  // What the sign-out removes from the stores is the auth state's part (auth-service.test.ts).
+  it('logout signs out, asks for the login screen, then restarts the page', async () => {
+    const { deps, events } = frameDeps(seedSignedInParent)
     await createDashboardFrame(deps).logout()
     expect(events).toEqual(['logout', 'go login', 'reload'])
-    expect(session.get(SESSION_KEYS.stuData)).toEqual({ id: 101, firstName: 'Ira' })
   })
 
   it.each([

@@ -62,6 +62,16 @@ describe('studentBar', () => {
     ])
   })
 
+  it("gives each button the child's picture over HTTPS, or none when the portal has none", () => {
+    const bar = studentBar({
+      stuData: { ...student, image: 'portal.example/api/pictures/a.svg' },
+      sibData: [{ ...sibling, image: '' }, { ...former, image: 'portal.example/api/pictures/c.svg' }],
+      selected: undefined,
+      isActivated: 1,
+    })
+    expect(bar?.map((b) => b.photo)).toEqual(['https://portal.example/api/pictures/a.svg', null, 'https://portal.example/api/pictures/c.svg'])
+  })
+
   it('gives an empty tooltip for a child without a first name', () => {
     const bar = studentBar({ stuData: { id: 1, parentId: 2 }, sibData: [], selected: undefined, isActivated: 1 })
     expect(bar?.[0].tooltip).toBe('')

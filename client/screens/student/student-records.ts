@@ -62,13 +62,23 @@ export function isFormerPupil(child: Pick<ChildRecord, 'isAdmission' | 'isDelete
   return notAdmitted && child.isDelete === '1'
 }
 
+/**
+ * The address a photo is loaded from: the portal gives it without its scheme, and photos come over HTTPS.
+ * Null when there is none.
+ */
+export function photoAddress(image: unknown): string | null {
+  return typeof image === 'string' && image !== '' ? `https://${image}` : null
+}
+
 /** One button of the student bar. */
 export interface StudentBarButton {
   child: ChildRecord
   /** True for the first child (the portal's `Student`), false for a sibling. */
   isStudent: boolean
-  /** The child's first name with a capital first letter. */
+  /** The child's first name with a capital first letter: the tooltip, and the label under the picture. */
   tooltip: string
+  /** The child's picture (a touch screen shows no tooltip, so the picture and name tell children apart), or null. */
+  photo: string | null
   /** The "Ex" badge inside the person icon. */
   former: boolean
   highlighted: boolean
@@ -97,7 +107,15 @@ export function studentBar({ stuData, sibData, selected, isActivated }: StudentB
   const button = (child: ChildRecord, isStudent: boolean): StudentBarButton => {
     const chosen = child.id === selected
     const highlighted = chosen || (isStudent && atEntry)
-    return { child, isStudent, tooltip: capitalize(child.firstName), former: isFormerPupil(child), highlighted, disabled: highlighted }
+    return {
+      child,
+      isStudent,
+      tooltip: capitalize(child.firstName),
+      photo: photoAddress(child.image),
+      former: isFormerPupil(child),
+      highlighted,
+      disabled: highlighted,
+    }
   }
   const buttons = Array.isArray(sibData) ? sibData.map((sibling) => button(sibling, false)) : []
   return stuData ? [button(stuData, true), ...buttons] : buttons

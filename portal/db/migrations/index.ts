@@ -5,6 +5,7 @@ import * as feesMigration from './003-fees'
 import { paymentsMigration } from './004-payments'
 import { receiptsMigration } from './005-receipts'
 import { refundsMigration } from './006-refunds'
+import { healthAndPicturesMigration } from './007-health-and-pictures'
 import { messagesMigration } from './008-messages'
 import { assignmentsMigration } from './009-assignments'
 import { profilesTicketsMigration } from './010-profiles-tickets'
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '004-payments': paymentsMigration,
   '005-receipts': receiptsMigration,
   '006-refunds': refundsMigration,
+  '007-health-and-pictures': healthAndPicturesMigration,
   '008-messages': messagesMigration,
   '009-assignments': assignmentsMigration,
   '010-profiles-tickets': profilesTicketsMigration,

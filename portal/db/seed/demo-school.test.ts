@@ -6,6 +6,7 @@ import type { Database } from '../schema'
 import { forEachDatabase } from '../../test-support/databases'
 import { createTestClock } from '../../test-support/portal'
 import { verifyPassword } from '../../auth/passwords'
+import { PUBLIC_PICTURE_NAME } from '../../pictures/picture-names'
 import { DEMO_PICTURES_DIR } from '../../pictures/picture-routes'
 import { DEMO_ACCOUNTS, demoPassword, seedDemoSchool, type DemoSchool } from './demo-school'
 
@@ -54,13 +55,17 @@ forEachDatabase((_name, makeDb) => {
       ])
     })
 
-    it('has a picture on disk for every person', async () => {
+    it('has a picture on disk for every person, under a name of its own that tells nothing of the file', async () => {
       const pictures = [
-        ...(await db.selectFrom('users').select('picture').execute()),
-        ...(await db.selectFrom('students').select('picture').execute()),
-      ].map((row) => row.picture)
+        ...(await db.selectFrom('users').innerJoin('pictures', 'pictures.name', 'users.picture').select(['pictures.name', 'pictures.file']).execute()),
+        ...(await db.selectFrom('students').innerJoin('pictures', 'pictures.name', 'students.picture').select(['pictures.name', 'pictures.file']).execute()),
+      ]
       expect(pictures).toHaveLength(9)
-      for (const picture of pictures) expect(existsSync(join(DEMO_PICTURES_DIR, picture ?? 'missing'))).toBe(true)
+      for (const { name, file } of pictures) {
+        expect(existsSync(join(DEMO_PICTURES_DIR, file))).toBe(true)
+        expect(name).toMatch(new RegExp(PUBLIC_PICTURE_NAME))
+      }
+      expect(new Set(pictures.map(({ name }) => name)).size).toBe(9)
     })
   })
 })

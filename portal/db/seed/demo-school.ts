@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { registerPicture } from '../../pictures/picture-names'
 import type { Database } from '../schema'
 import { timestamp, type Clock } from '../../clock'
 import { hashPassword } from '../../auth/passwords'
@@ -186,7 +187,7 @@ export async function seedDemoSchool(
           email: account.email,
           mobile: account.mobile,
           password_hash: hashes[index],
-          picture: account.picture,
+          picture: await registerPicture(trx, account.picture),
           created_at: createdAt,
         })
         .returning('id')
@@ -246,7 +247,7 @@ export async function seedDemoSchool(
           contact_number: account?.mobile ?? '',
           email: account?.email ?? '',
           address: student.address,
-          picture: student.picture,
+          picture: await registerPicture(trx, student.picture),
           is_admission: student.isAdmission,
           is_delete: student.isDelete,
         })
