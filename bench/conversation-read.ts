@@ -15,12 +15,12 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../portal/db/schema'
 import { openPostgres, openSqlite } from '../portal/db/connect'
 import { migrateToLatest } from '../portal/db/migrate'
 import { conversationPair, createMessageRepository, latestMessagesQuery } from '../portal/messaging/message-repository'
+import { adminQuery } from '../portal/db/admin-query'
 
 const STAFF = 300
 const CONVERSATIONS = 20_000
@@ -180,15 +180,6 @@ async function onSqlite(): Promise<void> {
   }
 }
 
-async function adminQuery(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 async function onPostgres(url: string): Promise<void> {
   const name = `bench_${randomBytes(6).toString('hex')}`

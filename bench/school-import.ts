@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import type { Kysely } from 'kysely'
 import type { Database } from '../portal/db/schema'
 import { openPostgres, openSqlite } from '../portal/db/connect'
@@ -21,6 +20,7 @@ import { systemClock } from '../portal/clock'
 import { importSchool } from '../portal/school-data/import-school'
 import { schoolCsv } from '../portal/school-data/export-school'
 import { KIND_NAMES, csvFileName, emptySchool, type SchoolRows } from '../portal/school-data/school-format'
+import { adminQuery } from '../portal/db/admin-query'
 
 const STUDENTS = 2_000
 const CLASSES = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI', 'XII']
@@ -121,15 +121,6 @@ async function measure(kind: string, folder: string, fresh: () => Promise<{ db: 
   console.log(`${''.padEnd(10)} the same files again:          ${ms(again)}`)
 }
 
-async function adminQuery(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 const school = generateSchool()
 const folder = writeCsvFolder(school)

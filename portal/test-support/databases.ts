@@ -10,6 +10,7 @@ import type { Database } from '../db/schema'
 import type { DatabaseConfig } from '../config'
 import { openPostgres, openSqlite } from '../db/connect'
 import { migrateToLatest } from '../db/migrate'
+import { adminQuery } from '../db/admin-query'
 
 export type DatabaseName = 'sqlite' | 'postgres'
 
@@ -132,12 +133,3 @@ async function dropDatabase(url: string, name: string): Promise<void> {
   }
 }
 
-async function adminQuery(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
