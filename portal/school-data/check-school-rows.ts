@@ -8,6 +8,18 @@ const MOBILE = /^\+?\d{7,15}$/
 const YEAR = /^\d{4}$/
 const MONTH = /^(\d{4})-(\d{2})$/
 // An instant with its offset, as ISO 8601 writes it: 2026-04-04T10:00:00Z, 2026-04-04T15:30+05:30.
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+/** "Present", "Absent", "Late" and the like: one word of the school's register. */
+const ATTENDANCE_STATUS_MAX = 20
+
+/** A real day of the calendar in the form 2026-07-14 (not 2026-02-30). */
+function isCalendarDay(text: string): boolean {
+  const match = DAY.exec(text)
+  if (!match) return false
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])))
+  return date.getUTCFullYear() === Number(match[1]) && date.getUTCMonth() === Number(match[2]) - 1 && date.getUTCDate() === Number(match[3])
+}
+
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/
 
 /** The fields of one row, read with the checks they need; each failed check adds a problem. */
@@ -73,7 +85,7 @@ export interface CheckSettings {
  * staff and students that exist. Returns the records, or every problem found.
  */
 export function checkSchoolRows(rows: SourceRow[], known: KnownKeys, settings: CheckSettings): { records: SchoolRecords; problems: RowProblem[] } {
-  const records: SchoolRecords = { classes: [], sections: [], subjects: [], staff: [], teaching: [], students: [], guardians: [], fees: [], events: [] }
+  const records: SchoolRecords = { classes: [], sections: [], subjects: [], staff: [], teaching: [], students: [], guardians: [], fees: [], events: [], attendance: [] }
   const problems: RowProblem[] = []
   const keys = {
     classes: new Set(known.classes),
@@ -220,6 +232,16 @@ export function checkSchoolRows(rows: SourceRow[], known: KnownKeys, settings: C
       if (startsAt !== null && endsAt !== null && endsAt < startsAt) r.fail('ends_at is before starts_at')
       if (startsAt !== null) once(r, `${name}\u0000${startsAt}`, `event ${name} at ${startsAt}`)
       if (finish(r)) records.events.push(checked({ name, startsAt: startsAt as string, endsAt }, r))
+    },
+    attendance(r) {
+      const admissionNumber = r.required('admission_number')
+      const day = r.required('date')
+      const status = r.required('status')
+      if (admissionNumber !== '' && !keys.admissionNumbers.has(admissionNumber)) r.fail(`admission number "${admissionNumber}" is not a student of the school`)
+      if (day !== '' && !isCalendarDay(day)) r.fail(`date "${day}" is not a day such as 2026-07-14`)
+      if (status.length > ATTENDANCE_STATUS_MAX) r.fail(`status is longer than ${ATTENDANCE_STATUS_MAX} characters`)
+      once(r, `${admissionNumber}\u0000${day}`, `the attendance of ${admissionNumber} on ${day}`)
+      if (finish(r)) records.attendance.push(checked({ admissionNumber, day, status, remarks: r.optional('remarks') }, r))
     },
   }
 

@@ -114,6 +114,17 @@ export async function readSchoolRows(db: Kysely<Database>): Promise<SchoolRows> 
 
   const events = await db.selectFrom('events').selectAll().orderBy('starts_at').orderBy('id').execute()
   school.events = events.map((row) => ({ name: row.name, starts_at: row.starts_at, ends_at: row.ends_at ?? '' }))
+
+  // A student without an admission number is listed by exportSchool; their attendance cannot be matched on import.
+  const attendance = await db
+    .selectFrom('attendance_days')
+    .innerJoin('students', 'students.id', 'attendance_days.student_id')
+    .select(['students.admission_number', 'attendance_days.day', 'attendance_days.status', 'attendance_days.remarks'])
+    .where('students.admission_number', 'is not', null)
+    .orderBy('students.admission_number')
+    .orderBy('attendance_days.day')
+    .execute()
+  school.attendance = attendance.map((row) => ({ admission_number: row.admission_number as string, date: row.day, status: row.status, remarks: row.remarks }))
   return school
 }
 

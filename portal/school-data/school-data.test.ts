@@ -36,7 +36,7 @@ function csvWithRow(file: string, line: string): { folder: string; line: number 
 }
 
 async function rowCounts(db: Kysely<Database>) {
-  const tables = ['classes', 'sections', 'students', 'users', 'guardian_students', 'fee_schedule', 'events'] as const
+  const tables = ['classes', 'sections', 'students', 'users', 'guardian_students', 'fee_schedule', 'events', 'attendance_days'] as const
   return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n])))
 }
 
@@ -116,6 +116,9 @@ forEachDatabase((_name, makeDb) => {
       ['a bad yes or no', 'classes.csv', 'IX,maybe', 'online_payment must be yes or no, not "maybe"'],
       ['staff without a way to sign in', 'staff.csv', 'T-09,Ravi Kumar,,,Teacher,yes', 'an e-mail address or a mobile number is needed'],
       ['teaching by an unknown staff code', 'teaching.csv', 'T-99,Science,VI,A', 'staff code "T-99" is not a member of staff'],
+      ['attendance of an unknown student', 'attendance.csv', '2099/001,2026-12-04,Absent,', 'admission number "2099/001" is not a student'],
+      ['attendance on a day that does not exist', 'attendance.csv', '2019/014,2026-02-30,Absent,', 'date "2026-02-30" is not a day'],
+      ['a day of attendance given twice', 'attendance.csv', '2019/014,2026-12-02,Present,', 'is repeated (first on line 3)'],
     ])('reports %s with its file and line, and writes nothing', async (_case, file, row, message) => {
       const { folder, line } = csvWithRow(file, row)
       const result = await importSchool(db, folder, options)

@@ -22,6 +22,7 @@ export const KINDS = {
   guardians: ['name', 'email', 'mobile', 'students'],
   fees: ['class', 'head', 'session', 'month', 'amount'],
   events: ['name', 'starts_at', 'ends_at'],
+  attendance: ['admission_number', 'date', 'status', 'remarks'],
 } as const
 
 export type Kind = keyof typeof KINDS

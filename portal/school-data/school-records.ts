@@ -31,6 +31,8 @@ export interface StudentRecord {
 export interface GuardianRecord { name: string; email: string | null; mobile: string | null; admissionNumbers: string[] }
 export interface FeeRecord { className: string; head: string; sessionStartYear: number; monthKey: number; amountPaise: number }
 export interface EventRecord { name: string; startsAt: string; endsAt: string | null }
+/** A student's attendance on one school day: `day` is 'YYYY-MM-DD' in the school's time zone. */
+export interface AttendanceRecord { admissionNumber: string; day: string; status: string; remarks: string }
 
 /** A checked record and the row it came from. */
 export interface Checked<T> { value: T; row: SourceRow }
@@ -45,6 +47,7 @@ export interface SchoolRecords {
   guardians: Checked<GuardianRecord>[]
   fees: Checked<FeeRecord>[]
   events: Checked<EventRecord>[]
+  attendance: Checked<AttendanceRecord>[]
 }
 
 /** What the database already holds, for the references a file makes to records it does not repeat. */

@@ -181,6 +181,7 @@ export async function writeSchool(trx: Transaction<Database>, records: SchoolRec
 
   await writeFees(trx, records, classId, counts, step)
   await writeEvents(trx, records, counts, step)
+  await writeAttendance(trx, records, counts, step)
   return counts
 }
 
@@ -236,6 +237,31 @@ async function writeEvents(trx: Transaction<Database>, records: SchoolRecords, c
       counts.events.changed++
     }
     step('events', index)
+  }
+}
+
+/** A day's attendance is found by its student and day. */
+async function writeAttendance(trx: Transaction<Database>, records: SchoolRecords, counts: ImportCounts, step: (kind: 'attendance', index: number) => void): Promise<void> {
+  if (records.attendance.length === 0) return
+  const studentIds = new Map(
+    (await trx.selectFrom('students').select(['id', 'admission_number']).where('admission_number', 'is not', null).execute()).map((row) => [row.admission_number as string, row.id]),
+  )
+  for (const [index, { value }] of records.attendance.entries()) {
+    const studentId = studentIds.get(value.admissionNumber) as number
+    const current = await trx.selectFrom('attendance_days').selectAll().where('student_id', '=', studentId).where('day', '=', value.day).executeTakeFirst()
+    if (current === undefined) {
+      await trx.insertInto('attendance_days').values({ student_id: studentId, day: value.day, status: value.status, remarks: value.remarks }).execute()
+      counts.attendance.added++
+    } else if (current.status !== value.status || current.remarks !== value.remarks) {
+      await trx
+        .updateTable('attendance_days')
+        .set({ status: value.status, remarks: value.remarks })
+        .where('student_id', '=', studentId)
+        .where('day', '=', value.day)
+        .execute()
+      counts.attendance.changed++
+    }
+    step('attendance', index)
   }
 }
 
