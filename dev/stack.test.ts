@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { appendFileSync, cpSync, readFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,7 +57,12 @@ describe('startStack', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-'))
-    stack = await startStack({ port: 0, dataDir, quiet: true })
+    // A built client of its own: these tests run before the build, and must not depend on an earlier one.
+    const clientDir = join(dataDir, 'client')
+    mkdirSync(join(clientDir, '.vite'), { recursive: true })
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvora</title><script src="./settings.js"></script>')
+    writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{}')
+    stack = await startStack({ port: 0, dataDir, quiet: true, env: { CLIENT_DIR: clientDir } })
   })
   afterAll(async () => {
     await stack?.close()
