@@ -48,8 +48,17 @@ describe('the compiled start', () => {
       body: JSON.stringify({ role: parent.role, user: parent.email, password: demoPassword() }),
     })
     expect(login.status).toBe(200)
-    expect(((await login.json()) as { headers?: { Authorization?: string } }).headers?.Authorization).toMatch(/\S{20,}/)
-    const picture = await fetch(`${url}/api/pictures/parent-one.svg`)
+    const signedIn = (await login.json()) as { userId: unknown; roleId: unknown; roleName: unknown; headers?: { Authorization?: string } }
+    const token = signedIn.headers?.Authorization ?? ''
+    expect(token).toMatch(/\S{20,}/)
+    // A picture's address is given in a signed-in answer, under a name nobody could guess.
+    const children = await fetch(`${url}/api/all/child`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-auth-token': token },
+      body: JSON.stringify({ userId: signedIn.userId, roleId: signedIn.roleId, roleName: signedIn.roleName }),
+    })
+    const image = ((await children.json()) as { data: { Student: { image: string } } }).data.Student.image
+    const picture = await fetch(`${url}${image.slice(image.indexOf('/'))}`)
     expect(picture.status).toBe(200)
     expect(await picture.text()).toContain('<svg')
   }, 60_000)
