@@ -26,6 +26,9 @@ export default defineConfig({
     // bench/size.ts follows the manifest to measure what the login screen loads.
     manifest: true,
     target: 'es2020',
+    // The phones' web views (Chromium's, and Safari's from 17) preload modules themselves; an older one
+    // ignores the hint and loads the same modules a little later, so the polyfill is not worth its fetch.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: `${clientRoot}/index.html`,
