@@ -115,7 +115,7 @@ const WATCH_FOR_USABLE_FORM = `(() => {
  * Presses "Login" and resolves with the milliseconds until the first frame after the dashboard's tiles
  * are shown with their pictures loaded.
  */
-const TIME_LOGIN_TO_DASHBOARD = `new Promise((resolve) => {
+const TIME_LOGIN_TO_DASHBOARD = `new Promise((resolve, reject) => {
   const tilesPainted = () => {
     const tiles = [...document.querySelectorAll('.tile')]
     return tiles.length > 0 &&
@@ -133,6 +133,7 @@ const TIME_LOGIN_TO_DASHBOARD = `new Promise((resolve) => {
   observer.observe(document, { childList: true, subtree: true, attributes: true })
   // A tile picture that finishes loading changes no attribute; its load event is caught here.
   document.addEventListener('load', check, true)
+  setTimeout(() => reject(new Error('No dashboard within ${TIMEOUT_MS / 1000} s of "Login"')), ${TIMEOUT_MS})
   document.querySelector('form[name="signinForm"] button[type="submit"]').click()
 })`
 
@@ -156,7 +157,7 @@ async function networkQuiet(page: Page, quietMs = 1000): Promise<void> {
 }
 
 async function oneRound(browser: Browser, stack: Stack, profile: NetworkProfile, assets: AssetAnswer[]): Promise<Round> {
-  const context = await newPhoneContext(browser, { ignoreHTTPSErrors: true })
+  const context = await newPhoneContext(browser)
   try {
     const page = await context.newPage()
     page.setDefaultTimeout(TIMEOUT_MS)
