@@ -22,7 +22,6 @@ function entry<K extends string>(key: K, stores: readonly SessionStoreKind[]) {
 
 // What each key holds is said in its comment rather than in a field: the text would be shipped to
 // every phone with the start page's scripts, and no code reads it.
-
 export const SESSION_KEY_TABLE = {
   /** The signed-in user's id; the assignments screen writes a session copy, which reads prefer. */
   userId: entry('userId', ['persistent', 'session']),
