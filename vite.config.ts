@@ -26,6 +26,13 @@ export default defineConfig({
     // bench/size.ts follows the manifest to measure what the login screen loads.
     manifest: true,
     target: 'es2020',
+    // The phones' web views (Chromium's, and Safari's from 17) preload modules themselves; an older one
+    // ignores the hint and loads the same modules a little later, so the polyfill is not worth its fetch.
+    modulePreload: { polyfill: false },
+    // The screens' background picture stays a file: it is decoration, painted when it arrives, so it
+    // does not hold back the login form, and the screens that show it share one cached copy instead of
+    // each carrying it inline in its styles. Other small files are inlined as usual.
+    assetsInlineLimit: (file) => (file.endsWith('/img/login.svg') ? false : undefined),
     rollupOptions: {
       input: {
         index: `${clientRoot}/index.html`,

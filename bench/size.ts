@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const LOGIN_BUDGET_BYTES = 80 * 1024
+const LOGIN_BUDGET_BYTES = 40 * 1024
 
 /** One entry of Vite's build manifest (dist/client/.vite/manifest.json). */
 interface ManifestChunk {

@@ -14,54 +14,95 @@ export interface SessionKeyEntry {
   readonly key: string
   /** Where it is kept; the first is where it is mainly written. */
   readonly stores: readonly SessionStoreKind[]
-  readonly holds: string
 }
 
-function entry<K extends string>(key: K, stores: readonly SessionStoreKind[], holds: string) {
-  return { key, stores, holds } as const
+function entry<K extends string>(key: K, stores: readonly SessionStoreKind[]) {
+  return { key, stores } as const
 }
 
+// What each key holds is said in its comment rather than in a field: the text would be shipped to
+// every phone with the start page's scripts, and no code reads it.
 export const SESSION_KEY_TABLE = {
-  userId: entry('userId', ['persistent', 'session'], "the signed-in user's id; the assignments screen writes a session copy, which reads prefer"),
-  roleName: entry('roleName', ['persistent', 'session'], 'the role text, "ROLE PARENT" or "ROLE EMPLOYEE"'),
-  roleId: entry('roleId', ['persistent'], "the role's id from the login answer"),
-  guardianId: entry('guardianId', ['persistent'], "the guardian's id; the user id of receipt, attendance and leave requests"),
-  name: entry('name', ['session'], "the user's display name, shown as a screen title"),
-  stuId: entry('stuId', ['session'], 'the id of the student linked to the account (the "Fees Receipt" menu entries)'),
-  LOCAL_TOKEN_KEY: entry('kelvoraAuthToken', ['direct'], 'the session token the portal issued at sign-in'),
-  userDetails: entry('userDetails', ['session'], "the server's user record of a password recovery: userId, on, emailOrphone"),
-  OtpMode: entry('OtpMode', ['session'], 'the e-mail address or mobile number typed on the recovery screen'),
-  stuData: entry('stuData', ['session'], "the first child's record"),
-  sibData: entry('sibData', ['session'], "the list of the other children's records"),
-  studentSiblingData: entry('studentSiblingData', ['session'], 'the details of the child chosen last'),
-  rollNo: entry('rollNo', ['session', 'direct'], "the chosen child's roll number: a number in the session store, the server's text in the direct copy"),
-  stuName: entry('stuName', ['session'], "the chosen child's names joined by single spaces"),
-  userProfileData: entry('userProfileData', ['session'], 'the profile record: id, name, email, phoneNumber, image'),
-  profileName: entry('profileName', ['session'], '"Parent Profile" or "Staff Profile"'),
-  files: entry('files', ['session'], 'the file chosen on the assignments screen, as a base64 data URL'),
-  studentFeeData: entry('studentFeeData', ['session'], 'the fee details of the chosen child'),
-  uniqueId: entry('uniqueId', ['session'], "the fee details' uniqueId"),
-  fine: entry('fine', ['session', 'direct'], 'the fine of the fee details; its JSON text before a payment hand-off'),
-  initialMonth: entry('initialMonth', ['session'], "the fee details' initialMonth"),
-  month: entry('month', ['direct'], "the fee details' month"),
-  feeHeads: entry('feeHeads', ['session', 'direct'], 'the JSON text of the list of fee heads being paid'),
-  transParams: entry('transParams', ['direct'], 'the encrypted transaction text handed to the gateway'),
-  paymentData: entry('paymentData', ['direct'], 'the JSON text of the fields the gateway posted back (written by the relay page)'),
-  feesReceiptData: entry('feesReceiptData', ['session'], 'the receipt data: total, count, stuIds, selectedmonth, selectedStu, selectedDate and the receipt fields'),
-  allDates: entry('allDates', ['session'], 'the list of receipt dates of a month'),
-  studenAttendanceData: entry('studenAttendanceData', ['session'], 'the attendance data: count, stuIds, attendance, selectedmonth, selectedStu'),
-  leaveRequestData: entry('leaveRequestData', ['session'], "the leave screen's data: count, stuIds, selectedStu and the leave list"),
-  assignedSubjects: entry('assignedSubjects', ['session'], "the assignment answer's subjects"),
-  assignedClassess: entry('assignedClassess', ['session'], "the assignment answer's class"),
-  assignedSections: entry('assignedSections', ['session'], "the assignment answer's sections"),
-  assignedTerms: entry('assignedTerms', ['session'], "the assignment answer's terms"),
-  assignments: entry('assignments', ['session'], 'the list of assignments'),
-  allEventsServer: entry('allEventsServer', ['session'], 'the list of calendar events'),
-  allUsers: entry('allUsers', ['session'], 'the list of staff users'),
-  LoggedInUserId: entry('LoggedInUserId', ['session'], 'the user id the staff list was asked for with'),
-  LoggedInUserRole: entry('LoggedInUserRole', ['session'], 'the role name the staff list was asked for with'),
-  sessionEnded: entry('sessionEnded', ['session'], 'set when the portal ended the sign-in; the restarted client tells the user and removes it'),
-  reloadAt: entry('reloadAt', ['session'], 'the address a reload asked the next start to open at (the staff search); removed by that start'),
+  /** The signed-in user's id; the assignments screen writes a session copy, which reads prefer. */
+  userId: entry('userId', ['persistent', 'session']),
+  /** The role text, "ROLE PARENT" or "ROLE EMPLOYEE". */
+  roleName: entry('roleName', ['persistent', 'session']),
+  /** The role's id from the login answer. */
+  roleId: entry('roleId', ['persistent']),
+  /** The guardian's id; the user id of receipt, attendance and leave requests. */
+  guardianId: entry('guardianId', ['persistent']),
+  /** The user's display name, shown as a screen title. */
+  name: entry('name', ['session']),
+  /** The id of the student linked to the account (the "Fees Receipt" menu entries). */
+  stuId: entry('stuId', ['session']),
+  /** The session token the portal issued at sign-in. */
+  LOCAL_TOKEN_KEY: entry('kelvoraAuthToken', ['direct']),
+  /** The server's user record of a password recovery: userId, on, emailOrphone. */
+  userDetails: entry('userDetails', ['session']),
+  /** The e-mail address or mobile number typed on the recovery screen. */
+  OtpMode: entry('OtpMode', ['session']),
+  /** The first child's record. */
+  stuData: entry('stuData', ['session']),
+  /** The list of the other children's records. */
+  sibData: entry('sibData', ['session']),
+  /** The details of the child chosen last. */
+  studentSiblingData: entry('studentSiblingData', ['session']),
+  /** The chosen child's roll number: a number in the session store, the server's text in the direct copy. */
+  rollNo: entry('rollNo', ['session', 'direct']),
+  /** The chosen child's names joined by single spaces. */
+  stuName: entry('stuName', ['session']),
+  /** The profile record: id, name, email, phoneNumber, image. */
+  userProfileData: entry('userProfileData', ['session']),
+  /** "Parent Profile" or "Staff Profile". */
+  profileName: entry('profileName', ['session']),
+  /** The file chosen on the assignments screen, as a base64 data URL. */
+  files: entry('files', ['session']),
+  /** The fee details of the chosen child. */
+  studentFeeData: entry('studentFeeData', ['session']),
+  /** The fee details' uniqueId. */
+  uniqueId: entry('uniqueId', ['session']),
+  /** The fine of the fee details; its JSON text before a payment hand-off. */
+  fine: entry('fine', ['session', 'direct']),
+  /** The fee details' initialMonth. */
+  initialMonth: entry('initialMonth', ['session']),
+  /** The fee details' month. */
+  month: entry('month', ['direct']),
+  /** The JSON text of the list of fee heads being paid. */
+  feeHeads: entry('feeHeads', ['session', 'direct']),
+  /** The encrypted transaction text handed to the gateway. */
+  transParams: entry('transParams', ['direct']),
+  /** The JSON text of the fields the gateway posted back (written by the relay page). */
+  paymentData: entry('paymentData', ['direct']),
+  /** The receipt data: total, count, stuIds, selectedmonth, selectedStu, selectedDate and the receipt fields. */
+  feesReceiptData: entry('feesReceiptData', ['session']),
+  /** The list of receipt dates of a month. */
+  allDates: entry('allDates', ['session']),
+  /** The attendance data: count, stuIds, attendance, selectedmonth, selectedStu. */
+  studenAttendanceData: entry('studenAttendanceData', ['session']),
+  /** The leave screen's data: count, stuIds, selectedStu and the leave list. */
+  leaveRequestData: entry('leaveRequestData', ['session']),
+  /** The assignment answer's subjects. */
+  assignedSubjects: entry('assignedSubjects', ['session']),
+  /** The assignment answer's class. */
+  assignedClassess: entry('assignedClassess', ['session']),
+  /** The assignment answer's sections. */
+  assignedSections: entry('assignedSections', ['session']),
+  /** The assignment answer's terms. */
+  assignedTerms: entry('assignedTerms', ['session']),
+  /** The list of assignments. */
+  assignments: entry('assignments', ['session']),
+  /** The list of calendar events. */
+  allEventsServer: entry('allEventsServer', ['session']),
+  /** The list of staff users. */
+  allUsers: entry('allUsers', ['session']),
+  /** The user id the staff list was asked for with. */
+  LoggedInUserId: entry('LoggedInUserId', ['session']),
+  /** The role name the staff list was asked for with. */
+  LoggedInUserRole: entry('LoggedInUserRole', ['session']),
+  /** Set when the portal ended the sign-in; the restarted client tells the user and removes it. */
+  sessionEnded: entry('sessionEnded', ['session']),
+  /** The address a reload asked the next start to open at (the staff search); removed by that start. */
+  reloadAt: entry('reloadAt', ['session']),
 } as const
 
 type KeyTable = typeof SESSION_KEY_TABLE

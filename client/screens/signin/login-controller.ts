@@ -12,7 +12,9 @@ import {
   type SigninValues,
 } from './signin-form'
 
-export type LoginDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'appConfig'>
+export type LoginDeps = Pick<ControllerDeps, 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'appConfig'> & {
+  services: Pick<ControllerDeps['services'], 'LoginService'>
+}
 
 export const LOGIN_POPUPS = {
   credentials: { title: 'Oops! Login failed!', message: 'Please provide valid credentials and try again..' },
@@ -61,7 +63,7 @@ export interface LoginScope {
 /**
  * `LoginController`: the sign-in form and `login`.
  *
- * @example const scope = createLoginController(createDefaultDeps()); await scope.login()
+ * @example const scope = createLoginController(createLoginDeps()); await scope.login()
  */
 export function createLoginController(deps: LoginDeps): LoginScope {
   const { services, session, auth, nav, ui } = deps
