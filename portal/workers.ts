@@ -65,6 +65,8 @@ export function superviseWorkers({ count, threadsPerWorker }: WorkerSettings): v
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0))
+  // Started with a channel from a parent (the dev stack): the portal ends with it, however it ends.
+  if (process.connected) process.once('disconnect', () => stopAll(0))
   for (let slot = 0; slot < count; slot++) fork(slot)
   logLine(30, { workers: count, threadsPerWorker }, `the portal runs as ${count} worker${count === 1 ? '' : 's'}`)
 }
