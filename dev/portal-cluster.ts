@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { createInterface } from 'node:readline'
 import { pathToFileURL } from 'node:url'
 import { packagePath } from '../portal/package-root'
+import type { ClusterListening } from '../portal/workers'
 
 type Env = Record<string, string | undefined>
 
@@ -45,6 +46,7 @@ export async function startPortalCluster(options: PortalClusterOptions): Promise
     env: clusterEnv(options.settings, options.workers),
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   })
+  createInterface({ input: child.stdout! }).on('line', (line) => options.logLine(`${line}\n`))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   let stopping = false
   child.once('exit', (code, signal) => {
@@ -61,7 +63,7 @@ export async function startPortalCluster(options: PortalClusterOptions): Promise
   }
 
   try {
-    const url = await listeningUrl(child, options)
+    const url = await listeningUrl(child, options.workers)
     await waitForAnswer(url, child)
     return { url, pid: child.pid!, stop }
   } catch (error) {
@@ -84,35 +86,22 @@ function tsxLoader(): string {
 }
 
 /**
- * Passes the cluster's log lines on, and resolves with the address once every worker has said it
- * listens; rejects when the cluster ends or takes too long first.
+ * Resolves with the address the primary announces once every worker listens; rejects when the
+ * cluster ends or takes too long first.
  */
-function listeningUrl(child: ChildProcess, options: PortalClusterOptions): Promise<string> {
+function listeningUrl(child: ChildProcess, workers: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    let listening = 0
-    const timer = setTimeout(() => reject(new Error(`The portal's ${options.workers} workers did not start within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS)
+    const timer = setTimeout(() => reject(new Error(`The portal's ${workers} workers did not start within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS)
     child.once('exit', (code, signal) => {
       clearTimeout(timer)
-      reject(new Error(`The portal's cluster stopped while starting (${code ?? signal}); its log lines say why`))
+      reject(new Error(`The portal's cluster stopped while starting (${code ?? signal}); the log says why`))
     })
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      options.logLine(`${line}\n`)
-      const message = listeningMessage(line)
-      if (message === null || ++listening < options.workers) return
+    child.on('message', (message: Partial<ClusterListening>) => {
+      if (typeof message?.portalListening !== 'string') return
       clearTimeout(timer)
-      resolve(message.slice('Server listening at '.length))
+      resolve(message.portalListening)
     })
   })
-}
-
-function listeningMessage(line: string): string | null {
-  if (!line.startsWith('{')) return null
-  try {
-    const { msg } = JSON.parse(line) as { msg?: unknown }
-    return typeof msg === 'string' && msg.startsWith('Server listening at ') ? msg : null
-  } catch {
-    return null
-  }
 }
 
 /** The workers listen: the portal answers once its health check has written to the database. */

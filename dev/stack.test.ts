@@ -1,6 +1,4 @@
-import { appendFileSync, cpSync, readFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { connect as connectHttp2, constants as http2 } from 'node:http2'
-import { request } from 'node:https'
+import { appendFileSync, cpSync, readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,68 +13,10 @@ import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
 import { importSchool } from '../portal/school-data/import-school'
 import { createAccount } from '../portal/auth/accounts'
 import { startStack, type Stack } from './stack'
+import { call, callHttp2, signIn, writeTestClient } from './stack-test-client'
 
 /** These cases run the portal in the stack's process; dev/stack-workers.test.ts runs it as a cluster. */
 const ONE_WORKER = { PORTAL_WORKERS: '1' }
-
-interface Answer {
-  status: number
-  /** '1.1' or '2.0' */
-  httpVersion?: string
-  headers: Record<string, string | string[] | undefined>
-  body: string
-}
-
-/** An HTTPS request that trusts the stack's own certificate, and nothing else. */
-function call(stack: Stack, path: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const body = init.json === undefined ? undefined : JSON.stringify(init.json)
-  const headers = { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...init.headers }
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(path, stack.url),
-      {
-        method: init.method ?? 'GET',
-        ca: readFileSync(stack.certFile),
-        // The certificate is for localhost, whatever Host header a case sends.
-        servername: 'localhost',
-        headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (chunk: Buffer) => chunks.push(chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, httpVersion: res.httpVersion, headers: res.headers, body: Buffer.concat(chunks).toString() }))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-/** A request over HTTP/2 (ALPN h2), trusting the stack's certificate. */
-function callHttp2(stack: Stack, path: string, init: { method?: string; json?: unknown } = {}): Promise<Answer> {
-  const session = connectHttp2(stack.url, { ca: readFileSync(stack.certFile) })
-  const body = init.json === undefined ? undefined : JSON.stringify(init.json)
-  return new Promise<Answer>((resolve, reject) => {
-    session.once('error', reject)
-    const stream = session.request({
-      [http2.HTTP2_HEADER_METHOD]: init.method ?? 'GET',
-      [http2.HTTP2_HEADER_PATH]: path,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    })
-    const chunks: Buffer[] = []
-    let headers: Record<string, string | string[] | undefined> = {}
-    stream.once('response', (received) => (headers = received))
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-    stream.once('end', () => resolve({ status: Number(headers[':status']), httpVersion: '2.0', headers, body: Buffer.concat(chunks).toString() }))
-    stream.once('error', reject)
-    stream.end(body)
-  }).finally(() => session.close())
-}
-
-function signIn(stack: Stack) {
-  const parent = DEMO_ACCOUNTS.find((a) => a.key === 'parentOne')!
-  return call(stack, '/api/login', { method: 'POST', json: { role: parent.role, user: parent.user, password: parent.password } })
-}
 
 describe('startStack', () => {
   let dataDir: string
@@ -84,12 +24,7 @@ describe('startStack', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-'))
-    // A built client of its own: these tests run before the build, and must not depend on an earlier one.
-    const clientDir = join(dataDir, 'client')
-    mkdirSync(join(clientDir, '.vite'), { recursive: true })
-    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvora</title><script src="./settings.js"></script>')
-    writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{}')
-    stack = await startStack({ port: 0, dataDir, quiet: true, env: { ...ONE_WORKER, CLIENT_DIR: clientDir } })
+    stack = await startStack({ port: 0, dataDir, quiet: true, env: { ...ONE_WORKER, CLIENT_DIR: writeTestClient(dataDir) } })
   })
   afterAll(async () => {
     await stack?.close()
