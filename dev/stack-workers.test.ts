@@ -1,5 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { connect as connectHttp2 } from 'node:http2'
 import { createServer, type AddressInfo } from 'node:net'
+import { connect as tlsConnect } from 'node:tls'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -134,7 +136,24 @@ describe('the stack with two portal workers', () => {
     expect(after.total.amount).toBe(0)
   })
 
-  it("stops the portal's processes with the stack", async () => {
+  it.each([
+    ['a preflight from the phone app', '/api/login', 'OPTIONS', () => ({ origin: 'capacitor://localhost', 'access-control-request-method': 'POST' }), 204, { 'access-control-allow-origin': 'capacitor://localhost' }],
+    // The sandbox chat server is on the stack's origin.
+    ["the chat server's sign-in call without its cookie", '/api/rocetchat/iframeAuth', 'POST', () => ({ origin: new URL(stack.url).origin, 'content-type': 'application/json' }), 401, { 'access-control-allow-credentials': 'true' }],
+  ] as const)('hands on %s with its headers', async (_what, path, method, headers, status, expected) => {
+    const answer = await call(stack, path, { method, headers: headers(), ...(method === 'POST' ? { raw: '{}' } : {}) })
+    expect(answer).toMatchObject({ status, headers: expected })
+  })
+
+  it("ends the browsers' connections of either protocol and stops the portal's processes with the stack", async () => {
+    const session = connectHttp2(stack.url, { ca: readFileSync(stack.certFile) })
+    const http1 = tlsConnect({ host: 'localhost', port: stack.port, servername: 'localhost', ca: readFileSync(stack.certFile), ALPNProtocols: ['http/1.1'] })
+    const ended = [session, http1].map((connection) => new Promise((resolve) => connection.once('close', resolve)))
+    await new Promise((resolve) => http1.once('secureConnect', resolve))
+    http1.write('GET /api/pictures/none HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    await new Promise((resolve) => http1.once('data', resolve))
+    await new Promise((resolve, reject) => session.request({ ':path': '/healthz' }).once('response', resolve).once('error', reject).resume())
+
     const workers = lines(stack.logFile).filter((line) => line.msg.startsWith('Server listening at') && line.pid !== process.pid)
     const pids = [stack.portalPid!, ...new Set(workers.map((line) => line.pid))]
     expect(pids).toHaveLength(3)
@@ -142,6 +161,7 @@ describe('the stack with two portal workers', () => {
     closed = true
     await stack.close()
     for (const pid of pids) expect(processAlive(pid)).toBe(false)
+    await Promise.all(ended)
   })
 })
 
