@@ -37,7 +37,8 @@ async function settled(stack: TestStack) {
   try {
     const orders = await db.selectFrom('payment_orders').select('status').execute()
     const receipts = await db.selectFrom('receipts').select('id').where('order_id', 'is not', null).execute()
-    return { orders: orders.map((order) => order.status), receipts: receipts.length }
+    const events = await db.selectFrom('payment_events').select('source').execute()
+    return { orders: orders.map((order) => order.status), receipts: receipts.length, reports: events.map((event) => event.source).sort() }
   } finally {
     await db.destroy()
   }
@@ -54,12 +55,12 @@ describe('paying with the portal on two workers', () => {
   })
 
   it.each([
-    ['in a desktop browser, which reports the answer the relay page stored', 0, () => suite.desktop()],
-    ['in the phone app, whose relay page posts the answer to /payment/ajax beside the app report', 1, () => suite.phone({ bridge: {} })],
-  ] as const)('pays once %s', async (_where, index, context) => {
+    ['in a desktop browser, which reports the answer the relay page stored', 0, () => suite.desktop(), ['browser']],
+    ['in the phone app, whose relay page posts the answer to /payment/ajax beside the app report', 1, () => suite.phone({ bridge: {} }), ['device', 'relay']],
+  ] as const)('pays once %s', async (_where, index, context, reports) => {
     const stack = stacks[index]
     expect(stack).toMatchObject({ portalWorkers: 2, portalPid: expect.any(Number) })
     expect(await payFees(await context(), stack)).toContain(SUCCESS_TEXT)
-    expect(await settled(stack)).toEqual({ orders: ['paid'], receipts: 1 })
+    expect(await settled(stack)).toEqual({ orders: ['paid'], receipts: 1, reports })
   }, 90_000)
 })
