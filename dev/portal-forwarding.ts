@@ -35,12 +35,23 @@ export const portalForwarding: FastifyPluginAsync<PortalForwardingOptions> = asy
   const forward = (request: FastifyRequest, reply: FastifyReply) =>
     reply.from(request.url, {
       rewriteRequestHeaders: (incoming, headers) => forwardedHeaders(headers, incoming),
+      rewriteHeaders: withoutConnectionHeaders,
       onError: (failed, { error }) => {
         failed.log.error({ path: failed.request.url.split('?')[0], err: error }, 'the portal did not answer')
         void failed.code(502).header('cache-control', 'no-store').send(errorEnvelope('INTERNAL'))
       },
     })
   for (const url of PORTAL_ADDRESSES) app.all(url, { config: { forwardedToPortal: true } }, forward)
+}
+
+/**
+ * Headers about the portal's connection to this server, not the client's (reply-from drops them
+ * only for HTTP/2 clients): the server answering the client sets its own.
+ */
+const CONNECTION_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade'])
+
+function withoutConnectionHeaders<T extends object>(headers: T): T {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CONNECTION_HEADERS.has(name.toLowerCase()))) as T
 }
 
 /** The client's headers, with the forwarding headers this server vouches for in place of any it sent. */
