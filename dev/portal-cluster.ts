@@ -47,7 +47,8 @@ export async function startPortalCluster(options: PortalClusterOptions): Promise
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   })
   createInterface({ input: child.stdout! }).on('line', (line) => options.logLine(`${line}\n`))
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // 'close' comes after the last of its output, so no log line arrives once the stack has closed its log.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()))
   let stopping = false
   child.once('exit', (code, signal) => {
     if (!stopping) options.onUnexpectedExit(code, signal)
@@ -55,9 +56,9 @@ export async function startPortalCluster(options: PortalClusterOptions): Promise
 
   const stop = async () => {
     stopping = true
-    if (child.exitCode !== null || child.signalCode !== null) return
-    child.kill('SIGTERM')
-    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
+    const running = child.exitCode === null && child.signalCode === null
+    if (running) child.kill('SIGTERM')
+    const killer = running ? setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS) : undefined
     await exited
     clearTimeout(killer)
   }
