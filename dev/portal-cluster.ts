@@ -8,7 +8,7 @@ import type { ClusterListening } from '../portal/workers'
 type Env = Record<string, string | undefined>
 
 /** The only address the portal's cluster believes X-Forwarded-For from: the stack, its one client. */
-export const STACK_PROXY_ADDRESS = '127.0.0.1'
+const STACK_PROXY_ADDRESS = '127.0.0.1'
 
 /** What a process needs of the stack's own environment to run at all, besides the settings. */
 const PROCESS_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ', 'NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS']
@@ -93,6 +93,10 @@ function tsxLoader(): string {
 function listeningUrl(child: ChildProcess, workers: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The portal's ${workers} workers did not start within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
     child.once('exit', (code, signal) => {
       clearTimeout(timer)
       reject(new Error(`The portal's cluster stopped while starting (${code ?? signal}); the log says why`))
