@@ -1,5 +1,4 @@
-import { appendFileSync, cpSync, readFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { request } from 'node:https'
+import { appendFileSync, cpSync, readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,42 +13,10 @@ import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
 import { importSchool } from '../portal/school-data/import-school'
 import { createAccount } from '../portal/auth/accounts'
 import { startStack, type Stack } from './stack'
+import { call, callHttp2, signIn, writeTestClient } from './stack-test-client'
 
-interface Answer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: string
-}
-
-/** An HTTPS request that trusts the stack's own certificate, and nothing else. */
-function call(stack: Stack, path: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const body = init.json === undefined ? undefined : JSON.stringify(init.json)
-  const headers = { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...init.headers }
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(path, stack.url),
-      {
-        method: init.method ?? 'GET',
-        ca: readFileSync(stack.certFile),
-        // The certificate is for localhost, whatever Host header a case sends.
-        servername: 'localhost',
-        headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (chunk: Buffer) => chunks.push(chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-function signIn(stack: Stack) {
-  const parent = DEMO_ACCOUNTS.find((a) => a.key === 'parentOne')!
-  return call(stack, '/api/login', { method: 'POST', json: { role: parent.role, user: parent.user, password: parent.password } })
-}
+/** These cases run the portal in the stack's process; dev/stack-workers.test.ts runs it as a cluster. */
+const ONE_WORKER = { PORTAL_WORKERS: '1' }
 
 describe('startStack', () => {
   let dataDir: string
@@ -57,12 +24,7 @@ describe('startStack', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-'))
-    // A built client of its own: these tests run before the build, and must not depend on an earlier one.
-    const clientDir = join(dataDir, 'client')
-    mkdirSync(join(clientDir, '.vite'), { recursive: true })
-    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvora</title><script src="./settings.js"></script>')
-    writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{}')
-    stack = await startStack({ port: 0, dataDir, quiet: true, env: { CLIENT_DIR: clientDir } })
+    stack = await startStack({ port: 0, dataDir, quiet: true, env: { ...ONE_WORKER, CLIENT_DIR: writeTestClient(dataDir) } })
   })
   afterAll(async () => {
     await stack?.close()
@@ -81,6 +43,20 @@ describe('startStack', () => {
     const unknown = await call(stack, '/api/no-such-thing', { method: 'POST', json: {} })
     expect(unknown.status).toBe(404)
     expect(JSON.parse(unknown.body)).toMatchObject({ MessageId: 0 })
+  })
+
+  it('speaks HTTP/2 to a client that offers it, and HTTP/1.1 to one that does not, with no connection-specific header', async () => {
+    const parent = DEMO_ACCOUNTS.find((a) => a.key === 'parentOne')!
+    const page = await callHttp2(stack, '/')
+    expect(page).toMatchObject({ status: 200, httpVersion: '2.0', body: expect.stringContaining('<title>Kelvora</title>') })
+    const login = await callHttp2(stack, '/api/login', { method: 'POST', json: { role: parent.role, user: parent.user, password: parent.password } })
+    expect(login).toMatchObject({ status: 200, httpVersion: '2.0' })
+    expect(JSON.parse(login.body)).toMatchObject({ MessageId: 1 })
+    for (const answer of [page, login]) {
+      expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff' })
+      for (const name of ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']) expect(answer.headers).not.toHaveProperty(name)
+    }
+    expect(await call(stack, '/')).toMatchObject({ status: 200, httpVersion: '1.1' })
   })
 
   it('has the demo school loaded: a demo parent signs in', async () => {
@@ -104,7 +80,7 @@ describe('startStack', () => {
 
   it('writes one line a request, at LOG_LEVEL, to a file in its data directory, with no query and no secret', async () => {
     const otherDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-log-'))
-    const other = await startStack({ port: 0, dataDir: otherDir, seed: false, env: { LOG_LEVEL: 'info' } })
+    const other = await startStack({ port: 0, dataDir: otherDir, seed: false, env: { ...ONE_WORKER, LOG_LEVEL: 'info' } })
     try {
       await call(other, '/payment.php?param=SecretRequestText')
       await call(other, '/api/login', { method: 'POST', json: { role: 'ROLE PARENT', user: 'someone@example.com', password: 'SecretPassword1' } })
@@ -167,7 +143,7 @@ describe('startStack', () => {
     const certificate = readFileSync(stack.certFile, 'utf8')
     const port = stack.port
     await stack.close()
-    stack = await startStack({ port, dataDir, quiet: true })
+    stack = await startStack({ port, dataDir, quiet: true, env: ONE_WORKER })
     expect(stack.seeded).toBe(false)
     expect(readFileSync(stack.certFile, 'utf8')).toBe(certificate)
     expect(JSON.parse((await signIn(stack)).body)).toMatchObject({ MessageId: 1 })
@@ -197,7 +173,7 @@ describe('a school imported into an empty data directory', () => {
     expect((await importSchool(db, csv, { clock: systemClock, sessionStartMonth })).ok).toBe(true)
     password = (await createAccount(db, 'amit.kapoor@example.org')).password
     await db.destroy()
-    stack = await startStack({ port: 0, dataDir, quiet: true })
+    stack = await startStack({ port: 0, dataDir, quiet: true, env: ONE_WORKER })
   })
   afterAll(async () => {
     await stack?.close()

@@ -18,13 +18,15 @@ import { createGatewayClient } from '../portal/payment/gateway'
 import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
 import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
-import { capConnections, serverLimitOptions } from '../portal/server-limits'
+import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
 import { checkDatabaseWritable, healthRoute } from '../portal/health/health-check'
 import { sandboxPlugin } from '../sandbox/plugin'
 import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
 import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand-in'
 import { ensureCertificate } from './certificate'
+import { startPortalCluster, type PortalCluster } from './portal-cluster'
+import { isForwarded, portalForwarding } from './portal-forwarding'
 
 export type Env = Record<string, string | undefined>
 
@@ -63,6 +65,10 @@ export interface Stack {
   logFile: string
   /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
   outbox: Outbox
+  /** How many processes serve the portal (PORTAL_WORKERS): 1 in the stack's own process, more in a cluster of their own. */
+  portalWorkers: number
+  /** The process id of the portal's cluster primary, or null when the portal runs in the stack's process. */
+  portalPid: number | null
   close(): Promise<void>
 }
 
@@ -81,9 +87,15 @@ interface SandboxDelivery {
 }
 
 /**
- * Everything on one HTTPS origin: the host at '/', the portal at '/api/' and '/payment/ajax',
- * the sandbox at '/sandbox/', and '/healthz' once all of it is ready. Log lines go to a file in
- * the data directory, so the terminal keeps the start's banner; warnings and errors show there too.
+ * Everything on one HTTPS origin (HTTP/2, and HTTP/1.1 for clients without it): the host at '/',
+ * the portal at '/api/' and '/payment/ajax', the sandbox at '/sandbox/', and '/healthz' once all
+ * of it is ready. Log lines go to a file in the data directory, so the terminal keeps the start's
+ * banner; warnings and errors show there too.
+ *
+ * With one portal worker (PORTAL_WORKERS=1) the portal runs in this process. With more, it runs
+ * as `npm run portal` does, a cluster of processes on a loopback port (portal-cluster.ts), and
+ * this process hands the portal's addresses on to it (portal-forwarding.ts); the cluster stops
+ * with the stack.
  *
  * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
  */
@@ -100,6 +112,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const log = logStream(logFile)
   let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
+  let cluster: PortalCluster | undefined
   try {
     const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
     const hostConfig = loadHostConfig(settings)
@@ -117,28 +130,34 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
     }
 
-    const gateway = createGatewayClient({
-      merchantId: hostConfig.merchIdVal,
-      merchantKey: settings.MERCHANT_KEY!,
-      appUrl: hostConfig.appUrl,
-      statusUrl: settings.GATEWAY_STATUS_URL!,
-      caFile: settings.GATEWAY_CA_FILE,
-      timeoutMs: 10_000,
-    })
+    if (portalConfig.workers > 1) {
+      cluster = await startPortalCluster({
+        settings: { ...settings, LOG_LEVEL: options.quiet ? 'warn' : portalConfig.logLevel },
+        workers: portalConfig.workers,
+        logLine: (line) => log.stream.write(line),
+        onUnexpectedExit: (code, signal) =>
+          log.stream.write(`${JSON.stringify({ level: 50, time: Date.now(), pid: process.pid, code, signal, msg: "the portal's cluster stopped: the portal's addresses answer 502 until the stack is started again" })}\n`),
+      })
+    }
 
-    // The plugins are written for the plain server type; an https server serves them the same way.
+    // The plugins are written for the plain server type; an HTTP/2 server serves them the same way.
     app = Fastify({
       ...serverLimitOptions(portalConfig.limits, { key: certificate.key, cert: certificate.cert }),
       logger: { ...portalLoggerOptions, level: options.quiet ? 'warn' : portalConfig.logLevel, stream: log.stream },
-      logController: new PortalLogController(),
+      // The portal's processes write the lines of the requests handed on to them.
+      logController: new PortalLogController({ disableRequestLogging: isForwarded }),
       // Stopping the stack ends the browsers' open connections too (a chat frame's, a payment window's).
       forceCloseConnections: true,
     }) as unknown as FastifyInstance
-    capConnections(app, portalConfig.limits)
+    applyServerLimits(app, portalConfig.limits)
     app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
-    const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
-    await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway, chat } })
+    if (cluster) {
+      await app.register(portalForwarding, { portalUrl: cluster.url })
+    } else {
+      const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
+      await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig), chat } })
+    }
     await app.register(sandboxPlugin, {
       prefix: '/sandbox',
       gateway: { merchantId: hostConfig.merchIdVal, merchantKey: settings.MERCHANT_KEY!, dataDir },
@@ -163,6 +182,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
+    const portalCluster = cluster
     return {
       url: hostConfig.appUrl,
       port,
@@ -173,8 +193,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       settings,
       logFile,
       outbox,
+      portalWorkers: portalConfig.workers,
+      portalPid: portalCluster?.pid ?? null,
       async close() {
         await running.close()
+        await portalCluster?.stop()
         await smtp.close()
         await database.destroy()
         await log.close()
@@ -182,11 +205,24 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
   } catch (error) {
     await app?.close()
+    await cluster?.stop()
     await smtp.close()
     await db?.destroy()
     await log.close()
     throw error
   }
+}
+
+/** The portal's client of the sandbox gateway's status query, trusting the stack's certificate. */
+function createGateway(settings: Env, hostConfig: ReturnType<typeof loadHostConfig>) {
+  return createGatewayClient({
+    merchantId: hostConfig.merchIdVal,
+    merchantKey: settings.MERCHANT_KEY!,
+    appUrl: hostConfig.appUrl,
+    statusUrl: settings.GATEWAY_STATUS_URL!,
+    caFile: settings.GATEWAY_CA_FILE,
+    timeoutMs: 10_000,
+  })
 }
 
 /** pino's numbers for warn and above: these lines also reach the terminal. */

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
 Kelvora is running at ${stack.url}
   (the certificate is self-signed: accept it once in the browser)
   data directory: ${stack.dataDir}${stack.seeded ? ' (demo school loaded)' : ''}
+  portal: ${stack.portalWorkers === 1 ? '1 worker, in this process' : `${stack.portalWorkers} workers (PORTAL_WORKERS)`}
   log (one line a request, LOG_LEVEL ${process.env.LOG_LEVEL?.trim() || 'info'}): ${stack.logFile}
   sandbox: ${stack.url}sandbox/
   outbox (the e-mails and SMS sent, password recovery codes among them): ${stack.url}sandbox/outbox

@@ -1,5 +1,6 @@
 // The production entry of the app's host: the host alone on PORT, over HTTPS when
-// TLS_CERT_FILE and TLS_KEY_FILE are set, else plain HTTP (behind a TLS-terminating proxy).
+// TLS_CERT_FILE and TLS_KEY_FILE are set (HTTP/2, and HTTP/1.1 for clients without it), else
+// plain HTTP/1.1 (behind a TLS-terminating proxy).
 import { ConfigError, loadHostConfig, type HostConfig } from './config'
 import { buildHostServer } from './server'
 

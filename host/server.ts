@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
-import { capConnections, serverLimitOptions } from '../portal/server-limits'
+import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
 import type { HostConfig } from './config'
 import { hostPlugin } from './plugin'
@@ -13,7 +13,8 @@ export interface HostServerOptions {
 }
 
 /**
- * The host alone, as `npm run host` runs it: over HTTPS when the config names a certificate,
+ * The host alone, as `npm run host` runs it: over HTTPS when the config names a certificate
+ * (HTTP/2, and HTTP/1.1 for clients without it),
  * with the time limits and the connection cap of `config.limits`, and the portal's logger,
  * which writes each request's path without its query (the relay page's query carries the
  * payment request text) and hides secrets.
@@ -23,13 +24,13 @@ export interface HostServerOptions {
 export async function buildHostServer(config: HostConfig, options: HostServerOptions = {}): Promise<FastifyInstance> {
   const logger = { ...portalLoggerOptions, level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
   const common = { logger, logController: new PortalLogController() }
-  // The plugins are written for the plain server type; an https server serves them the same way.
+  // The plugins are written for the plain server type; an HTTP/2 server serves them the same way.
   const app = (
     config.tls
       ? Fastify({ ...common, ...serverLimitOptions(config.limits, { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }) })
       : Fastify({ ...common, ...serverLimitOptions(config.limits) })
   ) as unknown as FastifyInstance
-  capConnections(app, config.limits)
+  applyServerLimits(app, config.limits)
   app.addHook('onSend', transportSecurityHeaders)
   // Fastify's own not-found answer logs the whole address, query and all.
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'))

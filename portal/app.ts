@@ -9,7 +9,7 @@ import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
-import { capConnections, serverLimitOptions } from './server-limits'
+import { applyServerLimits, serverLimitOptions } from './server-limits'
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
 import { healthRoute } from './health/health-check'
 
@@ -87,7 +87,7 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
     return503OnClosing: true,
   }
   const app = Fastify({ ...serverOptions, ...serverLimitOptions(config.limits) })
-  capConnections(app, config.limits)
+  applyServerLimits(app, config.limits)
   app.addHook('onSend', transportSecurityHeaders)
   app.setErrorHandler(portalErrorHandler)
   app.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND')))

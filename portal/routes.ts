@@ -19,6 +19,13 @@ import { attendanceRoutes } from './attendance/attendance-routes'
 import { leaveRoutes } from './leave/leave-routes'
 import { chatRoutes } from './chat/chat-routes'
 
+/**
+ * Where the portal's routes are, as Fastify route addresses: all of them but `/healthz`, which every
+ * server has of its own. A server that hands the portal's requests on to it (the dev stack with
+ * several workers) hands on these.
+ */
+export const PORTAL_ADDRESSES = ['/api/*', '/payment/ajax'] as const
+
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
   config: PortalConfig

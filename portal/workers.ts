@@ -23,6 +23,11 @@ export function runsOnceJobs(): boolean {
 
 export const isWorker = (): boolean => cluster.isWorker
 
+/** What the primary tells a parent process that started it with an IPC channel (the dev stack), once every worker listens. */
+export interface ClusterListening {
+  portalListening: string
+}
+
 /**
  * Forks `count` workers and keeps them running until SIGINT or SIGTERM, which it passes on, then
  * ends once they have stopped. A worker that dies after it listened is logged and replaced, in
@@ -34,6 +39,7 @@ export function superviseWorkers({ count, threadsPerWorker }: WorkerSettings): v
   const slots = new Map<Worker, number>()
   const listened = new Set<Worker>()
   let stopping = false
+  let announced = false
 
   const fork = (slot: number) => {
     const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(threadsPerWorker), [SLOT_VARIABLE]: String(slot) })
@@ -46,7 +52,13 @@ export function superviseWorkers({ count, threadsPerWorker }: WorkerSettings): v
     if (slots.size === 0) process.exit()
   }
 
-  cluster.on('listening', (worker) => listened.add(worker))
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker)
+    if (announced || listened.size < count || !process.send) return
+    announced = true
+    const host = address.addressType === 6 ? `[${address.address}]` : address.address
+    process.send({ portalListening: `http://${host}:${address.port}` } satisfies ClusterListening)
+  })
   cluster.on('exit', (worker, code, signal) => {
     const slot = slots.get(worker) ?? 0
     slots.delete(worker)
@@ -65,6 +77,8 @@ export function superviseWorkers({ count, threadsPerWorker }: WorkerSettings): v
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0))
+  // Started with a channel from a parent (the dev stack): the portal ends with it, however it ends.
+  if (process.connected) process.once('disconnect', () => stopAll(0))
   for (let slot = 0; slot < count; slot++) fork(slot)
   logLine(30, { workers: count, threadsPerWorker }, `the portal runs as ${count} worker${count === 1 ? '' : 's'}`)
 }

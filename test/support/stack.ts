@@ -10,15 +10,24 @@ export interface TestStack extends Stack {
 }
 
 /**
+ * How many processes serve the portal of a test stack: one (in the stack's process) unless
+ * KELVORA_TEST_PORTAL_WORKERS says more, which runs every browser test against a cluster.
+ */
+export function testPortalWorkers(): string {
+  return process.env.KELVORA_TEST_PORTAL_WORKERS?.trim() || '1'
+}
+
+/**
  * The whole stack as `npm start` runs it, on a free port with a fresh, seeded data directory
- * under the system's temp folder and quiet logs. The demo accounts get `DEMO_PASSWORD`; `env` adds or
- * overrides settings; `port` fixes the port, for settings that must name it.
+ * under the system's temp folder and quiet logs. The demo accounts get `DEMO_PASSWORD`; the portal
+ * runs with testPortalWorkers(); `env` adds or overrides settings; `port` fixes the port, for
+ * settings that must name it.
  */
 export async function startTestStack(env: Record<string, string> = {}, port = 0): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-test-'))
   let stack: Stack
   try {
-    stack = await startStack({ port, dataDir, seed: true, env: { DEMO_PASSWORD, ...env }, quiet: true })
+    stack = await startStack({ port, dataDir, seed: true, env: { DEMO_PASSWORD, PORTAL_WORKERS: testPortalWorkers(), ...env }, quiet: true })
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true })
     throw error

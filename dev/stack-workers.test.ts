@@ -1,0 +1,230 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { connect as connectHttp2 } from 'node:http2'
+import { createServer, type AddressInfo } from 'node:net'
+import { connect as tlsConnect } from 'node:tls'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSqlite } from '../portal/db/connect'
+import { call, callHttp2, signIn, type Answer } from './stack-test-client'
+import { startStack, type Stack } from './stack'
+
+interface LogLine {
+  level: number
+  pid: number
+  msg: string
+  path?: string
+  ip?: string
+  status?: number
+}
+
+/** The hidden fields of a sandbox gateway page, by name. */
+function hiddenFields(html: string): Record<string, string> {
+  const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+  return Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map((m) => [m[1], unescape(m[2])]))
+}
+
+const form = (fields: Record<string, string>) => ({ 'content-type': 'application/x-www-form-urlencoded', body: new URLSearchParams(fields).toString() })
+
+function lines(logFile: string): LogLine[] {
+  return readFileSync(logFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as LogLine)
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('the stack with two portal workers', () => {
+  let dataDir: string
+  let stack: Stack
+  let token: string
+  let login: Record<string, unknown>
+  let closed = false
+
+  const requestLines = (path: string) => lines(stack.logFile).filter((line) => line.msg === 'request' && line.path === path)
+  const post = (path: string, json: unknown, headers: Record<string, string> = {}) =>
+    call(stack, path, { method: 'POST', json, headers: { 'x-auth-token': token, ...headers } })
+  const postForm = (path: string, fields: Record<string, string>) => {
+    const { body, ...headers } = form(fields)
+    return call(stack, path, { method: 'POST', raw: body, headers })
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-workers-'))
+    stack = await startStack({ port: 0, dataDir, env: { PORTAL_WORKERS: '2', LOG_LEVEL: 'info' } })
+    const answer = await signIn(stack, { 'x-forwarded-for': '203.0.113.9' })
+    login = JSON.parse(answer.body)
+    token = (login.headers as { Authorization: string }).Authorization
+  }, 60_000)
+  afterAll(async () => {
+    if (!closed) await stack?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('runs the portal as a cluster of its own, whose lines name the client as the stack saw it, never as the client says', async () => {
+    expect(stack).toMatchObject({ portalWorkers: 2, portalPid: expect.any(Number) })
+    expect(stack.portalPid).not.toBe(process.pid)
+    expect(login).toMatchObject({ MessageId: 1 })
+    const [line] = requestLines('/api/login')
+    expect(line).toMatchObject({ status: 200 })
+    expect(line.pid).not.toBe(process.pid)
+    expect(['127.0.0.1', '::1']).toContain(line.ip)
+  })
+
+  it('answers from more than one portal process: children, fees and pictures, over HTTP/2 and HTTP/1.1', async () => {
+    const children = await Promise.all(Array.from({ length: 16 }, () => post('/api/all/child', { userId: login.userId })))
+    for (const answer of children) expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 1 })
+    const pids = new Set(requestLines('/api/all/child').map((line) => line.pid))
+    expect(pids.size).toBe(2)
+    expect(pids.has(process.pid)).toBe(false)
+
+    const fees = await post('/api/student/fees', { studentId: login.stuId, month: 'null', initialMonth: 'null' })
+    expect(fees.status).toBe(200)
+    expect(JSON.parse(fees.body).data.total.amount).toBeGreaterThan(0)
+
+    const image = JSON.parse(children[0].body).data.Student.image as string
+    const picture = await callHttp2(stack, image.slice(image.indexOf('/')))
+    expect(picture).toMatchObject({ status: 200, httpVersion: '2.0', headers: { 'cache-control': 'private, max-age=86400', 'x-content-type-options': 'nosniff' } })
+    expect(String(picture.headers['content-type'])).toMatch(/^image\//)
+    const unknown = await callHttp2(stack, '/api/no-such-thing', { method: 'POST', json: {} })
+    expect(unknown).toMatchObject({ status: 404, headers: { 'cache-control': 'no-store' } })
+    expect(JSON.parse(unknown.body)).toMatchObject({ MessageId: 0 })
+  })
+
+  it('settles a payment through the sandbox gateway once, reported by the app and posted by the relay page together', async () => {
+    const fees = JSON.parse((await post('/api/student/fees', { studentId: login.stuId, month: 'null', initialMonth: 'null' })).body).data
+    const children = JSON.parse((await post('/api/all/child', { userId: login.userId })).body).data
+    const productInfo = fees.studentFee
+      .map((row: { feeHead: string; amount: number }, id: number) => ({ name: row.feeHead, id, amount: row.amount }))
+      .filter((head: { amount: number }) => head.amount > 0)
+    const issued = JSON.parse((await post('/api/payment/paymentrequestSbiEpay', { amount: String(fees.total.amount), productInfo, rollNo: children.Student.rollNumber })).body)
+    expect(issued).toMatchObject({ MessageId: 1, data: { EncryptTrans: expect.any(String) } })
+
+    const listener = await postForm('/sandbox/gateway/secure/AggregatorHostedListener', { EncryptTrans: issued.data.EncryptTrans, merchIdVal: stack.settings.MERCHANT_ID! })
+    expect(listener.status).toBe(200)
+    const returned = await postForm('/sandbox/gateway/secure/outcome', { attempt: hiddenFields(listener.body).attempt, outcome: 'SUCCESS' })
+    const answer = hiddenFields(returned.body)
+    expect(Object.keys(answer)).toEqual(['encData', 'merchIdVal'])
+    // The relay page, as the gateway's window returns to it, and then its post.
+    expect((await postForm('/payment_response.php', answer)).status).toBe(200)
+
+    const reports: Promise<Answer>[] = [
+      postForm('/payment/ajax', { payresponseData: JSON.stringify(answer) }),
+      post('/api/payment/paymentresponse', { ...answer, rollNumber: children.Student.rollNumber, productinfo: productInfo, dataId: fees.uniqueId, payMonth: fees.month, fine: fees.fine }),
+    ]
+    for (const report of await Promise.all(reports)) expect(report.status).toBe(200)
+
+    const db = openSqlite(join(dataDir, 'portal.db'))
+    try {
+      const orders = await db.selectFrom('payment_orders').select(['id', 'status']).execute()
+      expect(orders).toEqual([{ id: expect.any(Number), status: 'paid' }])
+      expect(await db.selectFrom('receipts').select('id').where('order_id', '=', orders[0].id).execute()).toHaveLength(1)
+      const sources = await db.selectFrom('payment_events').select('source').execute()
+      expect(sources.map((event) => event.source).sort()).toEqual(['browser', 'relay'])
+    } finally {
+      await db.destroy()
+    }
+    const after = JSON.parse((await post('/api/student/fees', { studentId: login.stuId, month: 'null', initialMonth: 'null' })).body).data
+    expect(after.total.amount).toBe(0)
+  })
+
+  it.each([
+    ['a preflight from the phone app', '/api/login', 'OPTIONS', () => ({ origin: 'capacitor://localhost', 'access-control-request-method': 'POST' }), 204, { 'access-control-allow-origin': 'capacitor://localhost' }],
+    // The sandbox chat server is on the stack's origin.
+    ["the chat server's sign-in call without its cookie", '/api/rocetchat/iframeAuth', 'POST', () => ({ origin: new URL(stack.url).origin, 'content-type': 'application/json' }), 401, { 'access-control-allow-credentials': 'true' }],
+  ] as const)('hands on %s with its headers', async (_what, path, method, headers, status, expected) => {
+    const answer = await call(stack, path, { method, headers: headers(), ...(method === 'POST' ? { raw: '{}' } : {}) })
+    expect(answer).toMatchObject({ status, headers: expected })
+  })
+
+  it("ends the browsers' connections of either protocol and stops the portal's processes with the stack", async () => {
+    const session = connectHttp2(stack.url, { ca: readFileSync(stack.certFile) })
+    const http1 = tlsConnect({ host: 'localhost', port: stack.port, servername: 'localhost', ca: readFileSync(stack.certFile), ALPNProtocols: ['http/1.1'] })
+    const ended = [session, http1].map((connection) => new Promise((resolve) => connection.once('close', resolve)))
+    await new Promise((resolve) => http1.once('secureConnect', resolve))
+    http1.write('GET /api/pictures/none HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    await new Promise((resolve) => http1.once('data', resolve))
+    await new Promise((resolve, reject) => session.request({ ':path': '/healthz' }).once('response', resolve).once('error', reject).resume())
+
+    const workers = lines(stack.logFile).filter((line) => line.msg.startsWith('Server listening at') && line.pid !== process.pid)
+    const pids = [stack.portalPid!, ...new Set(workers.map((line) => line.pid))]
+    expect(pids).toHaveLength(3)
+    for (const pid of pids) expect(processAlive(pid)).toBe(true)
+    closed = true
+    await stack.close()
+    for (const pid of pids) expect(processAlive(pid)).toBe(false)
+    await Promise.all(ended)
+  })
+})
+
+/** The processes whose environment names this data directory: the portal's, of a stack on it. */
+function processesOn(dataDir: string): number[] {
+  const own = new Set([process.pid, process.ppid])
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && !own.has(Number(name)))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`DATA_DIR=${dataDir}`)
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+describe("when the portal's cluster fails", () => {
+  const dirs: string[] = []
+  const newDataDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-stack-cluster-'))
+    dirs.push(dir)
+    return dir
+  }
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('a start that fails once the cluster runs (its port is taken) leaves none of its processes', async () => {
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, 'localhost', resolve))
+    const dataDir = newDataDir()
+    try {
+      const port = (taken.address() as AddressInfo).port
+      await expect(startStack({ port, dataDir, env: { PORTAL_WORKERS: '2', LOG_LEVEL: 'info' } })).rejects.toMatchObject({ code: 'EADDRINUSE' })
+    } finally {
+      taken.close()
+    }
+    expect(readFileSync(join(dataDir, 'kelvora.log'), 'utf8')).toContain('Server listening at http://127.0.0.1:')
+    expect(processesOn(dataDir)).toEqual([])
+  }, 60_000)
+
+  it('a cluster that dies is logged, and the portal addresses answer 502 with the envelope', async () => {
+    const dataDir = newDataDir()
+    const stack = await startStack({ port: 0, dataDir, quiet: true, env: { PORTAL_WORKERS: '2' } })
+    try {
+      const exited = new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (processesOn(dataDir).length === 0) resolve(void clearInterval(poll))
+        }, 50)
+      })
+      process.kill(stack.portalPid!, 'SIGKILL')
+      // The workers follow their primary out.
+      await exited
+      const answer = await signIn(stack)
+      expect(answer).toMatchObject({ status: 502, headers: { 'cache-control': 'no-store' } })
+      expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 0 })
+      expect((await call(stack, '/healthz')).status).toBe(200)
+      const errors = lines(stack.logFile).filter((line) => line.level === 50).map((line) => line.msg)
+      expect(errors).toEqual([expect.stringContaining("the portal's cluster stopped"), 'the portal did not answer'])
+    } finally {
+      await stack.close()
+    }
+  }, 60_000)
+})
