@@ -1,11 +1,12 @@
 // What the database and the sandbox gateway's order book say about the benchmark's payments once the
 // stack has stopped: every order settled, one receipt per paid order, no month of a fee head paid
 // twice, no money taken that did not settle its order, nothing the gateway took that the portal lost.
-import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../portal/db/schema'
+import { DEV_MERCHANT_ID } from '../../host/config'
 import { ORDER_BOOK_FILE } from '../../sandbox/gateway/routes'
+import { createOrderBook } from '../../sandbox/gateway/order-book'
 
 export interface Ledger {
   orders: { total: number; paid: number; failed: number; unsettled: number }
@@ -23,12 +24,10 @@ export interface Ledger {
   paidWithoutPayment: number
 }
 
-/** The order numbers the sandbox gateway took a payment for (its book, in the data directory). */
-function gatewayPaid(dataDir: string): Set<string> {
-  const file = join(dataDir, ORDER_BOOK_FILE)
-  if (!existsSync(file)) return new Set()
-  const book = JSON.parse(readFileSync(file, 'utf8')) as [string, { paidAttemptId: string | null }][]
-  return new Set(book.filter(([, order]) => order.paidAttemptId !== null).map(([orderNumber]) => orderNumber))
+/** Did the sandbox gateway take a payment for the order? Its book, read back from the data directory, says. */
+function gatewayTookPayment(dataDir: string): (orderNumber: string) => boolean {
+  const book = createOrderBook(DEV_MERCHANT_ID, undefined, join(dataDir, ORDER_BOOK_FILE))
+  return (orderNumber) => book.status(orderNumber).status === 'SUCCESS'
 }
 
 /**
@@ -48,7 +47,7 @@ export async function readLedger(db: Kysely<Database>, dataDir: string, admissio
     .having((eb) => eb.fn.countAll(), '>', 1)
     .execute()
 
-  const atGateway = gatewayPaid(dataDir)
+  const taken = gatewayTookPayment(dataDir)
   const paid = orders.filter((order) => order.status === 'paid')
   return {
     orders: {
@@ -61,7 +60,7 @@ export async function readLedger(db: Kysely<Database>, dataDir: string, admissio
     paidWithoutReceipt: paid.filter((order) => order.receipt_id === null).length,
     paidTwice: paidTwice.length,
     refunds: orders.filter((order) => Number(order.refund_paise) > 0).length,
-    lost: orders.filter((order) => atGateway.has(order.order_number) && order.status !== 'paid').length,
-    paidWithoutPayment: paid.filter((order) => !atGateway.has(order.order_number)).length,
+    lost: orders.filter((order) => taken(order.order_number) && order.status !== 'paid').length,
+    paidWithoutPayment: paid.filter((order) => !taken(order.order_number)).length,
   }
 }
