@@ -37,8 +37,15 @@ import { createStackFetch, type RequestRecord } from './support/stack-fetch'
 import { sampleMemory, type MemorySample } from './support/process-memory'
 import type { DeadlineStackReady, DeadlineStackTask } from './support/deadline-stack'
 
-const MINUTES = Number(process.env.DEADLINE_MINUTES ?? '1')
-const PARENTS = Number(process.env.DEADLINE_PARENTS ?? '100')
+/** A setting of this benchmark: a number above 0 (a whole one when `whole`). */
+function setting(name: string, fallback: number, whole: boolean): number {
+  const value = Number(process.env[name] ?? fallback)
+  if (!(value > 0) || (whole && !Number.isInteger(value))) throw new Error(`${name} must be a ${whole ? 'whole ' : ''}number above 0, not "${process.env[name]}"`)
+  return value
+}
+
+const MINUTES = setting('DEADLINE_MINUTES', 1, false)
+const PARENTS = setting('DEADLINE_PARENTS', 100, true)
 const SECOND_TAB_EVERY = 20
 const DECLINE_EVERY = 25
 /** A request without an answer after this long counts as a time-out. */
@@ -86,6 +93,9 @@ async function startStackProcess(task: DeadlineStackTask): Promise<StackProcess>
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DEADLINE_STACK: JSON.stringify(task) },
   })
+  // Should the benchmark end early, the stack ends with it.
+  const orphaned = () => child.kill('SIGTERM')
+  process.once('exit', orphaned)
   const warnings = new Map<string, number>()
   createInterface({ input: child.stderr! }).on('line', (line) => countLine(warnings, line))
   const ready = await new Promise<DeadlineStackReady>((resolve, reject) => {
@@ -100,6 +110,7 @@ async function startStackProcess(task: DeadlineStackTask): Promise<StackProcess>
     warnings,
     stop: () =>
       new Promise((resolve) => {
+        process.removeListener('exit', orphaned)
         if (child.exitCode !== null) return resolve()
         child.once('exit', () => resolve())
         child.kill('SIGTERM')
@@ -110,7 +121,11 @@ async function startStackProcess(task: DeadlineStackTask): Promise<StackProcess>
 // --- what the run saw --------------------------------------------------------------------------------
 
 interface Tally {
+  /** When the load began (Date.now()). */
+  start: number
   times: Map<string, number[]>
+  /** Every request's time, by when it ended (ms since the start), to compare the run's first and last window. */
+  timeline: { at: number; ms: number }[]
   errors: Map<string, number>
   payments: PaymentRecord[]
   secondTabs: Map<string, number>
@@ -120,7 +135,7 @@ interface Tally {
 }
 
 function newTally(): Tally {
-  return { times: new Map(), errors: new Map(), payments: [], secondTabs: new Map(), visits: { device: 0, browser: 0, secondTab: 0, declinedFirst: 0 }, ranOut: 0 }
+  return { start: Date.now(), times: new Map(), timeline: [], errors: new Map(), payments: [], secondTabs: new Map(), visits: { device: 0, browser: 0, secondTab: 0, declinedFirst: 0 }, ranOut: 0 }
 }
 
 function add(counts: Map<string, number>, kind: string): void {
@@ -131,6 +146,7 @@ function recordRequest(tally: Tally, entry: RequestRecord): void {
   const times = tally.times.get(entry.route) ?? []
   times.push(entry.ms)
   tally.times.set(entry.route, times)
+  tally.timeline.push({ at: Date.now() - tally.start, ms: entry.ms })
   if (entry.failure) add(tally.errors, `${entry.failure}: ${entry.route}`)
   else if (entry.status >= 400) add(tally.errors, `HTTP ${entry.status}: ${entry.route}`)
 }
@@ -177,11 +193,12 @@ async function runParent(slot: number, families: FamilyState[], context: LoadCon
   })
   try {
     for (let turn = 0; Date.now() < context.deadline; turn++) {
-      const state = families.filter((family) => !family.done)[turn % Math.max(1, families.length)]
-      if (!state) {
+      const open = families.filter((family) => !family.done)
+      if (open.length === 0) {
         tally.ranOut++
         return
       }
+      const state = open[turn % open.length]
       const plan = planOf(slot, context.visitCount.next++)
       tally.visits[plan.road]++
       if (plan.secondTab) tally.visits.secondTab++
@@ -203,9 +220,15 @@ async function drained(parents: Promise<void>[], deadline: number): Promise<bool
   return result
 }
 
-/** The receipts each family's receipts route lists in the months of the run, with the family's last sign-in. */
+/**
+ * The receipts each family's receipts route lists in the months of the run, with the family's last
+ * sign-in. These requests are not the load's: only their failures are counted.
+ */
 async function receiptsByRoute(families: FamilyState[], context: Pick<LoadContext, 'stackUrl' | 'ca' | 'tally'>, months: number[]): Promise<number> {
-  const browser = createStackFetch({ ca: context.ca, timeoutMs: REQUEST_TIMEOUT_MS, record: (entry) => recordRequest(context.tally, entry) })
+  const record = (entry: RequestRecord) => {
+    if (entry.failure || entry.status >= 400) add(context.tally.errors, `counting receipts: ${entry.failure ?? `HTTP ${entry.status}`}: ${entry.route}`)
+  }
+  const browser = createStackFetch({ ca: context.ca, timeoutMs: REQUEST_TIMEOUT_MS, record })
   let count = 0
   try {
     for (const family of families) {
@@ -251,13 +274,28 @@ function median(values: number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]
 }
 
+/** The run's first and last window: its first and last minute, or its first and last third when shorter than three minutes. */
+function windowOf(end: number): number {
+  return end >= 180_000 ? 60_000 : end / 3
+}
+
+/** All requests of the first window against those of the last: does the stack slow down as the run goes on? */
+function printLatencyOverTime(tally: Tally, seconds: number): void {
+  const end = seconds * 1000
+  const window = windowOf(end)
+  const sorted = (from: number, to: number) => tally.timeline.filter(({ at }) => at >= from && at <= to).map(({ ms }) => ms).sort((a, b) => a - b)
+  const first = sorted(0, window)
+  const last = sorted(end - window, end)
+  const figures = (times: number[]) => `p50 ${percentile(times, 0.5).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms (${times.length} requests)`
+  console.log(`all requests, first ${(window / 1000).toFixed(0)} s: ${figures(first)}; last ${(window / 1000).toFixed(0)} s: ${figures(last)}`)
+}
+
 /**
- * Resident memory, the first window of the run against the last: the first and last minute, or the
- * first and last third of a run shorter than three minutes. Flat when within MEMORY_MARGIN.
+ * Resident memory, the first window of the run against the last (see windowOf). Flat when within MEMORY_MARGIN.
  */
 function printMemory(samples: MemorySample[], stackPid: number): boolean {
   const end = samples.at(-1)?.at ?? 0
-  const window = end >= 180_000 ? 60_000 : end / 3
+  const window = windowOf(end)
   const first = samples.filter((sample) => sample.at <= window)
   const last = samples.filter((sample) => sample.at >= end - window)
   const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`
@@ -281,15 +319,18 @@ function printMemory(samples: MemorySample[], stackPid: number): boolean {
 function printPayments(tally: Tally, ledger: Ledger, byRoute: number): string[] {
   const started = new Set(tally.payments.map((payment) => payment.orderNumber))
   const settled = ledger.orders.paid + ledger.orders.failed
-  const firstTabs = tally.payments.filter((payment) => payment.tab === 'first' && payment.pressed === 'SUCCESS')
-  console.log(`payments: started ${started.size} (orders in the database ${ledger.orders.total}), settled ${settled} (paid ${ledger.orders.paid}, failed ${ledger.orders.failed}), unsettled ${ledger.orders.unsettled}`)
-  console.log(`  answered success: ${firstTabs.filter((payment) => payment.verdict === 'success').length} of ${firstTabs.length} paid in the first tab`)
+  const unsettledStarted = ledger.unsettled.filter((orderNumber) => started.has(orderNumber)).length
+  const oneTab = tally.payments.filter((payment) => !payment.twoTabs && payment.pressed === 'SUCCESS')
+  console.log(`payments: started ${started.size} (taken to the gateway), settled ${settled} (paid ${ledger.orders.paid}, failed ${ledger.orders.failed}), started and not settled ${unsettledStarted}`)
+  const neverStarted = ledger.orders.total - started.size
+  if (neverStarted > 0) console.log(`SHORTFALL: ${neverStarted} orders never reached the gateway (their hand-off failed, see the errors); still open: ${ledger.unsettled.length - unsettledStarted}, for reconciliation to close`)
+  console.log(`  answered success: ${oneTab.filter((payment) => payment.verdict === 'success').length} of ${oneTab.length} paid in one tab`)
   console.log(`receipts: in the database ${ledger.receipts}, by the receipts route ${byRoute}, paid orders ${ledger.orders.paid} (without a receipt ${ledger.paidWithoutReceipt})`)
   console.log(`bills paid twice: ${ledger.paidTwice} fee months applied twice, ${ledger.refunds} orders that took money already paid, ${ledger.paidWithoutPayment} paid without the gateway's payment`)
   console.log(`lost payments (taken by the gateway, not paid in the portal): ${ledger.lost}`)
   printCounts('second tabs', tally.secondTabs)
   const faults: string[] = []
-  if (started.size !== settled || ledger.orders.total !== started.size || ledger.orders.unsettled > 0) faults.push('payments started and settled differ')
+  if (unsettledStarted > 0 || settled < started.size) faults.push('payments started and settled differ')
   if (ledger.lost > 0) faults.push('payments lost')
   if (ledger.paidTwice > 0 || ledger.refunds > 0 || ledger.paidWithoutPayment > 0) faults.push('payments doubled')
   if (ledger.receipts !== ledger.orders.paid || byRoute !== ledger.receipts || ledger.paidWithoutReceipt > 0) faults.push('receipts do not match the payments')
@@ -353,13 +394,14 @@ function report(tally: Tally, result: { seconds: number; hung: boolean }, ledger
   console.log(`visits: ${visits.device + visits.browser} (phone ${visits.device}, desktop browser ${visits.browser}), with a second tab ${visits.secondTab}, declined first ${visits.declinedFirst}`)
   if (tally.ranOut > 0) console.log(`SHORTFALL: ${tally.ranOut} parents ran out of families with something to pay before the time was up`)
   printRoutes(tally, result.seconds)
+  printLatencyOverTime(tally, result.seconds)
   printCounts('errors by kind', tally.errors)
   printCounts('stack warnings and errors', stack.warnings)
   const faults = printPayments(tally, ledger, byRoute)
   const flat = printMemory(samples, stack.ready.pid)
   if (!flat) console.log('SHORTFALL: resident memory is not flat')
   if (result.hung) faults.push(`parents still busy ${DRAIN_LIMIT_MS / 1000} s after the deadline`)
-  if ([...tally.errors.keys()].some((kind) => /^HTTP 5\d\d/.test(kind))) faults.push('5xx answers')
+  if ([...tally.errors.keys()].some((kind) => /HTTP 5\d\d/.test(kind))) faults.push('5xx answers')
   console.log(faults.length === 0 ? 'result: no payment lost or doubled, receipts match' : `result: FAILED: ${faults.join('; ')}`)
   return faults
 }

@@ -9,7 +9,9 @@ import { ORDER_BOOK_FILE } from '../../sandbox/gateway/routes'
 import { createOrderBook } from '../../sandbox/gateway/order-book'
 
 export interface Ledger {
-  orders: { total: number; paid: number; failed: number; unsettled: number }
+  orders: { total: number; paid: number; failed: number }
+  /** Order numbers of the orders still open or pending. */
+  unsettled: string[]
   /** Receipts of the families' students. */
   receipts: number
   /** Paid orders that have no receipt. */
@@ -54,8 +56,8 @@ export async function readLedger(db: Kysely<Database>, dataDir: string, admissio
       total: orders.length,
       paid: paid.length,
       failed: orders.filter((order) => order.status === 'failed').length,
-      unsettled: orders.filter((order) => order.status === 'open' || order.status === 'pending').length,
     },
+    unsettled: orders.filter((order) => order.status === 'open' || order.status === 'pending').map((order) => order.order_number),
     receipts: Number(receipts.count),
     paidWithoutReceipt: paid.filter((order) => order.receipt_id === null).length,
     paidTwice: paidTwice.length,

@@ -34,6 +34,8 @@ export interface PaymentRecord {
   /** The verdict of the app's report: success, pending or failure; "none" when no verdict came. */
   verdict: string
   tab: 'first' | 'second'
+  /** The visit had a second tab paying the same bill: the tab that reached the gateway second was declined there. */
+  twoTabs: boolean
 }
 
 /** Where a visit reports what it saw. */
@@ -246,26 +248,32 @@ export function createParent(stackUrl: string, fetch: FetchFunction, log: VisitL
   }
 
   /** "Pay now" to the verdict; null when the portal refused the payment ("Pay now" answered without data). */
-  async function pay(parent: SignedIn, fees: ShownFees, settings: Settings, road: PaymentRoad, pressed: Outcome, tab: PaymentRecord['tab'], admissionNumber: string) {
+  async function pay(parent: SignedIn, fees: ShownFees, settings: Settings, road: PaymentRoad, payment: Pick<PaymentRecord, 'pressed' | 'tab' | 'twoTabs' | 'admissionNumber'>) {
     const heads = paymentHeads(fees.data)
     const issued = await parent.services.DashBoardServices.paymentRequestSbiePay(String(fees.data.total?.amount), heads, parent.student.rollNumber)
     const requestText = record(record(issued.body)?.data)?.EncryptTrans
     if (typeof requestText !== 'string' || requestText === '') {
       return { refused: String(record(issued.body)?.Message ?? `HTTP ${issued.status}`) }
     }
-    const relayed = await handOff(road, requestText, settings, pressed)
+    const relayed = await handOff(road, requestText, settings, payment.pressed)
     if (!relayed) return { verdict: 'none' }
     const verdict = verdictOf(await report(road, parent, fees, requestText, relayed))
-    if (relayed.orderNumber) log.payment({ orderNumber: relayed.orderNumber, admissionNumber, pressed, verdict, tab })
+    if (relayed.orderNumber) log.payment({ ...payment, orderNumber: relayed.orderNumber, verdict })
     return { verdict, orderNumber: relayed.orderNumber }
   }
 
-  /** The receipt screen after a payment: the latest receipt, the month's receipt dates, and the newest of them. */
-  async function readReceipts(parent: SignedIn, paidRupees: number, monthKey: number): Promise<void> {
+  /**
+   * The receipt screen after a payment: the latest receipt, the month's receipt dates, and the newest of them.
+   * After a payment answered success (`paidRupees`), the latest receipt is that payment's.
+   */
+  async function readReceipts(parent: SignedIn, paidRupees: number | null, monthKey: number): Promise<void> {
     const { services, student, guardianId } = parent
     const latest = record(accepted(await services.FeesReceiptService.getReceipt(student.id, 'null', guardianId))?.data)
-    if (!latest || typeof latest.receiptNumber !== 'string' || latest.receiptNumber === '') return void log.problem('no receipt after a payment')
-    if (Number(latest.total) !== paidRupees) log.problem('receipt total differs from the amount paid')
+    if (!latest || typeof latest.receiptNumber !== 'string' || latest.receiptNumber === '') {
+      if (paidRupees !== null) log.problem('no receipt after a payment')
+      return
+    }
+    if (paidRupees !== null && Number(latest.total) !== paidRupees) log.problem('receipt total differs from the amount paid')
     const dates = record(record(accepted(await services.FeesReceiptService.getReceiptDatesFromMonth(student.id, monthKey))?.data)?.dates)
     const newest = Object.keys(dates ?? {}).map(Number).sort((a, b) => b - a)[0]
     if (newest === undefined) return void log.problem("receipt missing from the month's dates")
@@ -277,7 +285,7 @@ export function createParent(stackUrl: string, fetch: FetchFunction, log: VisitL
   async function secondTab(parent: SignedIn, state: FamilyState, settings: Settings): Promise<void> {
     const fees = await loadFees(parent, state)
     if (!fees) return log.secondTab('found nothing to pay')
-    const paid = await pay(parent, fees, settings, 'browser', 'SUCCESS', 'second', state.family.admissionNumber)
+    const paid = await pay(parent, fees, settings, 'browser', { pressed: 'SUCCESS', tab: 'second', twoTabs: true, admissionNumber: state.family.admissionNumber })
     log.secondTab('refused' in paid ? 'refused at "Pay now"' : `verdict ${paid.verdict}`)
   }
 
@@ -297,14 +305,14 @@ export function createParent(stackUrl: string, fetch: FetchFunction, log: VisitL
         state.done = true
         return
       }
-      const admission = state.family.admissionNumber
+      const payment = { tab: 'first', twoTabs: plan.secondTab, admissionNumber: state.family.admissionNumber } as const
       if (plan.declineFirst) {
-        const declined = await pay(parent, fees, settings, plan.road, 'FAIL', 'first', admission)
+        const declined = await pay(parent, fees, settings, plan.road, { ...payment, pressed: 'FAIL', twoTabs: false })
         if ('refused' in declined) return void log.problem(`"Pay now" refused: ${declined.refused}`)
         if (declined.verdict !== 'failure') log.problem(`declined payment answered ${declined.verdict}`)
       }
       const [paid] = await Promise.all([
-        pay(parent, fees, settings, plan.road, 'SUCCESS', 'first', admission),
+        pay(parent, fees, settings, plan.road, { ...payment, pressed: 'SUCCESS' }),
         plan.secondTab ? secondTab(parent, state, settings) : Promise.resolve(),
       ])
       if ('refused' in paid) {
@@ -315,7 +323,8 @@ export function createParent(stackUrl: string, fetch: FetchFunction, log: VisitL
         log.problem(`payment answered ${paid.verdict}`)
       }
       state.paidUpto = fees.upto
-      await readReceipts(parent, Number(fees.data.total?.amount), monthKey)
+      const success = !('refused' in paid) && paid.verdict === 'success'
+      await readReceipts(parent, success ? Number(fees.data.total?.amount) : null, monthKey)
     },
   }
 }
