@@ -6,7 +6,7 @@
 // Prints requests per second, p50/p99 per route, errors by kind, payments started and settled, receipts
 // (in the database and by the receipts route), bills paid twice, and the stack's resident memory (and its
 // portal workers') over the run. Ends with exit code 1 when a payment is lost or doubled, receipts do not
-// match, a request got a 5xx answer, or a parent hung.
+// match, a request got a 5xx answer or none (a reset connection, a time-out), or a parent hung.
 //
 // SQLite always; PostgreSQL as well when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server: a
 // database of its own there, dropped afterwards, served by two portal workers (PORTAL_WORKERS=2).
@@ -147,7 +147,7 @@ function recordRequest(tally: Tally, entry: RequestRecord): void {
   times.push(entry.ms)
   tally.times.set(entry.route, times)
   tally.timeline.push({ at: Date.now() - tally.start, ms: entry.ms })
-  if (entry.failure) add(tally.errors, `${entry.failure}: ${entry.route}`)
+  if (entry.failure) add(tally.errors, `no answer (${entry.failure}): ${entry.route}`)
   else if (entry.status >= 400) add(tally.errors, `HTTP ${entry.status}: ${entry.route}`)
 }
 
@@ -226,7 +226,7 @@ async function drained(parents: Promise<void>[], deadline: number): Promise<bool
  */
 async function receiptsByRoute(families: FamilyState[], context: Pick<LoadContext, 'stackUrl' | 'ca' | 'tally'>, months: number[]): Promise<number> {
   const record = (entry: RequestRecord) => {
-    if (entry.failure || entry.status >= 400) add(context.tally.errors, `counting receipts: ${entry.failure ?? `HTTP ${entry.status}`}: ${entry.route}`)
+    if (entry.failure || entry.status >= 400) add(context.tally.errors, `counting receipts: ${entry.failure ? `no answer (${entry.failure})` : `HTTP ${entry.status}`}: ${entry.route}`)
   }
   const browser = createStackFetch({ ca: context.ca, timeoutMs: REQUEST_TIMEOUT_MS, record })
   let count = 0
@@ -402,6 +402,7 @@ function report(tally: Tally, result: { seconds: number; hung: boolean }, ledger
   if (!flat) console.log('SHORTFALL: resident memory is not flat')
   if (result.hung) faults.push(`parents still busy ${DRAIN_LIMIT_MS / 1000} s after the deadline`)
   if ([...tally.errors.keys()].some((kind) => /HTTP 5\d\d/.test(kind))) faults.push('5xx answers')
+  if ([...tally.errors.keys()].some((kind) => kind.includes('no answer ('))) faults.push('requests without an answer')
   console.log(faults.length === 0 ? 'result: no payment lost or doubled, receipts match' : `result: FAILED: ${faults.join('; ')}`)
   return faults
 }
