@@ -3,10 +3,12 @@
  * number. It behaves as a real gateway does where the system depends on it: an order that was paid
  * stays paid, and a second payment of a paid order number is refused. Given a file, it keeps its
  * book there and reads it back on start, so a restart does not forget what was paid (the portal's
- * reconciliation would otherwise close paid orders as unknown to the gateway).
+ * reconciliation would otherwise close paid orders as unknown to the gateway). The file is a journal,
+ * one line per change appended to it, so that a change costs the same however many orders the book
+ * holds: writing the whole book each time stalled the stack's event loop more with every payment.
  */
 import { randomInt, randomUUID } from 'node:crypto'
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync, renameSync, truncateSync, writeFileSync } from 'node:fs'
 import type { GatewayAnswerFields, GatewayRequest } from '../../portal/payment/gateway'
 
 export type Outcome = 'SUCCESS' | 'FAIL' | 'PENDING'
@@ -49,17 +51,25 @@ export interface OrderBook {
 export function createOrderBook(merchantId: string, now: () => Date = () => new Date(), file?: string): OrderBook {
   const orders = new Map<string, OrderRecord>()
   const attempts = new Map<string, Attempt>()
-  if (file) for (const [orderNumber, order] of readBook(file)) {
-    orders.set(orderNumber, order)
-    for (const attempt of order.attempts) attempts.set(attempt.id, attempt)
+
+  /** Takes in an attempt as a change left it (new, or answered), and whether it paid its order. */
+  function apply({ attempt, paid }: BookLine): void {
+    const known = attempts.get(attempt.id)
+    if (known) Object.assign(known, attempt)
+    else {
+      attempts.set(attempt.id, attempt)
+      const order = orders.get(attempt.request.orderNumber) ?? { attempts: [] }
+      order.attempts.push(attempt)
+      orders.set(attempt.request.orderNumber, order)
+    }
+    if (paid) orders.get(attempt.request.orderNumber)!.paid = attempts.get(attempt.id)
   }
 
-  /** Writes the book whole (a new file renamed over the old, so a crash leaves one or the other). */
-  function save(): void {
-    if (!file) return
-    const saved: SavedBook = [...orders].map(([orderNumber, order]) => [orderNumber, { attempts: order.attempts, paidAttemptId: order.paid?.id ?? null }])
-    writeFileSync(`${file}.new`, JSON.stringify(saved), { mode: 0o600 })
-    renameSync(`${file}.new`, file)
+  if (file) for (const line of readBook(file)) apply(line)
+
+  /** Appends the change of one attempt to the journal. */
+  function save(attempt: Attempt, paid = false): void {
+    if (file) appendFileSync(file, journalLine({ attempt, paid }), { mode: 0o600 })
   }
 
   function answer(request: GatewayRequest, gatewayRef: string, status: GatewayAnswerFields['status'], reason: string): GatewayAnswerFields {
@@ -89,7 +99,7 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
       const attempt: Attempt = { id: randomUUID(), request, gatewayRef: newGatewayRef() }
       order.attempts.push(attempt)
       attempts.set(attempt.id, attempt)
-      save()
+      save(attempt)
       return { kind: 'attempt', attempt }
     },
 
@@ -105,7 +115,7 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
           attempt.answer = answer(attempt.request, attempt.gatewayRef, outcome, REASONS[outcome])
           if (outcome === 'SUCCESS') order.paid = attempt
         }
-        save()
+        save(attempt, order.paid === attempt)
       }
       return { attempt, answer: attempt.answer }
     },
@@ -120,18 +130,40 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
   }
 }
 
-/** The book as its file holds it: per order number, the attempts and which of them paid. */
-type SavedBook = [string, { attempts: Attempt[]; paidAttemptId: string | null }][]
+/** A line of the journal: an attempt as a change left it, and whether it paid its order. */
+interface BookLine {
+  attempt: Attempt
+  paid: boolean
+}
 
-function readBook(file: string): Map<string, OrderRecord> {
-  const book = new Map<string, OrderRecord>()
-  if (!existsSync(file)) return book
-  // Written by save() above; nothing else writes the file.
-  const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedBook
-  for (const [orderNumber, { attempts, paidAttemptId }] of saved) {
-    book.set(orderNumber, { attempts, paid: attempts.find((attempt) => attempt.id === paidAttemptId) })
-  }
-  return book
+function journalLine(line: BookLine): string {
+  return `${JSON.stringify(line)}\n`
+}
+
+/** The book as an earlier version kept it, written whole: per order number, the attempts and which of them paid. */
+type WholeBook = [string, { attempts: Attempt[]; paidAttemptId: string | null }][]
+
+/**
+ * The journal's lines, in order. A last line without its end is a change a crash cut short, and is
+ * left out. A file of the whole book (an earlier version's) is read, and turned into a journal.
+ */
+function readBook(file: string): BookLine[] {
+  if (!existsSync(file)) return []
+  // Written by save() above (or by an earlier version's whole-book save); nothing else writes the file.
+  const text = readFileSync(file, 'utf8')
+  if (text.startsWith('[')) return journalOfWholeBook(file, JSON.parse(text) as WholeBook)
+  const whole = text.slice(0, text.lastIndexOf('\n') + 1)
+  // The cut-short change goes, so that the next line appended starts a line of its own.
+  if (whole.length < text.length) truncateSync(file, Buffer.byteLength(whole))
+  return whole.split('\n').slice(0, -1).map((line) => JSON.parse(line) as BookLine)
+}
+
+function journalOfWholeBook(file: string, book: WholeBook): BookLine[] {
+  const lines = book.flatMap(([, { attempts, paidAttemptId }]) => attempts.map((attempt) => ({ attempt, paid: attempt.id === paidAttemptId })))
+  // A new file renamed over the old, so a crash leaves one or the other.
+  writeFileSync(`${file}.new`, lines.map(journalLine).join(''), { mode: 0o600 })
+  renameSync(`${file}.new`, file)
+  return lines
 }
 
 function notFound(orderNumber: string, merchantId: string): GatewayAnswerFields {
