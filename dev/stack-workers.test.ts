@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { connect as tlsConnect } from 'node:tls'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openSqlite } from '../portal/db/connect'
 import { call, callHttp2, signIn, type Answer } from './stack-test-client'
 import { startStack, type Stack } from './stack'
@@ -49,7 +49,17 @@ describe('the stack with two portal workers', () => {
   let login: Record<string, unknown>
   let closed = false
 
-  const requestLines = (path: string) => lines(stack.logFile).filter((line) => line.msg === 'request' && line.path === path)
+  // A worker logs a request once its answer is sent, and the line reaches the stack's log through the
+  // cluster's output: it may land a moment after the answer does.
+  const requestLines = (path: string, count = 1) =>
+    vi.waitFor(
+      () => {
+        const found = lines(stack.logFile).filter((line) => line.msg === 'request' && line.path === path)
+        expect(found.length).toBeGreaterThanOrEqual(count)
+        return found
+      },
+      { timeout: 5000 },
+    )
   const post = (path: string, json: unknown, headers: Record<string, string> = {}) =>
     call(stack, path, { method: 'POST', json, headers: { 'x-auth-token': token, ...headers } })
   const postForm = (path: string, fields: Record<string, string>) => {
@@ -73,7 +83,7 @@ describe('the stack with two portal workers', () => {
     expect(stack).toMatchObject({ portalWorkers: 2, portalPid: expect.any(Number) })
     expect(stack.portalPid).not.toBe(process.pid)
     expect(login).toMatchObject({ MessageId: 1 })
-    const [line] = requestLines('/api/login')
+    const [line] = await requestLines('/api/login')
     expect(line).toMatchObject({ status: 200 })
     expect(line.pid).not.toBe(process.pid)
     expect(['127.0.0.1', '::1']).toContain(line.ip)
@@ -82,7 +92,7 @@ describe('the stack with two portal workers', () => {
   it('answers from more than one portal process: children, fees and pictures, over HTTP/2 and HTTP/1.1', async () => {
     const children = await Promise.all(Array.from({ length: 16 }, () => post('/api/all/child', { userId: login.userId })))
     for (const answer of children) expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 1 })
-    const pids = new Set(requestLines('/api/all/child').map((line) => line.pid))
+    const pids = new Set((await requestLines('/api/all/child', 16)).map((line) => line.pid))
     expect(pids.size).toBe(2)
     expect(pids.has(process.pid)).toBe(false)
 
