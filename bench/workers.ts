@@ -1,33 +1,75 @@
 // The portal on every core: the fee route, the lightest signed-in route and a bare Fastify route,
-// each served by 1, 2, 4 and 8 workers on one port, on SQLite, side by side in one run.
+// each served by 1, 2, 4 and 8 workers on one port, on SQLite and, with BENCH_DATABASE_URL (or
+// TEST_DATABASE_URL) naming a PostgreSQL server, on PostgreSQL too, side by side in one run.
 //
 // The portal is the compiled production start (`npm run build` first: dist/server/portal/main.js on
-// Node alone, PORTAL_WORKERS=n), on a data directory of its own with the demo school; the bare
-// route is bench/support/ceiling-cluster.ts with the same logger and the same number of workers.
-// Both log a line per request to a file, as a real start writes its stdout. The load is autocannon
-// with 50 connections per worker. All the servers are started first and warmed up; then every
-// (route, workers) pair takes its turn, ROUNDS times, and the medians are compared, so that a busy
-// machine hits all of them alike. Server CPU per request is the workers' user + system time over
-// the requests answered (Linux /proc). The load generator runs on the same machine and takes
-// cores of its own: at 8 workers it competes with the servers.
+// Node alone, PORTAL_WORKERS=n), on a data directory of its own with the demo school; on PostgreSQL
+// each cluster gets a database of its own on that server, made for the run and dropped after it,
+// with DATABASE_POOL_SIZE of POSTGRES_CONNECTIONS_PER_WORKER per worker. The bare route is
+// bench/support/ceiling-cluster.ts with the same logger and the same number of workers. All log a
+// line per request to a file, as a real start writes its stdout. The load is autocannon with 50
+// connections per worker.
+//
+// The fee route runs two mixes. "Read-mostly": one family reloading the same fees, whose answer
+// reuses the child's latest snapshot. "With writes": WRITE_SHARE_PERCENT of the requests are
+// another family's, each for another month than the one before, so each of them stores a new
+// snapshot (bench/support/next-fee-month.cjs; now and then two of autocannon's threads ask for the
+// same month one after the other and the second reuses it).
+//
+// All the servers are started first and warmed up; then every (route, workers) pair takes its turn,
+// ROUNDS times, and the medians are compared, so that a busy machine hits all of them alike. Server
+// CPU per request is the workers' user + system time over the requests answered (Linux /proc; on
+// PostgreSQL the database server's own is not in it). The load generator runs on the same machine
+// and takes cores of its own: at 8 workers it competes with the servers.
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/workers.ts     (this one)
+//
+// Settings for a shorter run (the defaults are the full one):
+//   BENCH_WORKERS=1,4        the worker counts (1,2,4,8); the ratios need 1, the scaling target 4
+//   BENCH_SECONDS=2          seconds of each turn (4)
+//   BENCH_ROUNDS=1           rounds (3)
+//   BENCH_SQLITE=0           PostgreSQL only (needs BENCH_DATABASE_URL or TEST_DATABASE_URL)
+//   BENCH_COMPARE_PORTAL=<another build's dist/server/portal/main.js>: its fee route is measured in
+//                            the same turns, in rows of its own, for a before and after in one run
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon, { type Options } from 'autocannon'
+import autocannon, { type Options, type Request } from 'autocannon'
 import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
 import { startCluster, startCompiledPortal, type Cluster } from './support/compiled-portal'
+import { throwAwayDatabase, type ThrowAwayDatabase } from './support/throw-away-postgres'
 
-const WORKER_COUNTS = [1, 2, 4, 8]
+const WORKER_COUNTS = numbersSetting('BENCH_WORKERS', [1, 2, 4, 8])
+const SECONDS = numbersSetting('BENCH_SECONDS', [4])[0]
+const ROUNDS = numbersSetting('BENCH_ROUNDS', [3])[0]
 const CONNECTIONS_PER_WORKER = 50
-const SECONDS = 4
 const WARM_UP_SECONDS = 2
-const ROUNDS = 3
+/** Of the fee requests of the mix with writes, the share (in %) that store a new snapshot. */
+const WRITE_SHARE_PERCENT = 10
+/**
+ * PostgreSQL connections of each portal worker. A worker runs one query at a time on its CPU, and a
+ * query's round trip is a fraction of a millisecond, so a few keep it busy; at 8 workers the cluster
+ * holds 80 of the server's connections (an idle pool lets go of its connections after 10 s).
+ */
+const POSTGRES_CONNECTIONS_PER_WORKER = 10
 const CLOCK_TICKS_PER_SECOND = 100
 
 const CEILING = fileURLToPath(new URL('./support/ceiling-cluster.ts', import.meta.url))
+const NEXT_FEE_MONTH = fileURLToPath(new URL('./support/next-fee-month.cjs', import.meta.url))
+
+const BARE = 'bare Fastify route'
+const FEES_READ = 'fees, read-mostly'
+const FEES_WRITES = `fees, ${WRITE_SHARE_PERCENT}% writes`
+const DETAILS = 'details/student'
+
+function numbersSetting(name: string, fallback: number[]): number[] {
+  const text = process.env[name]
+  if (text === undefined || text.trim() === '') return fallback
+  const numbers = text.split(',').map((part) => Number(part.trim()))
+  if (numbers.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`${name}=${text}: expected whole numbers above 0, such as 1,4`)
+  return numbers
+}
 
 /** User + system CPU seconds of these processes so far (Linux). */
 function cpuSeconds(pids: number[]): number {
@@ -45,16 +87,26 @@ function residentMiB(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN
 }
 
-async function signIn(url: string): Promise<{ token: string; studentId: number; guardianId: number }> {
-  const parent = DEMO_ACCOUNTS[0]
+interface Family {
+  headers: Record<string, string>
+  studentId: number
+  guardianId: number
+  /** The months of the current session, as the fee answer offers them. */
+  months: number[]
+}
+
+async function signIn(url: string, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Family> {
   const response = await fetch(`${url}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ role: parent.role, user: parent.email, password: demoPassword() }),
+    body: JSON.stringify({ role: account.role, user: account.email, password: demoPassword() }),
   })
   const body = (await response.json()) as { headers?: { Authorization?: string }; stuId?: number; guardianId?: number }
   if (!body.headers?.Authorization || typeof body.stuId !== 'number') throw new Error(`Sign-in failed: ${JSON.stringify(body)}`)
-  return { token: body.headers.Authorization, studentId: body.stuId, guardianId: body.guardianId as number }
+  const headers = { 'content-type': 'application/json', 'x-auth-token': body.headers.Authorization }
+  const fees = await fetch(`${url}/api/student/fees`, { method: 'POST', headers, body: JSON.stringify({ studentId: body.stuId, month: 'null' }) })
+  const { data } = (await fees.json()) as { data: { selectmonth: Record<string, string> } }
+  return { headers, studentId: body.stuId, guardianId: body.guardianId as number, months: Object.keys(data.selectmonth).map(Number) }
 }
 
 interface Run {
@@ -66,6 +118,8 @@ interface Run {
 }
 
 interface Target {
+  /** The database, or null for the bare route, which has none (it is shown in every table). */
+  database: string | null
   route: string
   workers: number
   cluster: Cluster
@@ -88,6 +142,34 @@ async function load(target: Target, seconds: number): Promise<Run> {
   }
 }
 
+function feeRequest(family: Family, month: string | number): Request {
+  return { method: 'POST', path: '/api/student/fees', headers: family.headers, body: JSON.stringify({ studentId: family.studentId, month, initialMonth: 'null' }) }
+}
+
+/** Every hundred requests: WRITE_SHARE_PERCENT of them, spread evenly, are the other family's, each for another month. */
+function feesWithWrites(reading: Family, writing: Family): Request[] {
+  const read = feeRequest(reading, 'null')
+  const write: Request = { ...feeRequest(writing, 'null'), setupRequest: NEXT_FEE_MONTH, feeRequest: { studentId: writing.studentId, initialMonth: 'null' }, months: writing.months }
+  const writesUpTo = (count: number) => Math.floor((count * WRITE_SHARE_PERCENT) / 100)
+  return Array.from({ length: 100 }, (_, index) => (writesUpTo(index + 1) > writesUpTo(index) ? write : read))
+}
+
+/** The portal's targets on one cluster: the two fee mixes, and details/student unless it is the compared build. */
+async function portalTargets(database: string, workers: number, cluster: Cluster, compared: boolean): Promise<Target[]> {
+  const [parentOne, parentTwo] = await Promise.all([signIn(cluster.url, DEMO_ACCOUNTS[0]), signIn(cluster.url, DEMO_ACCOUNTS[1])])
+  const suffix = compared ? ' (compared)' : ''
+  const target = (route: string, options: Options): Target => ({ database, route: route + suffix, workers, cluster, options, runs: [] })
+  const targets = [
+    target(FEES_READ, { url: cluster.url, requests: [feeRequest(parentOne, 'null')] }),
+    target(FEES_WRITES, { url: cluster.url, requests: feesWithWrites(parentOne, parentTwo) }),
+  ]
+  if (!compared) {
+    const details = { method: 'POST' as const, path: '/api/details/student', headers: parentOne.headers, body: JSON.stringify({ studentId: parentOne.studentId, parentId: parentOne.guardianId }) }
+    targets.push(target(DETAILS, { url: cluster.url, requests: [details] }))
+  }
+  return targets
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
@@ -98,36 +180,141 @@ function verdict(met: boolean): string {
   return met ? 'met' : 'NOT MET'
 }
 
+interface Medians extends Target {
+  rate: number
+  p50: number
+  p99: number
+  cpu: number
+  failed: number
+}
+
+function mediansOf(target: Target): Medians {
+  return {
+    ...target,
+    rate: median(target.runs.map((run) => run.rate)),
+    p50: median(target.runs.map((run) => run.p50)),
+    p99: median(target.runs.map((run) => run.p99)),
+    cpu: median(target.runs.map((run) => run.cpuMsPerRequest)),
+    failed: target.runs.reduce((sum, run) => sum + run.failed, 0),
+  }
+}
+
+const ratio = (value: number | undefined, digits: number, unit: string) => (value === undefined ? 'n/a' : `${value.toFixed(digits)}${unit}`)
+
+/** The table of one database, the bare route beside it, and its targets. */
+function printTable(database: string, all: Medians[], portalPids: number[]): void {
+  const rows = all.filter((m) => m.database === database || m.database === null)
+  const find = (route: string, workers: number) => rows.find((m) => m.route === route && m.workers === workers)
+  const routes = [...new Set(rows.map((m) => m.route))]
+
+  console.log(`\n${database}: medians of ${ROUNDS} rounds`)
+  console.log(`${'route'.padEnd(32)} workers     req/s    p50 ms  p99 ms  CPU µs/req  x 1 worker  % of bare  failed`)
+  for (const route of routes) {
+    for (const m of rows.filter((row) => row.route === route)) {
+      const one = find(route, 1)
+      const bare = find(BARE, m.workers)
+      console.log(
+        [
+          m.route.padEnd(32),
+          String(m.workers).padStart(7),
+          m.rate.toFixed(0).padStart(9),
+          m.p50.toFixed(1).padStart(9),
+          m.p99.toFixed(1).padStart(7),
+          (m.cpu * 1000).toFixed(0).padStart(11),
+          ratio(one && m.rate / one.rate, 2, 'x').padStart(11),
+          ratio(bare && (m.rate / bare.rate) * 100, 0, '%').padStart(10),
+          String(m.failed).padStart(7),
+        ].join(' '),
+      )
+    }
+  }
+
+  const feeRoutes = routes.filter((route) => route.startsWith('fees'))
+  console.log('')
+  for (const route of feeRoutes) {
+    const one = find(route, 1)
+    const four = find(route, 4)
+    if (one && four) {
+      const scaling = four.rate / one.rate
+      const perRound = four.runs.map((run, i) => (run.rate / one.runs[i].rate).toFixed(2)).join(' ')
+      console.log(`target: ${route} at 4 workers >= 3.5x at 1 worker: ${scaling.toFixed(2)}x (per round ${perRound}): ${verdict(scaling >= 3.5)}`)
+    } else {
+      console.log(`target: ${route} at 4 workers >= 3.5x at 1 worker: not measured (BENCH_WORKERS lacks 1 or 4)`)
+    }
+  }
+  for (const route of feeRoutes) {
+    const one = find(route, 1)
+    const bare = find(BARE, 1)
+    if (!one || !bare) continue
+    const share = one.rate / bare.rate
+    // The target is SQLite's; on PostgreSQL each query is a round trip to the server, and the figure is for comparison.
+    const judged = database === 'SQLite' ? verdict(share >= 0.35) : 'for comparison (the target is SQLite’s)'
+    console.log(`target: ${route} at 1 worker >= 35% of the bare route: ${(share * 100).toFixed(0)}%: ${judged}`)
+  }
+  for (const route of feeRoutes) {
+    const measured = rows.filter((m) => m.route === route)
+    const worstP99 = Math.max(...measured.map((m) => m.p99))
+    console.log(
+      `target: ${route} p99 < 25 ms at ${CONNECTIONS_PER_WORKER} connections per worker: ${measured.map((m) => `${m.workers}: ${m.p99} ms`).join(', ')}: ${verdict(worstP99 < 25)}`,
+    )
+  }
+  const failed = rows.reduce((sum, m) => sum + m.failed, 0)
+  console.log(`target: no failed request: ${failed} failed: ${verdict(failed === 0)}`)
+  const memory = Math.max(...portalPids.map(residentMiB))
+  console.log(`target: resident memory per portal worker < 150 MiB after the runs: at most ${memory.toFixed(0)} MiB: ${verdict(memory < 150)}`)
+}
+
+interface Setup {
+  /** SQLite, PostgreSQL, or both, each with the server to make its databases on. */
+  databases: { name: string; serverUrl?: string }[]
+  comparePortal?: string
+}
+
+function setup(): Setup {
+  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+  const databases: Setup['databases'] = process.env.BENCH_SQLITE === '0' ? [] : [{ name: 'SQLite' }]
+  if (serverUrl) databases.push({ name: 'PostgreSQL', serverUrl })
+  if (databases.length === 0) throw new Error('BENCH_SQLITE=0 needs BENCH_DATABASE_URL or TEST_DATABASE_URL for PostgreSQL.')
+  return { databases, comparePortal: process.env.BENCH_COMPARE_PORTAL || undefined }
+}
+
 async function main(): Promise<void> {
+  const { databases, comparePortal } = setup()
   const root = mkdtempSync(join(tmpdir(), 'workers-bench-'))
   const clusters: Cluster[] = []
+  const thrownAway: ThrowAwayDatabase[] = []
+  /** The worker processes of this build's portals, by database. */
+  const portalPids = new Map<string, number[]>()
   try {
     const targets: Target[] = []
     for (const workers of WORKER_COUNTS) {
-      const dataDir = join(root, `portal-${workers}`)
-      mkdirSync(dataDir)
-      const portal = await startCompiledPortal(dataDir, workers)
       const ceiling = await startCluster(['--import', 'tsx', CEILING], { WORKERS: String(workers) }, workers, join(root, `ceiling-${workers}.log`))
-      clusters.push(portal, ceiling)
-      const { token, studentId, guardianId } = await signIn(portal.url)
-      const signedIn = { 'content-type': 'application/json', 'x-auth-token': token }
-      const feesBody = JSON.stringify({ studentId, month: 'null', initialMonth: 'null' })
-      targets.push(
-        { route: 'bare Fastify route', workers, cluster: ceiling, options: { url: `${ceiling.url}/ceiling`, method: 'POST', headers: { 'content-type': 'application/json' }, body: feesBody }, runs: [] },
-        { route: 'POST /api/student/fees', workers, cluster: portal, options: { url: `${portal.url}/api/student/fees`, method: 'POST', headers: signedIn, body: feesBody }, runs: [] },
-        {
-          route: 'POST /api/details/student',
-          workers,
-          cluster: portal,
-          options: { url: `${portal.url}/api/details/student`, method: 'POST', headers: signedIn, body: JSON.stringify({ studentId, parentId: guardianId }) },
-          runs: [],
-        },
-      )
+      clusters.push(ceiling)
+      targets.push({ database: null, route: BARE, workers, cluster: ceiling, options: { url: `${ceiling.url}/ceiling`, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ studentId: 1 }) }, runs: [] })
+      for (const database of databases) {
+        for (const portalFile of comparePortal ? [undefined, comparePortal] : [undefined]) {
+          const dataDir = join(root, `${database.name}-${workers}-${portalFile ? 'compared' : 'this'}`)
+          mkdirSync(dataDir)
+          let postgresUrl: string | undefined
+          if (database.serverUrl) {
+            const made = await throwAwayDatabase(database.serverUrl)
+            thrownAway.push(made)
+            postgresUrl = made.url
+          }
+          const env: Record<string, string> = postgresUrl ? { DATABASE_POOL_SIZE: String(POSTGRES_CONNECTIONS_PER_WORKER * workers) } : {}
+          const portal = await startCompiledPortal(dataDir, workers, env, { postgresUrl, portalFile })
+          clusters.push(portal)
+          if (!portalFile) portalPids.set(database.name, [...(portalPids.get(database.name) ?? []), ...portal.workerPids])
+          targets.push(...(await portalTargets(database.name, workers, portal, portalFile !== undefined)))
+        }
+      }
     }
 
+    const postgres = databases.some((database) => database.serverUrl)
     console.log(
-      `workers: SQLite, ${CONNECTIONS_PER_WORKER} connections per worker, ${WARM_UP_SECONDS} s warm-up each, then ${ROUNDS} rounds of ${SECONDS} s per (route, workers) in turn; ` +
-        `${availableParallelism()} cores here, node ${process.version}`,
+      `workers: ${databases.map((database) => database.name).join(' and ')}${postgres ? ` (PostgreSQL: DATABASE_POOL_SIZE ${POSTGRES_CONNECTIONS_PER_WORKER} per worker)` : ''}, ` +
+        `${CONNECTIONS_PER_WORKER} connections per worker, ${WARM_UP_SECONDS} s warm-up each, then ${ROUNDS} rounds of ${SECONDS} s per (route, workers) in turn; ` +
+        `${availableParallelism()} cores here, node ${process.version}${comparePortal ? `; compared build: ${comparePortal}` : ''}`,
     )
     for (const target of targets) await load(target, WARM_UP_SECONDS)
     for (let round = 1; round <= ROUNDS; round++) {
@@ -135,53 +322,11 @@ async function main(): Promise<void> {
       console.log(`round ${round} done`)
     }
 
-    const medians = targets.map((target) => ({
-      ...target,
-      rate: median(target.runs.map((run) => run.rate)),
-      p50: median(target.runs.map((run) => run.p50)),
-      p99: median(target.runs.map((run) => run.p99)),
-      cpu: median(target.runs.map((run) => run.cpuMsPerRequest)),
-      failed: target.runs.reduce((sum, run) => sum + run.failed, 0),
-    }))
-    const find = (route: string, workers: number) => medians.find((m) => m.route === route && m.workers === workers)!
-
-    console.log(`\nmedians of ${ROUNDS} rounds`)
-    console.log(`${'route'.padEnd(26)} workers     req/s    p50 ms  p99 ms  CPU µs/req  x 1 worker  % of bare  failed`)
-    for (const m of medians) {
-      const one = find(m.route, 1)
-      const bare = find('bare Fastify route', m.workers)
-      console.log(
-        [
-          m.route.padEnd(26),
-          String(m.workers).padStart(7),
-          m.rate.toFixed(0).padStart(9),
-          m.p50.toFixed(1).padStart(9),
-          m.p99.toFixed(1).padStart(7),
-          (m.cpu * 1000).toFixed(0).padStart(11),
-          `${(m.rate / one.rate).toFixed(2)}x`.padStart(11),
-          `${((m.rate / bare.rate) * 100).toFixed(0)}%`.padStart(10),
-          String(m.failed).padStart(7),
-        ].join(' '),
-      )
-    }
-
-    const fees = (workers: number) => find('POST /api/student/fees', workers)
-    const scaling = fees(4).rate / fees(1).rate
-    const perRound = fees(4).runs.map((run, i) => (run.rate / fees(1).runs[i].rate).toFixed(2)).join(' ')
-    console.log(`\ntarget: fee route at 4 workers >= 3.5x at 1 worker: ${scaling.toFixed(2)}x (per round ${perRound}): ${verdict(scaling >= 3.5)}`)
-    const share = fees(1).rate / find('bare Fastify route', 1).rate
-    console.log(`target: fee route at 1 worker >= 35% of the bare route: ${(share * 100).toFixed(0)}%: ${verdict(share >= 0.35)}`)
-    const worstP99 = Math.max(...WORKER_COUNTS.map((workers) => fees(workers).p99))
-    console.log(
-      `target: fee route p99 < 25 ms at ${CONNECTIONS_PER_WORKER} connections per worker: ${WORKER_COUNTS.map((w) => `${w}: ${fees(w).p99} ms`).join(', ')}: ${verdict(worstP99 < 25)}`,
-    )
-    const failed = medians.reduce((sum, m) => sum + m.failed, 0)
-    console.log(`target: no failed request: ${failed} failed: ${verdict(failed === 0)}`)
-    const portalPids = clusters.filter((_, index) => index % 2 === 0).flatMap((cluster) => cluster.workerPids)
-    const memory = Math.max(...portalPids.map(residentMiB))
-    console.log(`target: resident memory per portal worker < 150 MiB after the runs: at most ${memory.toFixed(0)} MiB: ${verdict(memory < 150)}`)
+    const medians = targets.map(mediansOf)
+    for (const database of databases) printTable(database.name, medians, portalPids.get(database.name) ?? [])
   } finally {
     await Promise.all(clusters.map((cluster) => cluster.stop()))
+    for (const database of thrownAway) await database.drop()
     rmSync(root, { recursive: true, force: true })
   }
 }

@@ -1,11 +1,12 @@
 // The compiled production start for the benchmarks (`npm run build` first): a cluster started
-// with its stdout in a file, on a data directory of its own with the demo school.
+// with its stdout in a file, on a data directory of its own with the demo school, on SQLite or on a
+// PostgreSQL database given to it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, openSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { systemClock } from '../../portal/clock'
-import { openSqlite } from '../../portal/db/connect'
+import { openPostgres, openSqlite } from '../../portal/db/connect'
 import { migrateToLatest } from '../../portal/db/migrate'
 import { seedDemoSchool } from '../../portal/db/seed/demo-school'
 
@@ -48,16 +49,36 @@ export async function startCluster(args: string[], env: Record<string, string>, 
   }
 }
 
-/** The compiled portal with these settings on a new data directory `dir` holding the demo school. */
-export async function startCompiledPortal(dir: string, workers: number, env: Record<string, string> = {}): Promise<Cluster> {
-  if (!existsSync(COMPILED_PORTAL)) throw new Error('No compiled portal: run `npm run build` first.')
-  const db = openSqlite(join(dir, 'portal.db'))
+export interface CompiledPortalOptions {
+  /** A PostgreSQL database (empty) to load the demo school into and serve from, instead of SQLite in `dir`. */
+  postgresUrl?: string
+  /** Another build's dist/server/portal/main.js, to compare with this one. */
+  portalFile?: string
+}
+
+/**
+ * The compiled portal with these settings on a new data directory `dir`, serving the demo school
+ * from SQLite in `dir` or from the PostgreSQL database `postgresUrl`.
+ */
+export async function startCompiledPortal(dir: string, workers: number, env: Record<string, string> = {}, options: CompiledPortalOptions = {}): Promise<Cluster> {
+  const portalFile = options.portalFile ?? COMPILED_PORTAL
+  if (!existsSync(portalFile)) throw new Error(`No compiled portal at ${portalFile}: run \`npm run build\` first.`)
+  const db = options.postgresUrl === undefined ? openSqlite(join(dir, 'portal.db')) : openPostgres(options.postgresUrl, undefined, { max: 2 })
   await migrateToLatest(db)
   await seedDemoSchool(db, systemClock)
   await db.destroy()
   return startCluster(
-    ['--enable-source-maps', COMPILED_PORTAL],
-    { DATA_DIR: dir, PORTAL_WORKERS: String(workers), HOST: '127.0.0.1', MERCHANT_ID: '', RECONCILE_EVERY_SECONDS: '0', LOG_LEVEL: 'info', ...env },
+    ['--enable-source-maps', portalFile],
+    {
+      DATA_DIR: dir,
+      PORTAL_WORKERS: String(workers),
+      HOST: '127.0.0.1',
+      MERCHANT_ID: '',
+      RECONCILE_EVERY_SECONDS: '0',
+      LOG_LEVEL: 'info',
+      ...(options.postgresUrl === undefined ? {} : { DATABASE_URL: options.postgresUrl }),
+      ...env,
+    },
     workers,
     join(dir, 'portal.log'),
   )

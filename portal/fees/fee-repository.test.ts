@@ -61,11 +61,28 @@ forEachDatabase((_name, makeDb) => {
         expect(await answers().saveSnapshotUnlessSame(snapshot('s-1', studentId, AT), later(-60_000))).toBe('s-1')
         expect(await answers().saveSnapshotUnlessSame(snapshot('s-2', studentId, later(1000)), later(-59_000))).toBe('s-1')
         expect(await count(studentId)).toBe(1)
-        // Reusing it counts as showing it: it is the latest by the time of the second answer.
-        expect((await db.selectFrom('fee_snapshots').select('created_at').where('id', '=', 's-1').executeTakeFirstOrThrow()).created_at).toBe(later(1000).toISOString())
-        // Recent no more (last shown before the reuse limit): the same answer gets a snapshot of its own.
-        expect(await answers().saveSnapshotUnlessSame(snapshot('s-3', studentId, later(2000)), later(1001))).toBe('s-3')
+        // Recent no more (stored before the reuse limit): the same answer gets a snapshot of its own.
+        expect(await answers().saveSnapshotUnlessSame(snapshot('s-3', studentId, later(2000)), later(1))).toBe('s-3')
         expect((await createFeeRepository(db).loadLatestSnapshot(studentId))).toEqual(snapshot('s-3', studentId, later(2000)))
+      })
+
+      // A payment is for the child of the family whose fees were shown last (children may share a
+      // roll number): a reused snapshot must be the family's latest again, and is written only then.
+      it.each<[string, 'sibling' | 'parentTwoChild' | null, boolean]>([
+        ["another child of the family's", 'sibling', true],
+        ["a child of another family's", 'parentTwoChild', false],
+        ['none', null, false],
+      ])('shows a reused snapshot as the latest of the family when a snapshot shown since is %s', async (name, shownSince, movesUp) => {
+        const studentId = school.students.student
+        step += 100_000
+        const first = `first, ${name} since`
+        await answers().saveSnapshotUnlessSame(snapshot(first, studentId, later(step)), later(step - 60_000))
+        if (shownSince) await answers().saveSnapshotUnlessSame(snapshot(`between, ${name}`, school.students[shownSince], later(step + 1000), { totalPaise: 1 }), later(step))
+        expect(await answers().saveSnapshotUnlessSame(snapshot(`again, ${name}`, studentId, later(step + 2000)), later(step - 1))).toBe(first)
+
+        const shownAt = (await db.selectFrom('fee_snapshots').select('created_at').where('id', '=', first).executeTakeFirstOrThrow()).created_at
+        expect(shownAt).toBe(later(movesUp ? step + 2000 : step).toISOString())
+        expect((await answers().loadLatestSnapshotAmong([school.students.student, school.students.sibling]))?.id).toBe(first)
       })
 
       it.each<[string, Partial<FeeSnapshot>]>([

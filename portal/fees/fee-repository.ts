@@ -9,8 +9,14 @@ import type { FeeSnapshot, FeeSnapshotRow } from './fee-answer'
 import type { FeeHeadStructure, PaidAmount } from './fee-computation'
 import type { FeeSnapshotsTable, FeeTables } from './fee-tables'
 
-/** The fee tables plus the two student columns the fees depend on. */
-export type FeeRepositoryTables = FeeTables & { students: { id: number; class_id: number } }
+/**
+ * The fee tables plus the two student columns the fees depend on, and who is whose guardian (a
+ * payment is for the child of the family shown last).
+ */
+export type FeeRepositoryTables = FeeTables & {
+  students: { id: number; class_id: number }
+  guardian_students: { guardian_id: number; student_id: number }
+}
 
 export interface ClassFees {
   /** Structure order (position, then id): the order the rows are shown and paid in. */
@@ -107,13 +113,17 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
     loadPaidAmounts,
 
     /**
-     * Stores the snapshot, unless the student's latest one was shown at `reuseSince` or later and
+     * Stores the snapshot, unless the student's latest one was stored at `reuseSince` or later and
      * shows exactly the same: then that one stays the latest and its id is answered again, so that
      * a parent reloading the same fees does not add a row each time. Returns the id kept. The
      * database compares the content, so the stored rows are not read back.
      *
-     * A reused snapshot takes the new answer's time: `created_at` is when a snapshot was last
-     * shown, which is how a payment request finds the child whose fees the parent has on screen.
+     * `created_at` orders the snapshots of a family's children by when they were shown, which is
+     * how a payment request finds the child whose fees the parent has on screen (children may
+     * share a roll number). A reused snapshot that a snapshot of another child sharing a guardian
+     * was shown after takes the new answer's time, and so is the family's latest again. One that is
+     * the latest already is left as it is: nothing is written, since on a busy portal a write
+     * on every answer keeps the processes waiting for each other's turn at the database.
      */
     async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
       const row = snapshotRow(snapshot)
@@ -121,7 +131,7 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
       // Two answers within one millisecond still follow each other: the later one is shown last.
       if (latest && latest.created_at >= row.created_at) row.created_at = new Date(Date.parse(latest.created_at) + 1).toISOString()
       if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) {
-        await touchSnapshot.run(q, { id: latest.id, created_at: row.created_at })
+        if (Number(latest.family_shown_since) === 1) await touchSnapshot.run(q, { id: latest.id, created_at: row.created_at })
         return latest.id
       }
       await insertSnapshot.run(q, row)
@@ -209,7 +219,11 @@ const paidInMonths = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { studen
     .where('month_key', '>=', v.fromMonth)
     .where('month_key', '<', v.beforeMonth),
 )
-/** The student's latest snapshot: its id, its time, and whether it shows exactly what `v` does. */
+/**
+ * The student's latest snapshot: its id, its time, whether it shows exactly what `v` does, and
+ * whether a snapshot of another child sharing a guardian with the student was shown at its time or
+ * after it.
+ */
 const latestSnapshotLike = preparedQuery((db: Kysely<FeeRepositoryTables>, v: Omit<FeeSnapshotsTable, 'id' | 'created_at'>) =>
   db
     .selectFrom('fee_snapshots')
@@ -227,6 +241,18 @@ const latestSnapshotLike = preparedQuery((db: Kysely<FeeRepositoryTables>, v: Om
           eb('rows_json', '=', v.rows_json),
         ])
         .as('same'),
+      eb
+        .exists(
+          eb
+            .selectFrom('guardian_students as mine')
+            .innerJoin('guardian_students as theirs', 'theirs.guardian_id', 'mine.guardian_id')
+            .innerJoin('fee_snapshots as other', 'other.student_id', 'theirs.student_id')
+            .select(sql.lit(1).as('found'))
+            .where('mine.student_id', '=', v.student_id)
+            .whereRef('theirs.student_id', '<>', 'mine.student_id')
+            .whereRef('other.created_at', '>=', 'fee_snapshots.created_at'),
+        )
+        .as('family_shown_since'),
     ])
     .where('student_id', '=', v.student_id)
     .orderBy('created_at', 'desc')

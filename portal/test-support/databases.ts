@@ -10,7 +10,7 @@ import type { Database } from '../db/schema'
 import type { DatabaseConfig } from '../config'
 import { openPostgres, openSqlite } from '../db/connect'
 import { migrateToLatest } from '../db/migrate'
-import { adminQuery } from '../db/admin-query'
+import { adminQuery, dropDatabase } from '../db/admin-query'
 
 export type DatabaseName = 'sqlite' | 'postgres'
 
@@ -117,19 +117,3 @@ async function makePostgres(url: string) {
     },
   }
 }
-
-// The pool's connections may still be closing when destroy() returns; the server refuses to drop a
-// database in use (55006), so wait for them rather than force them, which would make the closing
-// clients raise an error nobody listens to.
-async function dropDatabase(url: string, name: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await adminQuery(url, `drop database if exists ${name}`)
-      return
-    } catch (error) {
-      if ((error as { code?: string }).code !== '55006' || attempt === 50) throw error
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-  }
-}
-
