@@ -46,6 +46,8 @@ interface Round {
   bytes: Record<Phase, number>
   /** Scripts and styles the browser fetched after "Login": none when the screens that follow were fetched before. */
   loginScriptFetches: string[]
+  /** The protocols the answers came over. */
+  protocols: string[]
 }
 
 /** What the network log saw of the client's own hashed files, to check how they were served. */
@@ -65,6 +67,8 @@ class WireLog {
   readonly loginScriptFetches: string[] = []
   readonly assets: AssetAnswer[] = []
   readonly failures: string[] = []
+  /** The protocols the answers came over ('h2', 'http/1.1'), as Chromium reports them. */
+  readonly protocols = new Set<string>()
   private readonly sentIn = new Map<string, { phase: Phase; url: string }>()
 
   constructor(cdp: CDPSession) {
@@ -73,6 +77,7 @@ class WireLog {
       if (this.phase === 'login' && (event.type === 'Script' || event.type === 'Stylesheet')) this.loginScriptFetches.push(event.request.url)
     })
     cdp.on('Network.responseReceived', (event) => {
+      if (event.response.protocol && event.response.url.startsWith('https:')) this.protocols.add(event.response.protocol)
       if (!/\/assets\/[^/]+\.(?:js|css)$/.test(new URL(event.response.url).pathname)) return
       const header = (name: string) => Object.entries(event.response.headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? ''
       this.assets.push({ url: event.response.url, encoding: String(header('content-encoding')), cacheControl: String(header('cache-control')) })
@@ -185,7 +190,7 @@ async function oneRound(browser: Browser, stack: Stack, profile: NetworkProfile,
     const failures = [...wire.failures, ...pageErrors]
     if (failures.length > 0) throw new Error(`The page failed to load: ${failures.join('; ')}`)
     assets.push(...wire.assets)
-    return { usableLoginMs, loginToDashboardMs, bytes: { ...wire.bytes }, loginScriptFetches: wire.loginScriptFetches }
+    return { usableLoginMs, loginToDashboardMs, bytes: { ...wire.bytes }, loginScriptFetches: wire.loginScriptFetches, protocols: [...wire.protocols] }
   } finally {
     await context.close()
   }
@@ -205,13 +210,13 @@ function printProfile(profile: NetworkProfile, rounds: Round[]): void {
   const login = median(rounds.map((round) => round.loginToDashboardMs))
   const bytes = (phase: Phase) => kb(median(rounds.map((round) => round.bytes[phase])))
   const fetchesAfterLogin = Math.max(...rounds.map((round) => round.loginScriptFetches.length))
-  console.log(`${profile.name.padEnd(8)} | ${seconds(usable).padStart(13)} | ${bytes('start').padStart(9)} | ${bytes('form shown').padStart(16)} | ${seconds(login).padStart(17)} | ${bytes('login').padStart(9)} | ${fetchesAfterLogin}`)
+  console.log(`${profile.name.padEnd(8)} | ${seconds(usable).padStart(13)} | ${bytes('start').padStart(9)} | ${bytes('form shown').padStart(16)} | ${seconds(login).padStart(17)} | ${bytes('login').padStart(9)} | ${String(fetchesAfterLogin).padEnd(27)} | ${[...new Set(rounds.flatMap((round) => round.protocols))].sort().join(', ')}`)
 }
 
 function printTargets(rounds: Round[]): void {
   const usable = median(rounds.map((round) => round.usableLoginMs))
   const login = median(rounds.map((round) => round.loginToDashboardMs))
-  const verdict = (value: number, target: number) => `${value < target ? 'met' : 'NOT met'} (${seconds(value)})`
+  const verdict = (value: number, target: number) => `${value < target ? 'met' : 'NOT met'} (${(value / 1000).toFixed(3)} s)`
   console.log(`\nTargets on slow 4G (medians):`)
   console.log(`  usable login form < ${seconds(TARGETS.usableLoginMs)}: ${verdict(usable, TARGETS.usableLoginMs)}`)
   console.log(`  "Login" to the painted dashboard < ${seconds(TARGETS.loginToDashboardMs)}: ${verdict(login, TARGETS.loginToDashboardMs)}`)
@@ -248,8 +253,8 @@ async function main(): Promise<number> {
   try {
     console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ${ROUNDS} rounds a profile, each with a cold cache.`)
     for (const profile of PROFILES) console.log(`  ${profile.name}: ${profile.figures}`)
-    console.log('Chromium adds the round trip to each request (not to each TCP and TLS handshake); HTTP/1.1 over TLS.\n')
-    console.log('profile  | usable login  | bytes     | while form shown | Login → dashboard | bytes     | scripts fetched after Login')
+    console.log('Chromium adds the round trip to each request (not to each TCP and TLS handshake).\n')
+    console.log('profile  | usable login  | bytes     | while form shown | Login → dashboard | bytes     | scripts fetched after Login | protocols')
     const assets: AssetAnswer[] = []
     let slow4g: Round[] = []
     for (const profile of PROFILES) {

@@ -7,7 +7,6 @@
 // worst process's p99 and the longest stall of any; a failed round is counted and fails the run.
 //
 //   npm run bench -- write-stall       WRITE_STALL_SECONDS (default 10) per process count
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +17,7 @@ import { migrateToLatest } from '../portal/db/migrate'
 import { seedDemoSchool } from '../portal/db/seed/demo-school'
 import { AUGUST_20, type Child } from '../portal/payment/payment-test-kit'
 import { createTestClock } from '../portal/test-support/portal'
+import { runTaskProcess } from '../portal/test-support/task-process'
 import type { WriteStallResult, WriteStallTask } from './support/write-stall-process'
 
 const PROCESS_COUNTS = [1, 2, 4, 8]
@@ -25,21 +25,7 @@ const SECONDS = Number(process.env.WRITE_STALL_SECONDS ?? 10)
 const CHILDREN: Child[] = ['student', 'sibling', 'parentTwoChild']
 const PROCESS_SCRIPT = fileURLToPath(new URL('./support/write-stall-process.ts', import.meta.url))
 
-function runProcess(task: WriteStallTask): Promise<WriteStallResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', PROCESS_SCRIPT], {
-      env: { ...process.env, WRITE_STALL: JSON.stringify(task) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let output = ''
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('error', reject)
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`A writing process ended with exit code ${code}`))
-      resolve(JSON.parse(output.trim().split('\n').at(-1) ?? '') as WriteStallResult)
-    })
-  })
-}
+const runProcess = (task: WriteStallTask) => runTaskProcess<WriteStallResult>(PROCESS_SCRIPT, 'WRITE_STALL', task)
 
 async function measure(processes: number): Promise<{ failed: number; line: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'write-stall-'))

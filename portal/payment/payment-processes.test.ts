@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -6,6 +5,7 @@ import { seedDemoSchool } from '../db/seed/demo-school'
 import { databaseAddress, forEachDatabase } from '../test-support/databases'
 import { createTestClock } from '../test-support/portal'
 import type { PaymentProcessTask } from '../test-support/payment-process'
+import { runTaskProcess } from '../test-support/task-process'
 import { AUGUST_20, type Child } from './payment-test-kit'
 
 const PROCESS_SCRIPT = fileURLToPath(new URL('../test-support/payment-process.ts', import.meta.url))
@@ -14,21 +14,7 @@ const ROUNDS = 12
 // Two processes share a child now and then: two phones of one family paying the same fees.
 const CHILDREN: Child[] = ['student', 'sibling', 'parentTwoChild']
 
-function runProcess(task: PaymentProcessTask): Promise<{ wrong: string[] }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', PROCESS_SCRIPT], {
-      env: { ...process.env, PAYMENT_PROCESS: JSON.stringify(task) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let output = ''
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('error', reject)
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`A payment process ended with exit code ${code}`))
-      resolve(JSON.parse(output.trim().split('\n').at(-1) ?? '') as { wrong: string[] })
-    })
-  })
-}
+const runProcess = (task: PaymentProcessTask) => runTaskProcess<{ wrong: string[] }>(PROCESS_SCRIPT, 'PAYMENT_PROCESS', task)
 
 forEachDatabase((_name, makeDb) => {
   describe('several processes on one database', () => {
