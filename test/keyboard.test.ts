@@ -42,8 +42,10 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __KELVORA_TEST_BRIDGE__: TestBridgeHandle }).__KELVORA_TEST_BRIDGE__.pressBack())
 }
 
+/** Opens a screen by its tile's name, or by its address ('#/...') when no tile leads there. */
 async function openScreen(page: Page, tile: string | null, address: RegExp): Promise<void> {
-  if (tile) await page.getByRole('button', { name: tile, exact: true }).click()
+  if (tile?.startsWith('#/')) await page.evaluate((hash) => (location.hash = hash), tile)
+  else if (tile) await page.getByRole('button', { name: tile, exact: true }).click()
   await page.waitForURL(address)
   await waitForOverlayGone(page)
 }
@@ -217,6 +219,7 @@ describe('keyboard', () => {
       ['the login screen', null, null, /#\/login$/],
       ["a parent's student details", PARENT_ONE, 'Children', /#\/child$/],
       ["a member of staff's assignments", STAFF_ONE, 'Assignments', /#\/assignments$/],
+      ["a parent's support ticket", PARENT_ONE, '#/supportticket', /#\/supportticket$/],
     ] as const)('on %s follows the visual order, reaches every control, and shows where it is', async (_screen, account, tile, address) => {
       const context = await suite.phone()
       const page = account ? await openSignedIn(context, suite.stack.url, account) : await openLoginScreen(context, suite.stack.url)
@@ -226,6 +229,8 @@ describe('keyboard', () => {
       expect(new Set(stops.map((stop) => stop.mark)).size).toBe(reachable)
       expect(outOfReadingOrder(stops)).toEqual([])
       expect(stops.flatMap((stop) => stop.ring)).toEqual([])
+      // Nothing wider than the phone: a field past the edge would be out of sight when Tab reaches it.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0)
     })
   })
 })
