@@ -53,8 +53,10 @@ export async function createAccount(db: Kysely<Database>, user: string): Promise
   const holder = await findAccountHolder(db, user)
   if (holder.hasPassword && !holder.disabled) throw new AccountError(`${holder.name} already has an account; "account reset" gives a new password.`)
   const password = oneTimePassword()
+  // Hashed before the transaction: on SQLite it holds the write lock, which every portal process waits for.
+  const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: await hashPassword(password), disabled: 0 }).where('id', '=', holder.userId).execute()
+    await trx.updateTable('users').set({ password_hash: passwordHash, disabled: 0 }).where('id', '=', holder.userId).execute()
     await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
   })
   return { holder, password }
@@ -75,8 +77,9 @@ export async function resetAccount(db: Kysely<Database>, user: string): Promise<
   const holder = await findAccountHolder(db, user)
   if (!holder.hasPassword) throw new AccountError(`${holder.name} has no account yet; "account create" makes one.`)
   const password = oneTimePassword()
+  const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', holder.userId).execute()
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', holder.userId).execute()
     await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
   })
   return { holder, password }
