@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { REQUESTS, type RequestRow } from '../../client/services/requests'
 import { forEachDatabase } from '../test-support/databases'
+import { MAX_ID } from '../http/validation'
 import { buildTestPortal, signIn, type TestPortal } from '../test-support/portal'
 import { databaseFingerprint } from './database-fingerprint'
 
@@ -120,6 +121,22 @@ forEachDatabase((_name, makeDb) => {
           { numRuns: RUNS },
         )
       })
+    })
+
+    // PostgreSQL refuses a number beyond its 32-bit id columns in a query outright, which once made a 500.
+    it.each([MAX_ID + 1, String(MAX_ID + 1), Number.MAX_SAFE_INTEGER, '000000000000042'])('answers every field of every route set to the id %j without a 5xx', async (id) => {
+      for (const row of REQUESTS) {
+        const fields = 'wholeRecord' in row ? WHOLE_RECORD_FIELDS[row.path] ?? [] : (row.fields ?? []).map(wireName)
+        for (const caller of ['parentOne', 'staffOne'] as const) {
+          const answer = await portal.app.inject({
+            method: 'POST',
+            url: `/api/${row.path}`,
+            headers: { 'content-type': 'application/json', 'x-auth-token': tokens[caller]! },
+            payload: JSON.stringify(Object.fromEntries(fields.map((field) => [field, id]))),
+          })
+          expect(answer.statusCode, `${row.path} (${caller}): ${answer.body.slice(0, 200)}`).toBeLessThan(500)
+        }
+      }
     })
 
     it.each(['{', '[1,', '{"a":', 'null', '"text"', '\u0000', '{"__proto__":{"polluted":1}}'])('refuses the raw body %j on every route without a 5xx', async (payload) => {

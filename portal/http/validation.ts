@@ -2,7 +2,7 @@ import type { FastifySchemaCompiler } from 'fastify'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import { Value } from '@sinclair/typebox/value'
-import { Type, type TSchema } from '@sinclair/typebox'
+import { FormatRegistry, Type, type TSchema } from '@sinclair/typebox'
 
 /**
  * Validates request parts with TypeBox. Bodies are checked exactly as sent (no coercion: a number
@@ -37,10 +37,20 @@ function describe(error: ValueError): string {
 }
 
 /**
+ * The largest id a record can have: the id columns are 32-bit integers on PostgreSQL, which refuses
+ * a larger number in a query outright, so a larger id in a body is bad input, not a missing record.
+ */
+export const MAX_ID = 2_147_483_647
+
+/** The digits of an id, leading zeros allowed, naming at most MAX_ID. */
+const ID_DIGITS = 'record-id-digits'
+FormatRegistry.Set(ID_DIGITS, (value) => /^[0-9]{1,15}$/.test(value) && Number(value) <= MAX_ID)
+
+/**
  * An id as the client sends it: a number, or the digits of one (values read back from the
  * session store travel as texts).
  */
-export const IdLike = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[0-9]{1,15}$' })], {
+export const IdLike = Type.Union([Type.Integer({ minimum: 0, maximum: MAX_ID }), Type.String({ pattern: '^[0-9]{1,15}$', format: ID_DIGITS })], {
   errorMessage: 'must be a number (or its digits as text)',
 })
 
