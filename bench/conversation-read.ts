@@ -13,14 +13,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../portal/db/schema'
 import { openPostgres, openSqlite } from '../portal/db/connect'
 import { migrateToLatest } from '../portal/db/migrate'
 import { conversationPair, createMessageRepository, latestMessagesQuery } from '../portal/messaging/message-repository'
-import { adminQuery } from '../portal/db/admin-query'
+import { throwAwayDatabase } from './support/throw-away-postgres'
 
 const STAFF = 300
 const CONVERSATIONS = 20_000
@@ -182,11 +181,8 @@ async function onSqlite(): Promise<void> {
 
 
 async function onPostgres(url: string): Promise<void> {
-  const name = `bench_${randomBytes(6).toString('hex')}`
-  await adminQuery(url, `create database ${name}`)
-  const benchUrl = new URL(url)
-  benchUrl.pathname = `/${name}`
-  const db = openPostgres(benchUrl.toString())
+  const database = await throwAwayDatabase(url)
+  const db = openPostgres(database.url)
   try {
     await migrateToLatest(db)
     const started = performance.now()
@@ -195,7 +191,7 @@ async function onPostgres(url: string): Promise<void> {
     await measure('postgres', db, filled)
   } finally {
     await db.destroy()
-    await adminQuery(url, `drop database if exists ${name}`)
+    await database.drop()
   }
 }
 

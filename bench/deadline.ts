@@ -13,7 +13,6 @@
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/deadline.ts     (this one)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,7 +21,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { loadPortalConfig, type PortalConfig } from '../portal/config'
 import { openDatabase } from '../portal/db/connect'
-import { adminQuery } from '../portal/db/admin-query'
+import { throwAwayDatabase } from './support/throw-away-postgres'
 import { systemClock } from '../portal/clock'
 import { calendarDateIn, monthKeyOfDate, sessionContaining, sessionMonths } from '../portal/fees/academic-session'
 import { createHttpClient } from '../client/services/http-client'
@@ -413,14 +412,11 @@ function report(tally: Tally, result: { seconds: number; hung: boolean }, ledger
 const faults = await runOn({ name: 'SQLite', env: {} })
 const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 if (serverUrl) {
-  const name = `bench_deadline_${randomBytes(6).toString('hex')}`
-  await adminQuery(serverUrl, `create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
+  const database = await throwAwayDatabase(serverUrl)
   try {
-    faults.push(...(await runOn({ name: 'PostgreSQL, two portal workers', env: { DATABASE_URL: url.toString(), PORTAL_WORKERS: '2' } })))
+    faults.push(...(await runOn({ name: 'PostgreSQL, two portal workers', env: { DATABASE_URL: database.url, PORTAL_WORKERS: '2' } })))
   } finally {
-    await adminQuery(serverUrl, `drop database if exists ${name}`)
+    await database.drop()
   }
 } else {
   console.log('\n(set BENCH_DATABASE_URL to a PostgreSQL server to run there too)')

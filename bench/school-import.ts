@@ -11,7 +11,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../portal/db/schema'
 import { openPostgres, openSqlite } from '../portal/db/connect'
@@ -20,7 +19,7 @@ import { systemClock } from '../portal/clock'
 import { importSchool } from '../portal/school-data/import-school'
 import { schoolCsv } from '../portal/school-data/export-school'
 import { KIND_NAMES, csvFileName, emptySchool, type SchoolRows } from '../portal/school-data/school-format'
-import { adminQuery } from '../portal/db/admin-query'
+import { throwAwayDatabase } from './support/throw-away-postgres'
 
 const STUDENTS = 2_000
 const CLASSES = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI', 'XII']
@@ -134,12 +133,9 @@ try {
   const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
   if (url) {
     await measure('PostgreSQL', folder, async () => {
-      const name = `bench_${randomBytes(6).toString('hex')}`
-      await adminQuery(url, `create database ${name}`)
-      const benchUrl = new URL(url)
-      benchUrl.pathname = `/${name}`
-      const db = openPostgres(benchUrl.toString())
-      return { db, drop: async () => { await db.destroy(); await adminQuery(url, `drop database if exists ${name}`) } }
+      const database = await throwAwayDatabase(url)
+      const db = openPostgres(database.url)
+      return { db, drop: async () => { await db.destroy(); await database.drop() } }
     })
   } else {
     console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to measure there too)')
