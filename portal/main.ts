@@ -14,6 +14,10 @@
  *                               give, turn off or renew the account of a guardian or member of staff
  *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
  *   npm run portal -- tickets   print the open support tickets, and stop
+ *   npm run portal -- backup FILE
+ *                               copy the database (safe while the portal serves) and the pictures
+ *   npm run portal -- restore FILE
+ *                               put such a backup into an empty data folder
  *
  * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
  * data directory, if it did; a wrong one stops the start with a message naming it. The database is
@@ -42,14 +46,21 @@ import { importCommand, exportCommand } from './school-data/school-data-commands
 import { accountCommand } from './auth/account-command'
 import { describeRefunds, listRefunds } from './payment/refunds'
 import { isWorker, runsOnceJobs, superviseWorkers } from './workers'
+import { backupCommand, restoreCommand } from './backup/backup-command'
 
 /** Warnings of a command (money to refund) go to the console. */
 const consoleLog = { warn: (details: Record<string, unknown>, message: string) => console.warn(message, details) }
 
-type Command = (config: PortalConfig, db: Kysely<Database>, args: string[]) => Promise<void>
+/**
+ * A command runs on the migrated database (`run`), or on the files as they are (`runOnFiles`): a
+ * backup must not change the database it copies, and a restore must find no database made first.
+ */
+type Command =
+  | { run: (config: PortalConfig, db: Kysely<Database>, args: string[]) => Promise<void>; about: string }
+  | { runOnFiles: (config: PortalConfig, args: string[]) => Promise<void>; about: string }
 
 /** The commands of `npm run portal -- <command>`; a new one adds its line here. */
-const COMMANDS: Record<string, { run: Command; about: string }> = {
+const COMMANDS: Record<string, Command> = {
   serve: { run: startWorkers, about: 'serve the portal (default)' },
   reconcile: { run: reconcile, about: 'settle payments left open or pending, asking the gateway, once' },
   openapi: { run: writeOpenApi, about: 'write the OpenAPI document to FILE, or print it' },
@@ -58,6 +69,8 @@ const COMMANDS: Record<string, { run: Command; about: string }> = {
   account: { run: accountCommand, about: 'create, disable or reset the account of USER (e-mail or mobile)' },
   refunds: { run: refunds, about: 'list the payments to refund' },
   tickets: { run: printOpenTickets, about: 'print the open support tickets' },
+  backup: { runOnFiles: backupCommand, about: 'copy the database (while the portal serves) and the pictures to FILE' },
+  restore: { runOnFiles: restoreCommand, about: 'put a backup made by "backup FILE" into an empty data folder' },
 }
 
 /** The portal's dependencies in a real start; the gateway and the chat server only when their settings are given. */
@@ -166,6 +179,10 @@ async function main(argv: string[]): Promise<number> {
 
   if (isWorker()) {
     await serveAsWorker(config)
+    return 0
+  }
+  if ('runOnFiles' in command) {
+    await command.runOnFiles(config, argv.slice(1))
     return 0
   }
 
