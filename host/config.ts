@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { ConfigError } from '../portal/config-error'
 import { packagePath } from '../portal/package-root'
 import { readServerLimits, type ServerLimits } from '../portal/server-limits'
+import { DEV_MERCHANT_ID, refuseSandboxSettings } from '../portal/production-settings'
 
 /** The host shares the portal's setting error, so one start-up check catches both. */
 export { ConfigError }
@@ -42,14 +43,14 @@ export type Env = Record<string, string | undefined>
 
 const defaultClientDir = packagePath('dist/client')
 
-/** A test merchant number: real ones come from the gateway and are set per deployment. */
-export const DEV_MERCHANT_ID = '1000003'
+export { DEV_MERCHANT_ID }
 export const DEV_ADMIN_CONTACT = 'support@kelvora.example or +91 98000 00000'
 
 /**
  * Reads and checks the host's settings. Every address has a development default derived from
  * `PORT`, so `loadHostConfig({ PORT: '9000' })` describes a host on https://localhost:9000/.
- * Throws `ConfigError` naming the first bad setting.
+ * Throws `ConfigError` naming the first bad setting; with NODE_ENV=production, also naming every
+ * setting that still leads to the sandbox or the test merchant (their defaults do).
  */
 export function loadHostConfig(env: Env = process.env): HostConfig {
   const port = readPort(env, 'PORT', 8443)
@@ -58,7 +59,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
   const apiUrl = readBaseUrl(env, 'API_URL', `${appUrl}api/`)
   const gatewayUrl = readUrl(env, 'GATEWAY_URL', `${appUrl}sandbox/gateway/secure/AggregatorHostedListener`)
 
-  return {
+  const config: HostConfig = {
     port,
     host: readText(env, 'HOST', '0.0.0.0'),
     clientDir: resolve(readText(env, 'CLIENT_DIR', defaultClientDir)),
@@ -74,6 +75,13 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     limits: readServerLimits(env),
     logLevel: readLogLevel(env),
   }
+  const taken = (name: string, chosen: string) => ({ name, value: chosen, unset: value(env, name) === undefined })
+  refuseSandboxSettings(env, [
+    taken('MERCHANT_ID', config.merchIdVal),
+    taken('GATEWAY_URL', config.gatewayUrl),
+    taken('ROCKET_CHAT_SERVER', config.rocketChatServer),
+  ])
+  return config
 }
 
 function value(env: Env, name: string): string | undefined {

@@ -20,15 +20,13 @@ const phoneDir = join(root, 'dist/phone')
 const CAPACITOR_CLI = join(root, 'node_modules/@capacitor/cli/bin/capacitor')
 const CAPACITOR_NODE_MAJOR = 22
 
-function main(): number {
-  if (!existsSync(join(clientDir, 'index.html'))) {
-    console.error(`build:phone: no built client in ${clientDir}; run npm run build first`)
-    return 1
-  }
+/** `--settings`: check the settings only, as `npm run build:phone` does before it builds the client. */
+function main(args: string[]): number {
   let settingsScript: string
   try {
     const config = loadHostConfig(process.env)
     settingsScript = renderSettingsScript(config)
+    if (args.includes('--settings')) return 0
     console.log('build:phone: settings baked into the app:', clientSettings(config))
   } catch (error) {
     if (error instanceof ConfigError) {
@@ -36,6 +34,10 @@ function main(): number {
       return 1
     }
     throw error
+  }
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    console.error(`build:phone: no built client in ${clientDir}; run npm run build first`)
+    return 1
   }
 
   rmSync(phoneDir, { recursive: true, force: true })
@@ -58,4 +60,4 @@ function capacitorCommand(args: string[]): [string, string[]] {
   return ['npx', ['--yes', '--package', 'node@24', '--', 'node', CAPACITOR_CLI, ...args]]
 }
 
-process.exitCode = main()
+process.exitCode = main(process.argv.slice(2))

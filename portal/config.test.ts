@@ -228,6 +228,19 @@ describe("the settings npm start leaves in the data directory", () => {
     }
   })
 
+  it('are never read by a production portal, which takes its own environment alone', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dev-stack-settings-'))
+    try {
+      writeFileSync(join(dataDir, DEV_STACK_SETTINGS_FILE), 'MERCHANT_ID=1000003\nGATEWAY_STATUS_URL=https://localhost:9999/sandbox/gateway/status\n')
+      const env = { DATA_DIR: dataDir, NODE_ENV: 'production' }
+      expect(withDevStackSettings(env)).toBe(env)
+      expect(loadPortalConfig(withDevStackSettings(env)).payment.merchantId).toBeNull()
+      expect(withDevStackSettings({ DATA_DIR: dataDir }).MERCHANT_ID).toBe('1000003')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('are not there for a data directory npm start never used', () => {
     const env = { DATA_DIR: join(tmpdir(), 'no-such-kelvora-dir') }
     expect(withDevStackSettings(env)).toBe(env)

@@ -6,6 +6,7 @@ import type { FeeSettings } from './fees/fee-settings'
 import { MoneyFormatError, rupeesToPaise } from './fees/money'
 import { ConfigError } from './config-error'
 import { readServerLimits, type ServerLimits } from './server-limits'
+import { isProduction, refuseSandboxSettings } from './production-settings'
 
 export { ConfigError }
 
@@ -139,9 +140,22 @@ export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost'
  * Reads and checks the portal's settings.
  *
  * @example loadPortalConfig({ DATA_DIR: '/tmp/x', TOKEN_IDLE_MINUTES: '30' })
- * @throws ConfigError naming the first wrong setting
+ * @throws ConfigError naming the first wrong setting; with NODE_ENV=production, also naming every
+ *   setting that leads to the sandbox or the test merchant
  */
 export function loadPortalConfig(env: Env = process.env): PortalConfig {
+  const config = readPortalConfig(env)
+  refuseSandboxSettings(env, [
+    { name: 'MERCHANT_ID', value: config.payment.merchantId, unset: false },
+    { name: 'GATEWAY_URL', value: config.payment.gatewayUrl, unset: false },
+    { name: 'GATEWAY_STATUS_URL', value: config.payment.gatewayStatusUrl, unset: false },
+    { name: 'ROCKET_CHAT_SERVER', value: config.chat?.serverUrl ?? null, unset: false },
+    { name: 'SMS_GATEWAY_URL', value: config.delivery.smsGatewayUrl, unset: false },
+  ])
+  return config
+}
+
+function readPortalConfig(env: Env): PortalConfig {
   const read = settingReader(env)
   const dataDir = resolve(read.text('DATA_DIR', '.data'))
   const appUrl = withTrailingSlash(read.url('APP_URL', 'https://localhost:8443/'))
@@ -333,9 +347,12 @@ export const DEV_STACK_SETTINGS_FILE = 'dev-stack.env'
 /**
  * The environment with the settings that `npm start` left in the data directory (DEV_STACK_SETTINGS_FILE,
  * lines of NAME=value) beneath it: a setting of the environment wins. So `npm run portal -- reconcile`
- * against the development stack's data needs no settings of its own. Without the file, the environment as it is.
+ * against the development stack's data needs no settings of its own. Without the file, or with
+ * NODE_ENV=production, the environment as it is.
  */
 export function withDevStackSettings(env: Env): Env {
+  // A production portal takes its settings from its own environment alone.
+  if (isProduction(env)) return env
   const file = resolve(env.DATA_DIR?.trim() || '.data', DEV_STACK_SETTINGS_FILE)
   if (!existsSync(file)) return env
   const saved: Env = {}
