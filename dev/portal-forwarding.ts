@@ -2,6 +2,7 @@ import replyFrom from '@fastify/reply-from'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { errorEnvelope } from '../portal/http/errors'
 import { PORTAL_ADDRESSES } from '../portal/routes'
+import { REQUEST_ID_HEADER } from '../portal/http/request-id'
 
 export interface PortalForwardingOptions {
   /** The portal's own address, http://127.0.0.1:<port>. */
@@ -24,7 +25,8 @@ export function isForwarded(request: FastifyRequest): boolean {
  * Hands every portal address (PORTAL_ADDRESSES) on to the portal's processes, body and answer as
  * they are. The portal believes X-Forwarded-For from this server alone, so the header is set
  * here to the client's address, never passed on from the client: the sign-in and relay limits
- * count the real address.
+ * count the real address. X-Request-Id likewise carries this server's id of the request, so the
+ * portal's log line has the id of the stack's answer and a client cannot choose it.
  */
 export const portalForwarding: FastifyPluginAsync<PortalForwardingOptions> = async (app, { portalUrl }) => {
   await app.register(replyFrom, { base: portalUrl, disableRequestLogging: true })
@@ -55,7 +57,7 @@ function withoutConnectionHeaders<T extends object>(headers: T): T {
 }
 
 /** The client's headers, with the forwarding headers this server vouches for in place of any it sent. */
-function forwardedHeaders<T extends object>(headers: T, client: { ip: string; protocol: string; host: string }): T {
+function forwardedHeaders<T extends object>(headers: T, client: { id: string; ip: string; protocol: string; host: string }): T {
   const { forwarded: _forwarded, ...rest } = headers as Record<string, unknown>
-  return { ...rest, 'x-forwarded-for': client.ip, 'x-forwarded-proto': client.protocol, 'x-forwarded-host': client.host } as T
+  return { ...rest, 'x-forwarded-for': client.ip, 'x-forwarded-proto': client.protocol, 'x-forwarded-host': client.host, [REQUEST_ID_HEADER]: client.id } as T
 }

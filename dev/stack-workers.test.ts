@@ -47,6 +47,7 @@ describe('the stack with two portal workers', () => {
   let stack: Stack
   let token: string
   let login: Record<string, unknown>
+  let loginRequestId: unknown
   let closed = false
 
   // A worker logs a request once its answer is sent, and the line reaches the stack's log through the
@@ -70,8 +71,9 @@ describe('the stack with two portal workers', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvora-stack-workers-'))
     stack = await startStack({ port: 0, dataDir, env: { PORTAL_WORKERS: '2', LOG_LEVEL: 'info' } })
-    const answer = await signIn(stack, { 'x-forwarded-for': '203.0.113.9' })
+    const answer = await signIn(stack, { 'x-forwarded-for': '203.0.113.9', 'x-request-id': 'chosen-by-the-client' })
     login = JSON.parse(answer.body)
+    loginRequestId = answer.headers['x-request-id']
     token = (login.headers as { Authorization: string }).Authorization
   }, 60_000)
   afterAll(async () => {
@@ -87,6 +89,9 @@ describe('the stack with two portal workers', () => {
     expect(line).toMatchObject({ status: 200 })
     expect(line.pid).not.toBe(process.pid)
     expect(['127.0.0.1', '::1']).toContain(line.ip)
+    // The request id is the stack's, in the answer and in the worker's line alike.
+    expect(loginRequestId).toMatch(/^[A-Za-z0-9_-]{8}-[0-9a-z]+$/)
+    expect((line as LogLine & { reqId?: string }).reqId).toBe(loginRequestId)
   })
 
   it('answers from more than one portal process: children, fees and pictures, over HTTP/2 and HTTP/1.1', async () => {

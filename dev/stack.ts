@@ -20,6 +20,7 @@ import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
 import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
+import { requestIdOptions, sendRequestId } from '../portal/http/request-id'
 import { checkDatabaseWritable, healthRoute } from '../portal/health/health-check'
 import { sandboxPlugin } from '../sandbox/plugin'
 import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
@@ -148,8 +149,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       logController: new PortalLogController({ disableRequestLogging: isForwarded }),
       // Stopping the stack ends the browsers' open connections too (a chat frame's, a payment window's).
       forceCloseConnections: true,
+      // The stack is the front: its ids are its own, and go on to the portal's cluster.
+      ...requestIdOptions(false),
     }) as unknown as FastifyInstance
     applyServerLimits(app, portalConfig.limits)
+    sendRequestId(app)
     app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
     if (cluster) {

@@ -4,6 +4,7 @@ import type { DestinationStream } from 'pino'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
 import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
+import { requestIdOptions, sendRequestId } from '../portal/http/request-id'
 import type { HostConfig } from './config'
 import { hostPlugin } from './plugin'
 
@@ -23,7 +24,8 @@ export interface HostServerOptions {
  */
 export async function buildHostServer(config: HostConfig, options: HostServerOptions = {}): Promise<FastifyInstance> {
   const logger = { ...portalLoggerOptions, level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
-  const common = { logger, logController: new PortalLogController() }
+  // The host trusts no proxy's id: it takes no TRUST_PROXY, and its ids are its own, unique per process.
+  const common = { logger, logController: new PortalLogController(), ...requestIdOptions(false) }
   // The plugins are written for the plain server type; an HTTP/2 server serves them the same way.
   const app = (
     config.tls
@@ -31,6 +33,7 @@ export async function buildHostServer(config: HostConfig, options: HostServerOpt
       : Fastify({ ...common, ...serverLimitOptions(config.limits) })
   ) as unknown as FastifyInstance
   applyServerLimits(app, config.limits)
+  sendRequestId(app)
   app.addHook('onSend', transportSecurityHeaders)
   // Fastify's own not-found answer logs the whole address, query and all.
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'))

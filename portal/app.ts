@@ -12,6 +12,7 @@ import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './
 import { applyServerLimits, serverLimitOptions } from './server-limits'
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
 import { healthRoute } from './health/health-check'
+import { requestIdOptions, sendRequestId } from './http/request-id'
 
 /** Request headers the client sends: JSON, the token, and the chat requests' extra headers. */
 export const CORS_ALLOWED_HEADERS = [
@@ -79,15 +80,19 @@ export interface BuildPortalOptions {
  * @example const app = await buildPortal(loadPortalConfig(), { db, clock: systemClock }); await app.listen({ port: 8444 })
  */
 export async function buildPortal(config: PortalConfig, deps: PortalDeps, options: BuildPortalOptions = {}): Promise<FastifyInstance> {
+  const trustProxy = trustProxyOption(config.trustProxy)
   const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? { ...portalLoggerOptions, level: config.logLevel },
     logController: new PortalLogController(),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
+    trustProxy,
+    // Ids unique across workers and machines; a trusted proxy's X-Request-Id is kept.
+    ...requestIdOptions(trustProxy),
     return503OnClosing: true,
   }
   const app = Fastify({ ...serverOptions, ...serverLimitOptions(config.limits) })
   applyServerLimits(app, config.limits)
+  sendRequestId(app)
   app.addHook('onSend', transportSecurityHeaders)
   app.setErrorHandler(portalErrorHandler)
   app.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(errorEnvelope('NOT_FOUND')))

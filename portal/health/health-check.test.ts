@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { forEachDatabase, openReadOnly } from '../test-support/databases'
 import { buildTestPortal, createTestClock } from '../test-support/portal'
-import { checkDatabaseWritable, DatabaseNotWritableError } from './health-check'
+import { checkDatabaseWritable, DatabaseNotWritableError, HEALTH_PROBE_INTERVAL_MS } from './health-check'
 
 forEachDatabase((name, makeDb) => {
   describe('the health check', () => {
@@ -26,6 +26,23 @@ forEachDatabase((name, makeDb) => {
       expect(answer.headers['cache-control']).toBe('no-store')
       const row = await db.selectFrom('health_checks').select('checked_at').executeTakeFirstOrThrow()
       expect(row.checked_at).toBe('2026-03-01T10:00:00.000Z')
+      await portal.app.close()
+    })
+
+    it('writes at most once per probe interval, answering the last result between', async () => {
+      const clock = createTestClock(new Date('2026-03-02T10:00:00.000Z'))
+      const portal = await buildTestPortal({ db, clock, seed: false })
+      const checkedAt = async () => (await db.selectFrom('health_checks').select('checked_at').executeTakeFirstOrThrow()).checked_at
+      const probe = async () => (await portal.app.inject({ method: 'GET', url: '/healthz' })).statusCode
+
+      expect(await Promise.all(Array.from({ length: 20 }, probe))).toEqual(Array(20).fill(200))
+      expect(await checkedAt()).toBe('2026-03-02T10:00:00.000Z')
+      clock.advance(HEALTH_PROBE_INTERVAL_MS - 1)
+      expect(await probe()).toBe(200)
+      expect(await checkedAt()).toBe('2026-03-02T10:00:00.000Z')
+      clock.advance(1)
+      expect(await probe()).toBe(200)
+      expect(await checkedAt()).toBe(new Date(Date.parse('2026-03-02T10:00:00.000Z') + HEALTH_PROBE_INTERVAL_MS).toISOString())
       await portal.app.close()
     })
 

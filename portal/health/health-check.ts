@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { timestamp, type Clock } from '../clock'
@@ -46,16 +46,36 @@ export async function checkDatabaseWritable(db: Kysely<Database>, clock: Clock, 
 export const HEALTH_OK = { status: 'ok' } as const
 export const HEALTH_FAILING = { status: 'failing', problem: 'the database does not take writes' } as const
 
-/** `GET /healthz`: 200 when a write went through, 503 (and an error in the log) when it did not. */
+/**
+ * How long a probe's result is given again: probes come every few seconds from each balancer and
+ * monitor, and each write waits for SQLite's one write lock with the parents' payments.
+ */
+export const HEALTH_PROBE_INTERVAL_MS = 5000
+
+type HealthResult = typeof HEALTH_OK | typeof HEALTH_FAILING
+
+/**
+ * `GET /healthz`: 200 when a write went through, 503 (and an error in the log) when it did not.
+ * It writes at most once per HEALTH_PROBE_INTERVAL_MS; between, the last result is answered (calls
+ * that come while a write is under way wait for that write), so an unsigned caller cannot make the
+ * portal write on every request.
+ */
 export const healthRoute: FastifyPluginAsync<{ db: Kysely<Database>; clock: Clock }> = async (app, { db, clock }) => {
+  let last: { at: number; result: Promise<HealthResult> } | null = null
+  const probe = (log: FastifyBaseLogger): Promise<HealthResult> =>
+    proveWritable(db, clock).then(
+      () => HEALTH_OK,
+      (error: unknown) => {
+        log.error({ err: error }, 'health check: the database does not take writes')
+        return HEALTH_FAILING
+      },
+    )
+
   app.get('/healthz', async (request, reply) => {
+    const now = clock.now().getTime()
+    if (last === null || now - last.at >= HEALTH_PROBE_INTERVAL_MS || now < last.at) last = { at: now, result: probe(request.log) }
+    const result = await last.result
     reply.header('cache-control', 'no-store')
-    try {
-      await proveWritable(db, clock)
-      return HEALTH_OK
-    } catch (error) {
-      request.log.error({ err: error }, 'health check: the database does not take writes')
-      return reply.code(503).send(HEALTH_FAILING)
-    }
+    return result === HEALTH_OK ? result : reply.code(503).send(result)
   })
 }
