@@ -14,8 +14,8 @@ import { adminQuery, dropDatabase } from '../db/admin-query'
 
 export type DatabaseName = 'sqlite' | 'postgres'
 
-/** Makes a fresh, migrated database for the suite; it is removed when the suite ends. */
-export type MakeDb = () => Promise<Kysely<Database>>
+/** Makes a fresh, migrated database for the suite (empty with `migrate: false`); it is removed when the suite ends. */
+export type MakeDb = (options?: { migrate?: boolean }) => Promise<Kysely<Database>>
 
 /**
  * Runs a suite once per database: on SQLite always, and on PostgreSQL when TEST_DATABASE_URL is
@@ -37,10 +37,10 @@ export function forEachDatabase(suite: (name: DatabaseName, makeDb: MakeDb) => v
       afterAll(async () => {
         for (const cleanup of cleanups.reverse()) await cleanup()
       }, 120_000)
-      suite(name, async () => {
+      suite(name, async ({ migrate = true } = {}) => {
         const { db, schema, cleanup } = name === 'sqlite' ? makeSqlite() : await makePostgres(process.env.TEST_DATABASE_URL as string)
         cleanups.push(cleanup)
-        await migrateToLatest(db, { schema })
+        if (migrate) await migrateToLatest(db, { schema })
         return db
       })
     })
