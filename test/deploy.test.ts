@@ -85,6 +85,15 @@ describe('the deployment of docs/deploy.md', () => {
     expect(unit.environment()).toMatchObject({ NODE_ENV: 'production', HOST: '127.0.0.1' })
   })
 
+  it("runs the portal's commands (kelvora-portal) with the portal unit's settings and entry point", () => {
+    const unit = readSystemdUnit(deployFile(UNITS.portal.unit))
+    const wrapper = readFileSync(deployFile('kelvora-portal'), 'utf8')
+    expect(wrapper).toContain(`-p EnvironmentFile=${unit.value('Service', 'EnvironmentFile')}`)
+    for (const name of ['NODE_ENV', 'DATA_DIR']) expect(wrapper).toContain(`-p Environment=${name}=${unit.environment()[name]}`)
+    expect(wrapper).toContain(`--uid=${unit.value('Service', 'User')}`)
+    expect(wrapper).toContain(`${SYSTEM_NODE} ${INSTALLED}/${UNITS.portal.entry} "$@"`)
+  })
+
   it("serves under the units' settings: the portal's health and the host's settings of the school", async () => {
     // The portal trusts its proxy's request id (TRUST_PROXY=127.0.0.1 in the unit).
     const health = await fetch(`${portalUrl}/healthz`, { headers: { 'x-request-id': 'from-the-proxy-1' } })
