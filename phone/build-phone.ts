@@ -12,22 +12,24 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, loadHostConfig } from '../host/config'
 import { clientSettings, renderSettingsScript } from '../host/settings-script'
+import { findCapacitorNode } from './capacitor-node'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const clientDir = join(root, 'dist/client')
 /** Capacitor's `webDir` (capacitor.config.ts). */
 const phoneDir = join(root, 'dist/phone')
 const CAPACITOR_CLI = join(root, 'node_modules/@capacitor/cli/bin/capacitor')
-const CAPACITOR_NODE_MAJOR = 22
 
-/** `--settings`: check the settings only, as `npm run build:phone` does before it builds the client. */
+/**
+ * `--settings`: check the settings and find the Node for Capacitor only, as `npm run build:phone`
+ * does before it builds the client, so that neither stops it after the build.
+ */
 function main(args: string[]): number {
   let settingsScript: string
   try {
     const config = loadHostConfig(process.env)
     settingsScript = renderSettingsScript(config)
-    if (args.includes('--settings')) return 0
-    console.log('build:phone: settings baked into the app:', clientSettings(config))
+    if (!args.includes('--settings')) console.log('build:phone: settings baked into the app:', clientSettings(config))
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`build:phone: ${error.message}`)
@@ -35,6 +37,13 @@ function main(args: string[]): number {
     }
     throw error
   }
+  const node = findCapacitorNode(process.env)
+  if (!node.ok) {
+    console.error(`build:phone: ${node.problem}`)
+    return 1
+  }
+  if (args.includes('--settings')) return 0
+
   if (!existsSync(join(clientDir, 'index.html'))) {
     console.error(`build:phone: no built client in ${clientDir}; run npm run build first`)
     return 1
@@ -44,20 +53,14 @@ function main(args: string[]): number {
   cpSync(clientDir, phoneDir, { recursive: true })
   writeFileSync(join(phoneDir, 'settings.js'), settingsScript)
 
-  const sync = spawnSync(...capacitorCommand(['sync']), { cwd: root, stdio: 'inherit' })
+  console.log(`build:phone: Capacitor's sync runs on ${node.from}`)
+  const sync = spawnSync(node.path, [CAPACITOR_CLI, 'sync'], { cwd: root, stdio: 'inherit' })
   if (sync.status !== 0) {
     console.error('build:phone: capacitor sync failed')
     return sync.status ?? 1
   }
   console.log('build:phone: web assets in dist/phone, android/ and ios/ synced')
   return 0
-}
-
-/** Capacitor's command line under this Node when it is new enough, else under the registry's Node 24. */
-function capacitorCommand(args: string[]): [string, string[]] {
-  const major = Number(process.versions.node.split('.')[0])
-  if (major >= CAPACITOR_NODE_MAJOR) return [process.execPath, [CAPACITOR_CLI, ...args]]
-  return ['npx', ['--yes', '--package', 'node@24', '--', 'node', CAPACITOR_CLI, ...args]]
 }
 
 process.exitCode = main(process.argv.slice(2))
