@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { compile } from '@fastify/proxy-addr'
 
@@ -33,16 +33,22 @@ function trustsPeer(trustProxy: TrustProxy): (address: string) => boolean {
   return (address) => trust(address, 0)
 }
 
+/** What `genReqId` reads of a raw request, the same over HTTP/1.1 and HTTP/2. */
+interface RawRequest {
+  headers: IncomingHttpHeaders
+  socket: { remoteAddress?: string }
+}
+
 /**
  * Fastify's `genReqId`: the `X-Request-Id` a trusted proxy sent (so one id follows a request
  * through the proxy's log and ours), else an id of this process's own. A client that is no trusted
  * proxy cannot choose the id its request is logged under.
  */
-export function requestIdOptions(trustProxy: TrustProxy): Pick<FastifyServerOptions, 'genReqId'> {
+export function requestIdOptions(trustProxy: TrustProxy): { genReqId: (request: RawRequest) => string } {
   const nextId = requestIdSource()
   const trusted = trustsPeer(trustProxy)
   return {
-    genReqId(request: IncomingMessage) {
+    genReqId(request: RawRequest) {
       const forwarded = request.headers[REQUEST_ID_HEADER]
       if (typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) && trusted(request.socket.remoteAddress ?? '')) return forwarded
       return nextId()
