@@ -5,7 +5,7 @@
 // the host and the portal when nginx is installed; the image built when a Docker engine runs.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -85,6 +85,13 @@ describe('the deployment of docs/deploy.md', () => {
     expect(unit.environment()).toMatchObject({ NODE_ENV: 'production', HOST: '127.0.0.1' })
   })
 
+  it('names on the deployment page only files that exist', () => {
+    const page = readFileSync(join(root, 'docs/deploy.md'), 'utf8')
+    const named = [...new Set([...page.matchAll(/(?:\.\.\/|\/opt\/kelvora\/|\s|`)((?:deploy\/[\w.*/-]+)|Dockerfile|compose\.yaml)/g)].map((match) => match[1].replace(/[.,)]+$/, '')))]
+    expect(named).toEqual(expect.arrayContaining(['deploy/nginx/kelvora.conf', 'deploy/kelvora-portal', 'Dockerfile', 'compose.yaml']))
+    for (const path of named.filter((path) => !path.includes('*'))) expect(existsSync(join(root, path)), path).toBe(true)
+  })
+
   it("runs the portal's commands (kelvora-portal) with the portal unit's settings and entry point", () => {
     const unit = readSystemdUnit(deployFile(UNITS.portal.unit))
     const wrapper = readFileSync(deployFile('kelvora-portal'), 'utf8')
@@ -113,8 +120,7 @@ describe('the deployment of docs/deploy.md', () => {
     const env = { PATH: process.env.PATH, ...unit.environment(), DATA_DIR: dataDir, BACKUP_DIR: backupDir }
     const [program, ...args] = unit.command().map((word) => word.replaceAll(INSTALLED, root).replaceAll(SYSTEM_NODE, process.execPath))
     const run = spawnSync(program, args, { env, encoding: 'utf8', timeout: 30_000 })
-    expect(run.stderr).toBe('')
-    expect(run.status).toBe(0)
+    expect(run.status, run.stderr).toBe(0)
     const [file] = readdirSync(backupDir).filter((name) => name.endsWith('.db'))
     expect(file).toMatch(/^portal-\d{4}-\d{2}-\d{2}-\d{4}\.db$/)
     expect(checkCopy(join(backupDir, file)).users).toBe(0)

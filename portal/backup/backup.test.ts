@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadPortalConfig, type PortalConfig } from '../config'
 import { openSqlite } from '../db/connect'
 import { migrateToLatest } from '../db/migrate'
@@ -13,7 +13,7 @@ import { runTaskProcess } from '../test-support/task-process'
 import type { PayingProcessTask } from '../test-support/paying-process'
 import { AUGUST_20 } from '../payment/payment-test-kit'
 import { BackupError, backupSqlite, checkCopy, picturesBeside, restoreSqlite } from './backup'
-import { shellQuoted, withoutPassword } from './backup-command'
+import { backupCommand } from './backup-command'
 
 const PAYING_SCRIPT = fileURLToPath(new URL('../test-support/paying-process.ts', import.meta.url))
 /** The months of the session that AUGUST_20 lies in, April 2026 to March 2027. */
@@ -131,10 +131,24 @@ describe('backup and restore on SQLite', () => {
   })
 })
 
-describe('the pg_dump command printed for PostgreSQL', () => {
-  it('names the database without its password, quoted for the shell', () => {
-    expect(withoutPassword('postgres://kelvora:s3cret@db.school.example:5432/kelvora')).toBe('postgres://kelvora@db.school.example:5432/kelvora')
-    expect(shellQuoted('/var/backups/portal.dump')).toBe('/var/backups/portal.dump')
-    expect(shellQuoted("it's here; rm -rf /")).toBe(`'it'\\''s here; rm -rf /'`)
+describe('backup on PostgreSQL', () => {
+  const root = mkdtempSync(join(tmpdir(), 'portal-backup-pg-'))
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  it('copies the pictures and prints the pg_dump command for the database, without its password', async () => {
+    const config = loadPortalConfig({ DATA_DIR: join(root, 'data'), DATABASE_URL: 'postgres://kelvora:s3cret@db.school.example:5432/kelvora' })
+    mkdirSync(config.documents.dir, { recursive: true })
+    writeFileSync(join(config.documents.dir, 'a.png'), 'png')
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {})
+    let text: string
+    try {
+      await backupCommand(config, [join(root, "it's here.dump")])
+      text = printed.mock.calls.flat().join('\n')
+    } finally {
+      printed.mockRestore()
+    }
+    expect(text).toContain(`pg_dump --format=custom --file='${root}/it'\\''s here.dump' postgres://kelvora@db.school.example:5432/kelvora`)
+    expect(text).not.toContain('s3cret')
+    expect(readFileSync(join(picturesBeside(join(root, "it's here.dump")), 'files', 'a.png'), 'utf8')).toBe('png')
   })
 })
