@@ -190,6 +190,7 @@ describe('the deployment of docs/deploy.md', () => {
       const page = await call('/')
       expect(page.status).toBe(200)
       expect(page.body).toContain('<div id="app"')
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000')
       const api = await call('/api/openapi.json', { headers: { 'x-forwarded-for': '203.0.113.9', 'x-request-id': 'chosen-by-the-client' } })
       expect(api.status).toBe(200)
       expect(JSON.parse(api.body)).toHaveProperty('openapi')
