@@ -30,6 +30,7 @@ describe('loadHostConfig', () => {
       MERCHANT_ID: '1234567',
       GATEWAY_URL: 'https://gateway.example/secure/AggregatorHostedListener',
       ADMIN_CONTACT: 'office@school.example or 0361 2345678',
+      DOCUMENT_MAX_MB: '8',
     })
     expect(config).toMatchObject({
       appUrl: 'https://app.school.example/',
@@ -40,6 +41,7 @@ describe('loadHostConfig', () => {
       merchIdVal: '1234567',
       gatewayUrl: 'https://gateway.example/secure/AggregatorHostedListener',
       adminContact: 'office@school.example or 0361 2345678',
+      documentMaxMb: 8,
     })
   })
 
@@ -68,6 +70,8 @@ describe('loadHostConfig', () => {
     ['MERCHANT_ID', { MERCHANT_ID: '12345678' }],
     ['PAYMENT_ANSWER_URL', { API_URL: 'https://erp.example/portal/' }],
     ['TLS_KEY_FILE', { TLS_CERT_FILE: '/etc/c.pem' }],
+    ['DOCUMENT_MAX_MB', { DOCUMENT_MAX_MB: '0' }],
+    ['DOCUMENT_MAX_MB', { DOCUMENT_MAX_MB: '2.5' }],
     ['TLS_CERT_FILE', { TLS_KEY_FILE: '/etc/k.pem' }],
   ])('names %s when it is wrong (%j)', (setting, env) => {
     let thrown: unknown

@@ -31,6 +31,8 @@ export interface HostConfig {
   gatewayUrl: string
   /** Administrator contact text that several messages embed (`ADMIN_CONTACT`). */
   adminContact: string
+  /** The largest picture the portal takes, in MB (`DOCUMENT_MAX_MB`, the portal's setting): the client shrinks photos under it. */
+  documentMaxMb: number
   /** Where the response relay page posts the gateway's answer (`PAYMENT_ANSWER_URL`). */
   paymentAnswerUrl: string
   /** Time limits of a request and a cap on connections, when the host runs alone. */
@@ -71,6 +73,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     merchIdVal: readMerchantId(env),
     gatewayUrl,
     adminContact: readText(env, 'ADMIN_CONTACT', DEV_ADMIN_CONTACT),
+    documentMaxMb: readDocumentMaxMb(env),
     paymentAnswerUrl: readPaymentAnswerUrl(env, apiUrl),
     limits: readServerLimits(env),
     logLevel: readLogLevel(env),
@@ -141,6 +144,14 @@ function readMerchantId(env: Env): string {
   if (raw === undefined) return DEV_MERCHANT_ID
   if (!/^\d{7}$/.test(raw)) throw new ConfigError('MERCHANT_ID', `"${raw}" is not a seven-digit merchant number`)
   return raw
+}
+
+/** The same bounds as the portal's reading of `DOCUMENT_MAX_MB`. */
+function readDocumentMaxMb(env: Env): number {
+  const raw = value(env, 'DOCUMENT_MAX_MB')
+  if (raw === undefined) return 5
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 50) throw new ConfigError('DOCUMENT_MAX_MB', `"${raw}" is not a whole number of MB from 1 to 50`)
+  return Number(raw)
 }
 
 /** The portal's payment-answer address: the API's front address with its final `api/` replaced. */

@@ -58,6 +58,7 @@ describe('settings.js', () => {
       merchIdVal: expect.stringMatching(/^\d{7}$/),
       gatewayUrl: 'https://localhost:9443/sandbox/gateway/secure/AggregatorHostedListener',
       adminContact: expect.any(String),
+      documentMaxMb: 5,
       authEvents: { notAuthenticated: 'auth-not-authenticated', notAuthorized: 'auth-not-authorized' },
     })
     await app.close()

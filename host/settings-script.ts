@@ -16,6 +16,7 @@ export function clientSettings(config: HostConfig) {
     merchIdVal: config.merchIdVal,
     gatewayUrl: config.gatewayUrl,
     adminContact: config.adminContact,
+    documentMaxMb: config.documentMaxMb,
     authEvents: { ...AUTH_EVENT_NAMES },
   }
 }

@@ -18,6 +18,15 @@ describe('settings', () => {
     expect(read.authEvents).toEqual({ notAuthenticated: 'a', notAuthorized: DEFAULT_SETTINGS.authEvents.notAuthorized })
   })
 
+  it.each([
+    [8, 8],
+    [0, DEFAULT_SETTINGS.documentMaxMb],
+    ['8', DEFAULT_SETTINGS.documentMaxMb],
+    [Number.NaN, DEFAULT_SETTINGS.documentMaxMb],
+  ])('takes a picture limit of %s MB as %s', (given, read) => {
+    expect(readSettings({ documentMaxMb: given as number }).documentMaxMb).toBe(read)
+  })
+
   it('has two different event names and base addresses ending in "/"', () => {
     const { authEvents, apiUrl, appURL } = DEFAULT_SETTINGS
     expect(authEvents.notAuthenticated).not.toBe(authEvents.notAuthorized)

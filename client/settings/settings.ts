@@ -20,6 +20,8 @@ export interface Settings {
   gatewayUrl: string
   /** The administrator's contact text that several messages embed. */
   adminContact: string
+  /** The largest picture the portal takes, in MB: a chosen photo is shrunk under it before it is sent. */
+  documentMaxMb: number
   /** Names of the two client-wide events announced for 401 and 403 answers. */
   authEvents: { notAuthenticated: string; notAuthorized: string }
 }
@@ -38,6 +40,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   merchIdVal: '1000003',
   gatewayUrl: 'https://localhost:8443/sandbox/gateway/secure/AggregatorHostedListener',
   adminContact: 'support@kelvora.example or +91 98000 00000',
+  documentMaxMb: 5,
   authEvents: Object.freeze({ notAuthenticated: 'auth-not-authenticated', notAuthorized: 'auth-not-authorized' }),
 })
 
@@ -47,6 +50,10 @@ function withSlash(address: string): string {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback
 }
 
 /**
@@ -64,6 +71,7 @@ export function readSettings(given: Partial<Settings> | undefined): Settings {
     merchIdVal: textOr(source.merchIdVal, DEFAULT_SETTINGS.merchIdVal),
     gatewayUrl: textOr(source.gatewayUrl, DEFAULT_SETTINGS.gatewayUrl),
     adminContact: textOr(source.adminContact, DEFAULT_SETTINGS.adminContact),
+    documentMaxMb: positiveOr(source.documentMaxMb, DEFAULT_SETTINGS.documentMaxMb),
     authEvents: {
       notAuthenticated: textOr(events.notAuthenticated, DEFAULT_SETTINGS.authEvents.notAuthenticated),
       notAuthorized: textOr(events.notAuthorized, DEFAULT_SETTINGS.authEvents.notAuthorized),

@@ -6,6 +6,7 @@ import { SESSION_KEYS } from '../../services/session-keys'
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
 import { createDashboardFrame } from '../dashboard/dashboard-frame'
+import type { PreparePicture } from '../student-services/attached-file'
 import { installProfileOperations, profileTitle, PROFILE_POPUPS, TICKET_POPUPS, type ProfileDeps } from './profile-operations'
 
 type Operation = 'getParentProfileDetails' | 'UpdateUserProfileDetails' | 'uploadSupportTicketQuery'
@@ -59,7 +60,7 @@ function profileScreen() {
     ui,
     calls,
     events,
-    screen: () => installProfileOperations(createDashboardFrame(deps), deps),
+    screen: (prepare?: PreparePicture) => installProfileOperations(createDashboardFrame(deps), deps, prepare),
     answer(operation: Operation, ...results: HttpResult[]) {
       queues.set(operation, [...(queues.get(operation) ?? []), ...results])
     },
@@ -192,5 +193,38 @@ describe('submitQuery', () => {
     ])
     expect(t.events).toEqual([])
     expect(t.ui.loading.state.visible).toBe(false)
+  })
+
+  it('keeps the typed query when the portal refuses the picture, says why, and lets the picture go', async () => {
+    const t = profileScreen()
+    const reason = 'The attached file is not the picture it says it is. Attach a JPEG, PNG or WebP picture.'
+    t.answer('uploadSupportTicketQuery', answers.ok({ MessageId: 2, data: reason }), answers.ok({ MessageId: 1 }))
+    const screen = t.screen(async () => ({ ok: true, dataUrl: PICTURE }))
+    await screen.picture.choose(new Blob(['x']))
+    Object.assign(screen.data, { queryTitle: 'Receipt', queryDesc: 'April is missing.' })
+
+    await screen.submitQuery(screen.data)
+    expect(t.popups()).toEqual([{ title: TICKET_POPUPS.refused.title, message: reason, tone: 'error' }])
+    expect(screen.data).toEqual({ queryTitle: 'Receipt', queryDesc: 'April is missing.' })
+    expect(screen.picture.held()).toBeNull()
+    expect(t.events).toEqual([])
+
+    // The next ticket goes without the refused picture.
+    await screen.submitQuery(screen.data)
+    expect(t.calls.map((call) => call.args[3])).toEqual([PICTURE, undefined])
+    expect(t.events).toEqual(['go dash (popups: 1)'])
+  })
+
+  it('sends a picture still being prepared with the ticket', async () => {
+    const t = profileScreen()
+    t.answer('uploadSupportTicketQuery', answers.ok({ MessageId: 1 }))
+    let finish: () => void = () => {}
+    const screen = t.screen(() => new Promise((resolve) => (finish = () => resolve({ ok: true, dataUrl: PICTURE }))))
+    void screen.picture.choose(new Blob(['x']))
+    const submitting = screen.submitQuery(screen.data)
+    expect(t.calls).toEqual([])
+    finish()
+    await submitting
+    expect(t.calls.map((call) => call.args[3])).toEqual([PICTURE])
   })
 })

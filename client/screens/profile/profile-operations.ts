@@ -2,7 +2,9 @@ import type { ControllerDeps } from '../controller-deps'
 import type { DashboardFrame } from '../dashboard/dashboard-frame'
 import { ROLE_PARENT } from '../dashboard/dashboard-tiles'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { answerBody, hasMessageId, messageText } from '../student/portal-answer'
+import { answerBody, hasMessageId, messageText, refusalReason } from '../student/portal-answer'
+import { createPictureHolder, type PictureHolder, type PreparePicture } from '../student-services/attached-file'
+import { preparePicture } from '../student-services/picture-shrinking'
 
 export type ProfileDeps = Pick<ControllerDeps, 'services' | 'session' | 'nav' | 'ui'>
 
@@ -25,6 +27,9 @@ export const TICKET_POPUPS = {
   noAnswer: { title: 'Error!', message: NO_ANSWER },
 } as const
 
+/** `MessageId` of a ticket whose picture the portal refused; the answer's `data` says why. */
+export const TICKET_PICTURE_REFUSED = 2
+
 /** A password field holds 4 to 10 characters; the field takes no eleventh. */
 export const PASSWORD_LENGTH = { min: 4, max: 10 } as const
 
@@ -37,6 +42,8 @@ export interface ProfileOperations {
   submitQuery(form?: unknown): Promise<void>
   /** Both password fields hold 4 to 10 characters. */
   canChangePassword(): boolean
+  /** The support-ticket form's picker: the picture held under `files`. */
+  picture: PictureHolder
 }
 
 /** "Parent Profile" for a parent, "Staff Profile" for any other role name. */
@@ -54,11 +61,13 @@ function validPassword(value: unknown): boolean {
  *
  * @example installProfileOperations(createDashboardFrame(deps), deps).getProfile(userId, roleName, roleId)
  */
-export function installProfileOperations<S extends DashboardFrame>(frame: S, deps: ProfileDeps): S & ProfileOperations {
+export function installProfileOperations<S extends DashboardFrame>(frame: S, deps: ProfileDeps, prepare: PreparePicture = preparePicture): S & ProfileOperations {
   const { services, session, nav, ui } = deps
   const scope = frame as S & ProfileOperations
 
   const operations: ProfileOperations = {
+    picture: createPictureHolder(deps, prepare),
+
     async getProfile(userId, roleName, roleId) {
       ui.loading.show()
       const result = await services.DashBoardServices.getParentProfileDetails(userId, roleName, roleId)
@@ -103,21 +112,28 @@ export function installProfileOperations<S extends DashboardFrame>(frame: S, dep
     async submitQuery() {
       ui.loading.show()
       const data = scope.data as Record<string, unknown>
+      // A picture still being prepared goes with this ticket, never an older one or none.
+      await scope.picture.settled()
       // No picture held: the field is left out.
       const files = session.get(SESSION_KEYS.files) ?? undefined
       const answer = answerBody(
         await services.DashBoardServices.uploadSupportTicketQuery(data, session.get(SESSION_KEYS.userId), session.get(SESSION_KEYS.roleName), files),
       )
-      if (answer) {
+      if (answer && hasMessageId(answer, 1)) {
         data.queryTitle = ''
         data.queryDesc = ''
-      }
-      if (answer && hasMessageId(answer, 1)) {
         // The picture went with the ticket; it must not go again with the next one.
-        session.destroy(SESSION_KEYS.files)
+        scope.picture.remove()
         await nav.go('dash', { parentId: '' })
         void ui.alert({ ...TICKET_POPUPS.received, tone: 'success', tonedParts: 'message' })
+      } else if (answer && hasMessageId(answer, TICKET_PICTURE_REFUSED) && files !== undefined) {
+        // Only the picture was wrong: the typed query stays, the picture is let go (the next ticket
+        // sends what the picker shows), and the portal's reason is said.
+        scope.picture.remove()
+        void ui.alert({ title: TICKET_POPUPS.refused.title, message: refusalReason(answer, TICKET_POPUPS.refused.message), tone: 'error', tonedParts: 'message' })
       } else if (answer) {
+        data.queryTitle = ''
+        data.queryDesc = ''
         void ui.alert({ ...TICKET_POPUPS.refused, tone: 'error', tonedParts: 'message' })
       } else {
         void ui.alert({ ...TICKET_POPUPS.noAnswer, tone: 'error', tonedParts: 'message' })

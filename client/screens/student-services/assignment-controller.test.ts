@@ -5,7 +5,7 @@ import { createSessionService, memoryStore, type SessionService } from '../../se
 import { SESSION_KEYS } from '../../services/session-keys'
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
-import { FILE_NOT_KEPT } from './attached-file'
+import { FILE_NOT_KEPT, PICTURE_REFUSALS, PICTURE_REFUSED_TITLE, type PreparedPicture } from './attached-file'
 import { ASSIGNMENT_POPUPS, assignmentForm, createAssignmentController, localMidnightIso, type AssignmentDeps } from './assignment-controller'
 
 type Operation = 'getAssignment' | 'uploadAssignment' | 'getAssignmentList'
@@ -27,11 +27,11 @@ const LISTS = {
 const CURRENT = [{ title: 'Fractions', submitDate: '30 Dec 2026', name: 'Fractions.png', assignedDocumentsPath: 'portal.test/api/documents/x.png' }]
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 
-/** A reading that ends when the test says so. */
-function pendingReading() {
-  let finish: (dataUrl: string) => void = () => {}
-  const reading = (_file: Blob) => new Promise<string>((resolve) => (finish = resolve))
-  return { reading, finish: (dataUrl: string) => finish(dataUrl) }
+/** A preparation of the chosen picture that ends when the test says so. */
+function pendingPreparation() {
+  let finish: (prepared: PreparedPicture) => void = () => {}
+  const prepare = (_file: Blob) => new Promise<PreparedPicture>((resolve) => (finish = resolve))
+  return { prepare, finish: (prepared: PreparedPicture) => finish(prepared) }
 }
 
 function assignmentScreen(options: { session?: SessionService } = {}) {
@@ -132,7 +132,8 @@ describe('submitAssignment', () => {
     ['MessageId 1', answers.ok({ MessageId: 1 }), { ...ASSIGNMENT_POPUPS.submitted, tone: 'success' }, true],
     ['MessageId "1"', answers.ok({ MessageId: '1' }), { ...ASSIGNMENT_POPUPS.submitted, tone: 'success' }, true],
     ['MessageId 0', answers.ok({ MessageId: 0 }), { ...ASSIGNMENT_POPUPS.missingDetails, tone: 'error' }, false],
-    ['MessageId 2', answers.ok({ MessageId: 2, data: 'The date has passed.' }), { ...ASSIGNMENT_POPUPS.refused, tone: 'error' }, false],
+    ['MessageId 2 with a reason', answers.ok({ MessageId: 2, data: 'The date has passed.' }), { title: ASSIGNMENT_POPUPS.refused.title, message: 'The date has passed.', tone: 'error' }, false],
+    ['MessageId 2 without a reason', answers.ok({ MessageId: 2 }), { ...ASSIGNMENT_POPUPS.refused, tone: 'error' }, false],
     ['no body', answers.noBody(), { ...ASSIGNMENT_POPUPS.noBody, tone: 'error' }, false],
     ['a network failure', answers.networkFailure(), { ...ASSIGNMENT_POPUPS.failed, tone: 'error' }, false],
     ['an error status', answers.serverError(), { ...ASSIGNMENT_POPUPS.failed, tone: 'error' }, false],
@@ -181,20 +182,54 @@ describe('submitAssignment', () => {
     ])
   })
 
-  it('sends the document held before when the new reading has not ended', async () => {
+  it('waits for a picture still being prepared, and never sends the one held before in its place', async () => {
     const t = assignmentScreen()
     t.answer('uploadAssignment', answers.ok({ MessageId: 2 }), answers.ok({ MessageId: 2 }))
-    const { reading, finish } = pendingReading()
-    const screen = createAssignmentController(t.deps, undefined, reading)
+    const { prepare, finish } = pendingPreparation()
+    const screen = createAssignmentController(t.deps, undefined, prepare)
     t.session.store(SESSION_KEYS.files, PICTURE)
 
-    const attaching = screen.attachFile(new Blob(['large']))
-    await screen.submitAssignment()
-    finish('data:image/jpeg;base64,/9j/4AAQ')
-    await attaching
+    void screen.attachFile(new Blob(['large']))
+    // The older picture is let go at once: the picker shows what is being prepared.
+    expect([screen.picture.held(), screen.picture.preparing()]).toEqual([null, true])
+    const submitting = screen.submitAssignment()
+    expect(t.uploads()).toEqual([])
+    finish({ ok: true, dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' })
+    await submitting
     await screen.submitAssignment()
 
-    expect(t.uploads().map((args) => args[3])).toEqual([PICTURE, 'data:image/jpeg;base64,/9j/4AAQ'])
+    expect(t.uploads().map((args) => args[3])).toEqual(['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'])
+  })
+
+  it('holds nothing for a file the preparation refuses, says why, and sends no picture', async () => {
+    const t = assignmentScreen()
+    t.answer('uploadAssignment', answers.ok({ MessageId: 0 }))
+    const screen = createAssignmentController(t.deps, undefined, async () => ({ ok: false, reason: PICTURE_REFUSALS.notAPicture }))
+    t.session.store(SESSION_KEYS.files, PICTURE)
+
+    await screen.attachFile(new Blob(['%PDF-1.7']))
+    expect(t.popups()).toEqual([{ title: PICTURE_REFUSED_TITLE, message: PICTURE_REFUSALS.notAPicture, tone: 'error' }])
+    expect(screen.picture.held()).toBeNull()
+    await screen.submitAssignment()
+    expect(t.uploads()[0][3]).toBeNull()
+  })
+
+  it('keeps only the picture chosen last, and none once removed', async () => {
+    const t = assignmentScreen()
+    const first = pendingPreparation()
+    const second = pendingPreparation()
+    const preparations = [first.prepare, second.prepare]
+    const screen = createAssignmentController(t.deps, undefined, (file) => preparations.shift()!(file))
+
+    const choosingFirst = screen.attachFile(new Blob(['first']))
+    const choosingSecond = screen.attachFile(new Blob(['second']))
+    second.finish({ ok: true, dataUrl: 'data:image/png;base64,c2Vjb25k' })
+    first.finish({ ok: true, dataUrl: 'data:image/png;base64,Zmlyc3Q=' })
+    await Promise.all([choosingFirst, choosingSecond])
+    expect(screen.picture.held()).toBe('data:image/png;base64,c2Vjb25k')
+
+    screen.picture.remove()
+    expect(t.session.get(SESSION_KEYS.files)).toBeNull()
   })
 
   it('holds no document when the store refuses the picture, and says so', async () => {
@@ -207,7 +242,7 @@ describe('submitAssignment', () => {
     const session = createSessionService({ sessionStorage: { ...small, setItem }, localStorage: memoryStore() })
     const t = assignmentScreen({ session })
     session.store(SESSION_KEYS.files, PICTURE)
-    const screen = createAssignmentController(t.deps, undefined, async () => `data:image/png;base64,${'A'.repeat(200)}`)
+    const screen = createAssignmentController(t.deps, undefined, async () => ({ ok: true, dataUrl: `data:image/png;base64,${'A'.repeat(200)}` }))
 
     await screen.attachFile(new Blob(['x']))
 

@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { answerBody, hasMessageId } from '../student/portal-answer'
-import { holdChosenFile } from './attached-file'
-import { readWithFileReader, type ReadAsDataUrl } from './file-reading'
+import { answerBody, hasMessageId, refusalReason } from '../student/portal-answer'
+import { createPictureHolder, type PreparePicture } from './attached-file'
+import { preparePicture } from './picture-shrinking'
 
 export type AssignmentDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'windows'>
 
@@ -84,8 +84,9 @@ export function assignmentForm(fields: AssignmentFormFields): Record<string, str
  *
  * @example createAssignmentController(deps).getAssignmentDetails(userId, roleName)
  */
-export function createAssignmentController(deps: AssignmentDeps, _parent?: object, readAsDataUrl: ReadAsDataUrl = readWithFileReader) {
+export function createAssignmentController(deps: AssignmentDeps, _parent?: object, prepare: PreparePicture = preparePicture) {
   const { services, session, auth, nav, ui, device, windows } = deps
+  const picture = createPictureHolder(deps, prepare)
 
   const scope = reactive({
     roleName: session.get(SESSION_KEYS.roleName),
@@ -95,6 +96,8 @@ export function createAssignmentController(deps: AssignmentDeps, _parent?: objec
     classes: choicesOf(session.get(SESSION_KEYS.assignedClassess), (item) => item.id),
     sections: choicesOf(session.get(SESSION_KEYS.assignedSections), (item) => item.name),
     fields: {} as AssignmentFormFields,
+    /** The document's picker: the picture held under `files`. */
+    picture,
 
     /** The current assignments as stored, read again whenever the list is written. */
     assignments(): CurrentAssignment[] {
@@ -135,13 +138,15 @@ export function createAssignmentController(deps: AssignmentDeps, _parent?: objec
       ui.loading.hide()
     },
 
-    /** A file was chosen: once it is read, it replaces the document held under `files`. */
+    /** A file was chosen: once it is read and shrunk, it replaces the document held under `files`. */
     attachFile(file: Blob | null | undefined): Promise<void> {
-      return holdChosenFile(deps, file, readAsDataUrl)
+      return picture.choose(file)
     },
 
     async submitAssignment(): Promise<void> {
       ui.loading.show()
+      // A picture still being prepared goes with this submission, never an older one or none.
+      await picture.settled()
       const result = await services.AssignmentService.uploadAssignment(
         assignmentForm(scope.fields),
         session.get(SESSION_KEYS.userId),
@@ -154,13 +159,15 @@ export function createAssignmentController(deps: AssignmentDeps, _parent?: objec
       if (answer && hasMessageId(answer, 1)) {
         void ui.alert({ ...ASSIGNMENT_POPUPS.submitted, tone: 'success', ...centred })
         scope.fields = { subjectId: '', terms: '', classId: '', sectionId: '', title: '', submitDate: '' }
-        session.destroy(SESSION_KEYS.files)
+        picture.remove()
         // The "Current" tab should hold what was just set.
         listing = scope.getAllAssignments(session.get(SESSION_KEYS.userId), session.get(SESSION_KEYS.roleName))
       } else if (answer && hasMessageId(answer, 0)) {
         void ui.alert({ ...ASSIGNMENT_POPUPS.missingDetails, tone: 'error', ...centred })
       } else if (answer) {
-        void ui.alert({ ...ASSIGNMENT_POPUPS.refused, tone: 'error', ...centred })
+        // The portal says why (the day has passed, a subject not taught, the picture).
+        const message = refusalReason(answer, ASSIGNMENT_POPUPS.refused.message)
+        void ui.alert({ title: ASSIGNMENT_POPUPS.refused.title, message, tone: 'error', ...centred })
       } else {
         void ui.alert({ ...(result.ok ? ASSIGNMENT_POPUPS.noBody : ASSIGNMENT_POPUPS.failed), tone: 'error' })
       }

@@ -140,7 +140,11 @@ describe('ApplyForLeave', () => {
 
   it.each([
     ['MessageId 2', answers.ok({ MessageId: 2, data: 'no approver' }), { ...LEAVE_POPUPS.noApprover('office@school.example or 0361 2345678'), tone: 'error', tonedParts: 'message', centred: true }],
-    ['MessageId 0', answers.ok({ MessageId: 0, data: 'refused' }), { ...LEAVE_POPUPS.refused, tone: 'error', tonedParts: 'message', centred: true }],
+    // A refusal shows the portal's reason under the screen's title; without one, the screen's own text.
+    ['MessageId 0 with a reason', answers.ok({ MessageId: 0, data: 'The first day of leave is after the last day.' }), { title: LEAVE_POPUPS.refused.title, message: 'The first day of leave is after the last day.', tone: 'error', tonedParts: 'message', centred: true }],
+    ['MessageId 0 without a reason', answers.ok({ MessageId: 0 }), { ...LEAVE_POPUPS.refused, tone: 'error', tonedParts: 'message', centred: true }],
+    ['MessageId 5 with a blank reason', answers.ok({ MessageId: 5, data: '  ' }), { ...LEAVE_POPUPS.refused, tone: 'error', tonedParts: 'message', centred: true }],
+    ['MessageId 0 with a record for data', answers.ok({ MessageId: 0, data: { code: 7 } }), { ...LEAVE_POPUPS.refused, tone: 'error', tonedParts: 'message', centred: true }],
     ['no body', answers.noBody(), { ...LEAVE_POPUPS.noBody, tone: 'error', tonedParts: 'both', centred: false }],
     ['a network failure', answers.networkFailure(), { ...LEAVE_POPUPS.failed, tone: 'error', tonedParts: 'both', centred: false }],
     ['403', answers.forbidden(), { ...LEAVE_POPUPS.failed, tone: 'error', tonedParts: 'both', centred: false }],

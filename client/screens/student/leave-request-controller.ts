@@ -2,7 +2,7 @@ import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { isDateValue, localMidnightIso, monthKeyOfDateValue } from '../../ui/date-value'
-import { answerBody, hasMessageId } from './portal-answer'
+import { answerBody, hasMessageId, refusalReason } from './portal-answer'
 import { asRecord, entriesOf, hasAllData, selectorValue, text, type SelectorEntry, type StudentMonthRecord } from './student-month-record'
 
 export type LeaveRequestDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'settings'>
@@ -165,7 +165,8 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
       } else if (hasMessageId(answer, NO_APPROVER)) {
         answerPopup(LEAVE_POPUPS.noApprover(settings.adminContact), 'error')
       } else {
-        answerPopup(LEAVE_POPUPS.refused, 'error')
+        // A refusal that no retry changes (days reversed, closed, overlapping...) says why.
+        answerPopup({ title: LEAVE_POPUPS.refused.title, message: refusalReason(answer, LEAVE_POPUPS.refused.message) }, 'error')
       }
       ui.loading.hide()
     },

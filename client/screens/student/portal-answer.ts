@@ -30,3 +30,14 @@ export function messageText(value: unknown): string {
   if (value === undefined || value === null) return ''
   return typeof value === 'string' ? value : JSON.stringify(value)
 }
+
+/**
+ * The portal's reason for a refusal, written for the user, when the answer carries one in `data`;
+ * otherwise the screen's own text.
+ *
+ * @example refusalReason({ MessageId: 0, data: 'The first day of leave is after the last day.' }, 'Sorry…') // the portal's text
+ */
+export function refusalReason(answer: PortalAnswer, fallback: string): string {
+  const reason = answer.data
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : fallback
+}
