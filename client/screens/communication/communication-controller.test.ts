@@ -134,6 +134,49 @@ describe('getChat', () => {
   })
 })
 
+describe('refreshConversation', () => {
+  it('loads the open conversation again without the overlay, and a failed refresh changes nothing', async () => {
+    const t = await withArjunChosen()
+    t.calls.length = 0
+    t.answer('loadChat', chatAnswer(arjunChatAfterSend), answers.networkFailure())
+    await t.screen.refreshConversation()
+    expect(t.calls).toEqual([{ operation: 'loadChat', args: [ARJUN, '5'], overlay: false }])
+    expect(t.screen.messageRows()).toEqual(arjunChatAfterSend)
+    await t.screen.refreshConversation()
+    expect(t.screen.messageRows()).toEqual(arjunChatAfterSend)
+    expect(t.popups()).toEqual([])
+  })
+
+  it('sends nothing before a member is chosen on this visit, or while the last refresh is unanswered', async () => {
+    const t = await withArjunChosen()
+    t.build() // a new visit hides the conversation
+    t.calls.length = 0
+    await t.screen.refreshConversation()
+    expect(t.calls).toEqual([])
+
+    const again = await withArjunChosen()
+    again.calls.length = 0
+    let answer: (result: HttpResult) => void = () => {}
+    again.answer('loadChat', new Promise<HttpResult>((resolve) => (answer = resolve)))
+    const first = again.screen.refreshConversation()
+    await again.screen.refreshConversation()
+    answer(chatAnswer(arjunChat))
+    await first
+    expect(again.calls.length).toBe(1)
+  })
+
+  it("drops a refresh of the first member's conversation answered after a second member was chosen", async () => {
+    const t = await withArjunChosen()
+    let answerRefresh: (result: HttpResult) => void = () => {}
+    t.answer('loadChat', new Promise<HttpResult>((resolve) => (answerRefresh = resolve)), chatAnswer(sunitaChat))
+    const refreshing = t.screen.refreshConversation()
+    await t.screen.getChat(SUNITA, 'Sunita Rao', '5')
+    answerRefresh(chatAnswer(arjunChatAfterSend))
+    await refreshing
+    expect(t.screen.messageRows()).toEqual(sunitaChat)
+  })
+})
+
 describe('sendMessage', () => {
   const refusal = 'There is no such member of staff to send the message to.'
   it.each<[string, HttpResult, { title: string; message: string } | null, 'cleared' | 'kept', boolean]>([

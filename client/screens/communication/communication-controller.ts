@@ -15,6 +15,9 @@ export const MESSAGING_POPUPS = {
   requestFailed: { title: 'Message failed', message: 'Message box cannot be empty!' },
 } as const
 
+/** How often an open conversation is loaded again while the screen is on show. */
+export const CONVERSATION_REFRESH_MS = 3000
+
 /** A staff card as the screen draws it. */
 export interface StaffCard {
   id: unknown
@@ -52,6 +55,11 @@ export interface CommunicationScope {
   getMessageDetails(userId: unknown, roleName: unknown): Promise<void>
   getChat(userIdFrom: unknown, messageFromName: unknown, LoggedInUserId: unknown): Promise<void>
   sendMessage(sendMessageTo: unknown): Promise<void>
+  /**
+   * Loads the open conversation again, without the overlay, so that replies appear; nothing when no
+   * conversation is open on this visit, or the last refresh has not been answered yet.
+   */
+  refreshConversation(): Promise<void>
 
   /** The typed message without leading and trailing white space: empty means nothing to send. */
   typedMessage(): string
@@ -133,6 +141,8 @@ export function createCommunicationController(
     state.shownRequest = request
   }
 
+  let refreshing = false
+
   const operations = {
     async getMessageDetails(userId: unknown, roleName: unknown) {
       ui.loading.show()
@@ -176,6 +186,16 @@ export function createCommunicationController(
       // The reload of the conversation runs on without the overlay.
       ui.loading.hide()
       await reload
+    },
+
+    async refreshConversation() {
+      if (!state.showMessage || state.userIdFrom === undefined || refreshing) return
+      refreshing = true
+      try {
+        await loadConversation(state.userIdFrom, scope.LoggedInUserId)
+      } finally {
+        refreshing = false
+      }
     },
 
     typedMessage() {
