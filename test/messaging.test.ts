@@ -79,4 +79,23 @@ describe('staff messaging', () => {
     expect(one.errors).toEqual([])
     expect(two.errors).toEqual([])
   })
+
+  it.each(['phone', 'desktop'] as const)('shows a reply from a colleague in the conversation open on a %s, without a tap', async (viewport) => {
+    const one = await openMessaging(viewport === 'phone' ? await suite.phone() : await suite.desktop(), suite.stack.url, STAFF_ONE)
+    await one.page.getByTitle('Arjun Mehta', { exact: true }).click()
+    await overlayGone(one.page)
+    const before = await messageTexts(one.page)
+    expect(before.length).toBeGreaterThan(0)
+
+    const two = await openMessaging(await suite.desktop(), suite.stack.url, STAFF_TWO)
+    await two.page.getByTitle('Priya Nair', { exact: true }).click()
+    await overlayGone(two.page)
+    const reply = `Thursday is fine (${viewport}).`
+    await two.page.getByPlaceholder('Type a message here').fill(reply)
+    await two.page.getByRole('button', { name: 'Send' }).click()
+
+    await expect.poll(() => messageTexts(one.page), { timeout: 10_000 }).toEqual([...before, reply])
+    expect(await rows(one.page).last().getAttribute('class')).toContain('received')
+    expect(one.errors).toEqual([])
+  })
 })
