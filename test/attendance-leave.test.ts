@@ -4,6 +4,7 @@ import { dayLabel } from '../portal/attendance/school-day'
 import { schoolDaysSoFar } from '../portal/db/seed/demo-attendance-leave'
 import { calendarDateIn, monthLabel, sessionContaining, sessionMonths } from '../portal/fees/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
+import { LEAVE_DAY_MESSAGES } from '../portal/leave/leave-rules'
 import { PARENT_ONE } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'
@@ -45,6 +46,13 @@ const browserToday = (page: Page) =>
     const now = new Date()
     return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
   })
+
+/** The 15th of next month, as a date field takes it. */
+function midNextMonth(): string {
+  const now = new Date()
+  const next = new Date(now.getFullYear(), now.getMonth() + 1, 15)
+  return `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-15`
+}
 
 describe('attendance and leave', () => {
   const suite = useStackAndBrowser()
@@ -142,6 +150,56 @@ describe('attendance and leave', () => {
     )
     await dialog(page).getByRole('button', { name: 'OK' }).click()
     expect(await page.getByLabel('Leave Title').inputValue()).toBe('Dentist appointment')
+  })
+
+  it.each(['phone', 'desktop'] as const)('on a %s, a leave refused for reversed days says why, and the form keeps its values', async (viewport) => {
+    const page = await openSignedIn(viewport === 'phone' ? await suite.phone() : await suite.desktop(), suite.stack.url, PARENT_ONE)
+    await page.getByRole('button', { name: 'Leave' }).click()
+    await expect.poll(() => title(page)).toBe('Leave Request')
+    const today = await browserToday(page)
+    await page.getByLabel('From Date').fill(midNextMonth())
+    await page.getByLabel('To Date').fill(today)
+    await page.getByLabel('Leave Title').fill('Reversed days')
+    await page.getByLabel('Leave Description').fill('The days are the wrong way round.')
+    await page.getByRole('button', { name: 'Apply Leave' }).click()
+    await dialog(page).waitFor()
+    expect(await dialog(page).locator('.popup-title').textContent()).toBe('Oops! Something went wrong.')
+    expect(await dialog(page).locator('.popup-message').textContent()).toBe(LEAVE_DAY_MESSAGES.reversed)
+    await dialog(page).getByRole('button', { name: 'OK' }).click()
+    expect(await page.getByLabel('Leave Title').inputValue()).toBe('Reversed days')
+  })
+
+  it("lists the chosen child's applications, a leave for next month among them, also when the screen is opened again", async () => {
+    const page = await signedInParentOne()
+    await page.getByRole('button', { name: 'Leave' }).click()
+    await expect.poll(() => title(page)).toBe('Leave Request')
+    const day = midNextMonth()
+    await page.getByLabel('From Date').fill(day)
+    await page.getByLabel('To Date').fill(day)
+    await page.getByLabel('Leave Title').fill('Cousin wedding')
+    await page.getByLabel('Leave Description').fill('Aarav travels with the family.')
+    await page.getByRole('button', { name: 'Apply Leave' }).click()
+    await dialog(page).waitFor()
+    expect(await dialog(page).locator('.popup-message').textContent()).toBe('Your leave has been applied successfully')
+    await dialog(page).getByRole('button', { name: 'OK' }).click()
+
+    // The screen opened again lists it, with its status.
+    await openFromMenu(page, 'Dashboard')
+    await page.getByRole('button', { name: 'Leave' }).click()
+    await expect.poll(() => title(page)).toBe('Leave Request')
+    const list = page.getByRole('region', { name: 'Leave applications of Aarav Kumar Sharma' })
+    const wedding = list.locator('tbody tr', { hasText: 'Cousin wedding' })
+    await wedding.waitFor()
+    expect(await wedding.locator('td').last().textContent()).toBe('Pending')
+
+    // Another child: that child's list, which has nothing.
+    await page.getByLabel('Student').selectOption({ label: 'Diya Sharma' })
+    const diyas = page.getByRole('region', { name: 'Leave applications of Diya Sharma' })
+    await diyas.getByText('No leave applications for this month or later.').waitFor()
+    expect(await page.locator('tbody tr', { hasText: 'Cousin wedding' }).count()).toBe(0)
+
+    await page.getByLabel('Student').selectOption({ label: 'Aarav Kumar Sharma' })
+    await list.locator('tbody tr', { hasText: 'Cousin wedding' }).waitFor()
   })
 
   it('parent one opens attendance and leave from the menus of the child and calendar screens', async () => {

@@ -116,6 +116,19 @@ forEachDatabase((name, makeDb) => {
       ])
     })
 
+    it('lists a leave of next month with the current and upcoming ones, and not under this month alone', async () => {
+      const applied = await post('leaveapply', application({ fromDate: indianMidnight('2027-01-11'), toDate: indianMidnight('2027-01-12'), title: 'Wedding' }))
+      expect(applied.json()).toMatchObject({ MessageId: 1 })
+      const titles = async (month: string) =>
+        (await post('leave/request', { studentId: school.students.student, month })).json<LeaveRecordAnswer>().data.leaves.map((leave) => leave.title)
+
+      expect(await titles('null')).toEqual(['Family function', 'Doctor visit', 'Wedding'])
+      expect(await titles('202612')).toEqual(['Family function', 'Doctor visit'])
+      expect(await titles('202701')).toEqual(['Wedding'])
+      // Another child's list is that child's own.
+      expect(await (await post('leave/request', { studentId: school.students.sibling, month: 'null' })).json<LeaveRecordAnswer>().data.leaves).toEqual([])
+    })
+
     it.each([
       ['a reversed range', { fromDate: indianMidnight('2027-01-05'), toDate: indianMidnight('2027-01-04') }, LEAVE_DAY_MESSAGES.reversed],
       ['a start in the closed past', { fromDate: indianMidnight('2026-12-15'), toDate: indianMidnight('2026-12-16') }, LEAVE_DAY_MESSAGES.closedPast('2026-12-16')],

@@ -9,7 +9,7 @@ import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { calendarDateIn, monthKeyOfDate } from '../fees/academic-session'
 import { IdChoice, LabelMap, MonthChoice, idChoice, monthChoice, parentOf, parentsStudents, studentLabels } from '../students/student-month-body'
-import { dayLabel, dayText, daysOfMonth, type DayText } from '../attendance/school-day'
+import { addDays, dayLabel, dayText, daysOfMonth, type DayText } from '../attendance/school-day'
 import { checkLeaveDays } from './leave-rules'
 import { createLeaveRepository } from './leave-repository'
 import { LEAVE_STATUS } from './leave-tables'
@@ -62,13 +62,20 @@ export const LEAVE_MESSAGES = {
   overlapping: 'Leave has already been applied for some of these days.',
 } as const
 
+/** Beyond every day an application can name. */
+const LAST_DAY: DayText = '9999-12-31'
+
+function earlierDay(a: DayText, b: DayText): DayText {
+  return a < b ? a : b
+}
+
 function refusal(text: string, MessageId = 0) {
   return envelope.fail(text, MessageId) as { MessageId: number; data: string; Message?: string }
 }
 
 /**
- * `leave/request`: the parent's children and the chosen student's applications that touch a month
- * ("null": the current one); `leaveapply`: a parent's application for one of the parent's own
+ * `leave/request`: the parent's children and the chosen student's applications that touch a month,
+ * or, for "null", those from the current month on; `leaveapply`: a parent's application for one of the parent's own
  * children, stored as pending for the approver of the child's class.
  */
 export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
@@ -91,9 +98,13 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
     const body = request.body
     const user = parentOf(signedInUser(request), body.userId)
     const { students, student } = await parentsStudents(db, user, body.studentId)
-    const month = monthChoice(body.month, 'month') ?? monthKeyOfDate(calendarDateIn(clock.now(), timeZone))
+    const named = monthChoice(body.month, 'month')
+    const month = named ?? monthKeyOfDate(calendarDateIn(clock.now(), timeZone))
     const { first, last } = daysOfMonth(month)
-    const applications = student ? await leave.applicationsOverlapping(student.id, first, last) : []
+    // No month named: the applications of this month and every one still to come (next month's
+    // too), and those of the days that leave may still be applied for.
+    const listed = named === null ? { first: earlierDay(first, addDays(today(), -config.leave.openDaysBack)), last: LAST_DAY } : { first, last }
+    const applications = student ? await leave.applicationsOverlapping(student.id, listed.first, listed.last) : []
     const record = {
       count: students.length,
       stuIds: studentLabels(students),

@@ -156,22 +156,21 @@ describe('refreshConversation', () => {
 
     const again = await withArjunChosen()
     again.calls.length = 0
-    let answer: (result: HttpResult) => void = () => {}
-    again.answer('loadChat', new Promise<HttpResult>((resolve) => (answer = resolve)))
+    const held = again.hold('loadChat')
     const first = again.screen.refreshConversation()
     await again.screen.refreshConversation()
-    answer(chatAnswer(arjunChat))
+    await held.release(chatAnswer(arjunChat))
     await first
     expect(again.calls.length).toBe(1)
   })
 
   it("drops a refresh of the first member's conversation answered after a second member was chosen", async () => {
     const t = await withArjunChosen()
-    let answerRefresh: (result: HttpResult) => void = () => {}
-    t.answer('loadChat', new Promise<HttpResult>((resolve) => (answerRefresh = resolve)), chatAnswer(sunitaChat))
+    const held = t.hold('loadChat')
+    t.answer('loadChat', chatAnswer(sunitaChat))
     const refreshing = t.screen.refreshConversation()
     await t.screen.getChat(SUNITA, 'Sunita Rao', '5')
-    answerRefresh(chatAnswer(arjunChatAfterSend))
+    await held.release(chatAnswer(arjunChatAfterSend))
     await refreshing
     expect(t.screen.messageRows()).toEqual(sunitaChat)
   })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { HttpResult } from '../../services/http-client'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answers, fakeStudentScreenDeps, oops } from './student-screen-fakes'
 import {
@@ -88,6 +89,59 @@ describe('getLeaveRequest', () => {
   })
 })
 
+describe('the list of applications', () => {
+  const diyasRecord: LeaveRecord = {
+    ...threeChildren,
+    selectedStu: 2,
+    leaves: [{ id: 9, fromDate: 'Mon, 11 Jan 2027', toDate: 'Tue, 12 Jan 2027', title: 'Wedding', description: '', status: 'Pending' }],
+  }
+
+  it("shows the chosen student's applications once another student is picked, and none of the previous one's meanwhile", async () => {
+    const t = leaveScreen(threeChildren)
+    const scope = t.build()
+    expect(scope.listedStudentName()).toBe('Aarav Kumar Sharma')
+    let answer: (result: HttpResult) => void = () => {}
+    t.answer('getLeaveRequest', new Promise<HttpResult>((resolve) => (answer = resolve)))
+
+    const picking = scope.chooseStudent('2')
+    expect(scope.leave.student).toBe('2')
+    expect([scope.listedStudentName(), scope.leaveRows()]).toEqual(['', []])
+    answer(answers.ok({ MessageId: 1, alldata: 1, data: diyasRecord }))
+    await picking
+
+    expect(t.calls.map((call) => call.args)).toEqual([['2', 'null', '21']])
+    expect(scope.listedStudentName()).toBe('Diya Sharma')
+    expect(scope.leaveRows().map((row) => row.title)).toEqual(['Wedding'])
+    expect(t.session.get(SESSION_KEYS.leaveRequestData)).toEqual(diyasRecord)
+  })
+
+  it('sends nothing for the student already listed or for "Select Student", and keeps the list when the load fails', async () => {
+    const t = leaveScreen(threeChildren)
+    const scope = t.build()
+    await scope.chooseStudent('1')
+    await scope.chooseStudent('')
+    expect(t.calls).toEqual([])
+    expect(scope.leave.student).toBeUndefined()
+    expect(scope.leaveRows().map((row) => row.title)).toEqual(['Family function'])
+
+    t.answer('getLeaveRequest', answers.networkFailure())
+    await scope.chooseStudent('3')
+    expect([scope.listedStudentName(), scope.leaveRows()]).toEqual(['', []])
+  })
+
+  it('shows only the answer of the latest pick', async () => {
+    const t = leaveScreen(threeChildren)
+    const scope = t.build()
+    let answerFirst: (result: HttpResult) => void = () => {}
+    t.answer('getLeaveRequest', new Promise<HttpResult>((resolve) => (answerFirst = resolve)), answers.ok({ MessageId: 1, alldata: 1, data: { ...threeChildren, selectedStu: 3, leaves: [] } }))
+    const first = scope.chooseStudent('2')
+    await scope.chooseStudent('3')
+    answerFirst(answers.ok({ MessageId: 1, alldata: 1, data: diyasRecord }))
+    await first
+    expect(scope.listedStudentName()).toBe('Kabir Raj Sharma')
+  })
+})
+
 describe('ApplyForLeave', () => {
   it('sends the chosen student, the days as local midnight in UTC, and the trimmed texts', async () => {
     process.env.TZ = 'Asia/Kolkata'
@@ -95,7 +149,7 @@ describe('ApplyForLeave', () => {
     const scope = t.build()
     Object.assign(scope.leave, filled({ student: '2', toDate: '2026-12-26', title: '  Doctor visit ', desc: '\nEye check-up\n' }))
     t.answer('applyLeaveData', answers.ok({ MessageId: 1, data: 'Your leave has been applied.' }))
-    t.answer('getLeaveRequest', answers.ok({ MessageId: 1, alldata: 1, data: withDoctorVisit }))
+    t.answer('getLeaveRequest', answers.ok({ MessageId: 1, alldata: 1, data: { ...withDoctorVisit, selectedStu: 2 } }))
 
     await scope.submitLeave()
 
@@ -107,8 +161,8 @@ describe('ApplyForLeave', () => {
     expect(t.popups()).toEqual([{ ...LEAVE_POPUPS.applied, tone: 'success', tonedParts: 'message', centred: true }])
     // Ready for a further application for the same student.
     expect(scope.leave).toEqual({ student: '2', fromDate: '', toDate: '', title: '', desc: '' })
-    // The list shows the month the leave starts in, with the new application.
-    expect(t.calls[1]).toEqual({ operation: 'getLeaveRequest', args: ['2', '202612', '21'], overlay: true })
+    // The list shows the student's applications from this month on, with the new one.
+    expect(t.calls[1]).toEqual({ operation: 'getLeaveRequest', args: ['2', 'null', '21'], overlay: true })
     expect(scope.leaveRows().map((row) => row.title)).toEqual(['Family function', 'Doctor visit'])
     expect(t.navigations).toEqual([])
     expect(t.ui.loading.state.visible).toBe(false)

@@ -1,7 +1,7 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { isDateValue, localMidnightIso, monthKeyOfDateValue } from '../../ui/date-value'
+import { isDateValue, localMidnightIso } from '../../ui/date-value'
 import { answerBody, hasMessageId, refusalReason } from './portal-answer'
 import { asRecord, entriesOf, hasAllData, selectorValue, text, type SelectorEntry, type StudentMonthRecord } from './student-month-record'
 
@@ -69,7 +69,11 @@ export interface LeaveRequestScope extends DashboardFrame {
 
   showStudentSelector(): boolean
   studentEntries(): SelectorEntry[]
-  /** The applications of the record's month, as the portal listed them. */
+  /** The form's student selector: the pick, and that student's applications in the list. */
+  chooseStudent(value: unknown): Promise<void>
+  /** The name of the student whose applications the list holds; empty when there is none. */
+  listedStudentName(): string
+  /** The applications of the listed student, as the portal listed them (this month's and those to come). */
   leaveRows(): LeaveRow[]
   isFormValid(): boolean
   fieldState(field: LeaveField): 'valid' | 'invalid' | null
@@ -103,13 +107,17 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
     return asRecord<LeaveRecord>(session.get(SESSION_KEYS.leaveRequestData))
   }
 
-  /** After an application, the list shows the month it starts in; a failure here changes nothing. */
-  async function refreshList(student: string | undefined, fromDate: string): Promise<void> {
-    const answer = answerBody(await services.LeaveRequestService.getLeaveRequest(student, monthKeyOfDateValue(fromDate), scope.guardianId))
-    if (answer && hasMessageId(answer, 1)) {
-      session.store(SESSION_KEYS.leaveRequestData, answer.data)
-      scope.leaveRequestData = storedRecord()
-    }
+  /**
+   * Loads the student's applications from this month on (the portal's "null" month) into the list; a
+   * failure leaves the list as it was. Answers arrive in any order: only the latest request's is shown.
+   */
+  let listRequests = 0
+  async function refreshList(student: string | undefined): Promise<void> {
+    const request = ++listRequests
+    const answer = answerBody(await services.LeaveRequestService.getLeaveRequest(student, 'null', scope.guardianId))
+    if (request !== listRequests || !answer || !hasMessageId(answer, 1)) return
+    session.store(SESSION_KEYS.leaveRequestData, answer.data)
+    scope.leaveRequestData = storedRecord()
   }
 
   const record = storedRecord()
@@ -161,7 +169,7 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
         // Ready for a further application: the student choice stays.
         Object.assign(scope.leave, EMPTY_DAYS_AND_TEXTS)
         scope.submitted = false
-        await refreshList(student, fromDate)
+        await refreshList(student)
       } else if (hasMessageId(answer, NO_APPROVER)) {
         answerPopup(LEAVE_POPUPS.noApprover(settings.adminContact), 'error')
       } else {
@@ -176,6 +184,17 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
       await scope.ApplyForLeave({ valid: scope.isFormValid() })
     },
 
+    async chooseStudent(value: unknown) {
+      const student = selectorValue(value)
+      scope.leave.student = student
+      if (student !== undefined && student !== selectorValue(scope.leaveRequestData?.selectedStu)) await refreshList(student)
+    },
+    listedStudentName() {
+      if (!listIsOfChosenStudent()) return ''
+      const listed = selectorValue(scope.leaveRequestData?.selectedStu)
+      return entriesOf(scope.leaveRequestData?.stuIds).find((entry) => entry.value === listed)?.label ?? ''
+    },
+
     showStudentSelector() {
       const count = Number(scope.leaveRequestData?.count)
       return count >= 1
@@ -184,6 +203,7 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
       return entriesOf(scope.leaveRequestData?.stuIds)
     },
     leaveRows() {
+      if (!listIsOfChosenStudent()) return []
       const rows = scope.leaveRequestData?.leaves
       if (!Array.isArray(rows)) return []
       return rows
@@ -199,6 +219,12 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
       return fieldIsValid(field) ? 'valid' : 'invalid'
     },
   } satisfies Partial<LeaveRequestScope>
+
+  /** While another student's applications are on their way, the list shows nothing rather than the wrong child's. */
+  function listIsOfChosenStudent(): boolean {
+    const chosen = scope.leave.student
+    return chosen === undefined || chosen === selectorValue(scope.leaveRequestData?.selectedStu)
+  }
 
   function fieldIsValid(field: LeaveField): boolean {
     const value = scope.leave[field]

@@ -28,7 +28,7 @@ export function fakeStudentScreenDeps(stored: Partial<Record<keyof typeof SESSIO
   for (const [key, value] of Object.entries(stored)) session.store(key, value)
 
   const ui = createUi(createSideMenu())
-  const queues = new Map<Operation, HttpResult[]>()
+  const queues = new Map<Operation, (HttpResult | Promise<HttpResult>)[]>()
   const calls: { operation: Operation; args: unknown[]; overlay: boolean }[] = []
   const navigations: string[] = []
   const respond = (operation: Operation) => (...args: unknown[]) => {
@@ -59,7 +59,8 @@ export function fakeStudentScreenDeps(stored: Partial<Record<keyof typeof SESSIO
     ui,
     calls,
     navigations,
-    answer(operation: Operation, ...results: HttpResult[]) {
+    /** Queues answers; a promise is an answer that arrives when the test resolves it. */
+    answer(operation: Operation, ...results: (HttpResult | Promise<HttpResult>)[]) {
       queues.set(operation, [...(queues.get(operation) ?? []), ...results])
     },
     notices: (area: string) => ui.notices.list(area).map(({ kind, bold, text }) => ({ kind, bold, text })),
