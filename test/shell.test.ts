@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SESSION_KEYS } from '../client/services/session-keys'
-import { openLoginScreen } from './support/sign-in'
+import { PARENT_ONE } from './support/demo-accounts'
+import { openLoginScreen, openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'
 import type { TestBridgeHandle, TestBridgeOptions } from './support/test-bridge'
 
@@ -230,6 +231,48 @@ describe('the application shell', () => {
       expect(address(page)).toBe('#/child')
       await pressBack(page)
       await expect.poll(() => address(page)).toBe('#/dash/')
+    })
+  })
+
+  describe("a phone's own browser (no bridge): Back is the back key", () => {
+    const browserBack = async (page: Page) => {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    }
+
+    it('goes back to the previous screen, closes the side menu first, and on the dashboard asks to exit', async () => {
+      const page = await openSignedIn(await suite.phone(), suite.stack.url, PARENT_ONE)
+      const dashboard = await heading(page)
+      await page.getByRole('button', { name: 'Children' }).click()
+      await expect.poll(() => heading(page)).toBe('Student Details')
+
+      await page.getByTitle('Seetings').click()
+      await expect.poll(() => page.locator('#side-menu.open').count()).toBe(1)
+      await browserBack(page)
+      await expect.poll(() => page.locator('#side-menu.open').count()).toBe(0)
+      expect(address(page)).toBe('#/child')
+
+      await browserBack(page)
+      await expect.poll(() => address(page)).toMatch(/^#\/dash\/?$/)
+      await expect.poll(() => heading(page)).toBe(dashboard)
+
+      await browserBack(page)
+      const dialog = openDialog(page)
+      await dialog.waitFor()
+      expect(await dialog.locator('.popup-title').textContent()).toBe('Exit KelvoraVastrelApp?')
+      // Back again dismisses the question, as the back key does.
+      await browserBack(page)
+      await expect.poll(() => openDialog(page).count()).toBe(0)
+      expect(address(page)).toMatch(/^#\/dash\/?$/)
+
+      await browserBack(page)
+      await openDialog(page).getByRole('button', { name: 'Cancel' }).click()
+      await expect.poll(() => openDialog(page).count()).toBe(0)
+      expect(address(page)).toMatch(/^#\/dash\/?$/)
+
+      // Ok leaves the app for the page before it.
+      await browserBack(page)
+      await openDialog(page).getByRole('button', { name: 'Ok' }).click()
+      await expect.poll(() => page.url()).toBe('about:blank')
     })
   })
 })

@@ -1,4 +1,4 @@
-import type { DeviceBridge, InAppEvent, InAppWindow } from './device-bridge'
+import { topAction, type DeviceBridge, type InAppEvent, type InAppWindow } from './device-bridge'
 
 /** A listener registration as Capacitor plugins give it. */
 export interface ListenerHandle {
@@ -104,12 +104,6 @@ export function createCapacitorBridge(pluginsLoading: Promise<CapacitorPlugins>,
   }
 }
 
-/** The action that takes the back key: the highest priority, the latest registered of equal ones. */
-function topAction(actions: readonly { action: () => void; priority: number }[]): (() => void) | undefined {
-  let top: (typeof actions)[number] | undefined
-  for (const entry of actions) if (!top || entry.priority >= top.priority) top = entry
-  return top?.action
-}
 
 let scriptCount = 0
 

@@ -62,19 +62,73 @@ export const noDevice: DeviceBridge = {
   },
 }
 
+/** The action that takes the back key: the highest priority, the latest registered of equal ones. */
+export function topAction(actions: readonly { action: () => void; priority: number }[]): (() => void) | undefined {
+  let top: (typeof actions)[number] | undefined
+  for (const entry of actions) if (!top || entry.priority >= top.priority) top = entry
+  return top?.action
+}
+
+/**
+ * A phone's own browser (no app around the page): its Back button and back gesture are the phone's
+ * back key, so the app's back-key actions are kept and `pressBack` runs the top one, when the
+ * browser's Back was turned round (see the history trap). Device-ready never comes: the page is no app.
+ */
+export interface PhoneBrowserBridge extends DeviceBridge {
+  /** Runs the back-key action of the highest priority; false when none is registered. */
+  pressBack(): boolean
+  /** How the exit leaves the page (set once the history is known); closing the window until then. */
+  onExit(leave: () => void): void
+}
+
+export function createPhoneBrowserBridge(): PhoneBrowserBridge {
+  const actions: { action: () => void; priority: number }[] = []
+  let leave = () => window.close()
+  return {
+    ...noDevice,
+    exitApp: () => leave(),
+    registerBackButtonAction(action, priority) {
+      const entry = { action, priority }
+      actions.push(entry)
+      return () => {
+        const index = actions.indexOf(entry)
+        if (index >= 0) actions.splice(index, 1)
+      }
+    },
+    pressBack() {
+      const action = topAction(actions)
+      action?.()
+      return action !== undefined
+    },
+    onExit(given) {
+      leave = given
+    },
+  }
+}
+
+export function isPhoneBrowserBridge(bridge: DeviceBridge): bridge is PhoneBrowserBridge {
+  return typeof (bridge as Partial<PhoneBrowserBridge>).pressBack === 'function' && typeof (bridge as Partial<PhoneBrowserBridge>).onExit === 'function'
+}
+
+/** A phone or tablet browser: a touch screen without hover is the phone's, whatever the width. */
+export function isPhoneBrowser(win: Pick<Window, 'matchMedia'> | undefined): boolean {
+  return typeof win?.matchMedia === 'function' && win.matchMedia('(hover: none) and (pointer: coarse)').matches
+}
+
 function isBridge(candidate: unknown): candidate is DeviceBridge {
   const b = candidate as Partial<DeviceBridge> | null | undefined
   return typeof b?.onDeviceReady === 'function' && typeof b.registerBackButtonAction === 'function' && typeof b.exitApp === 'function'
 }
 
-/** The bridge the page offers, chosen once: a test's bridge, then a phone's, else no device. */
+/** The bridge the page offers, chosen once: a test's bridge, then a phone's app, a phone's browser, else no device. */
 export function chooseDeviceBridge(
-  win: Pick<Window, '__KELVORA_TEST_BRIDGE__' | 'Capacitor'> | undefined,
+  win: (Pick<Window, '__KELVORA_TEST_BRIDGE__' | 'Capacitor'> & Partial<Pick<Window, 'matchMedia'>>) | undefined,
   loadPlugins: () => Promise<CapacitorPlugins> = () => import('./capacitor-plugins').then((m) => m.loadCapacitorPlugins()),
 ): DeviceBridge {
   const offered = win?.__KELVORA_TEST_BRIDGE__
   if (isBridge(offered)) return offered
   if (isNativeCapacitor(win?.Capacitor)) return createCapacitorBridge(loadPlugins())
+  if (isPhoneBrowser(win as Pick<Window, 'matchMedia'> | undefined)) return createPhoneBrowserBridge()
   return noDevice
 }
 

@@ -7,9 +7,9 @@ import { sessionService } from '../services/session-service'
 import { sideMenu } from '../ui/side-menu'
 import { ui } from '../ui/ui-service'
 import { installBackKey, installOverlayBackKeys } from './back-key'
-import { deviceBridge } from './device-bridge'
+import { deviceBridge, isPhoneBrowserBridge } from './device-bridge'
 import { bindNav, nav, takeReloadTarget } from './nav'
-import { createHistoryTrap, installKeyGuard, pushAddressCopy } from './page-guards'
+import { createHistoryTrap, installKeyGuard, leavePage, pushAddressCopy } from './page-guards'
 import { prefetchAfterLogin } from './prefetch'
 import { createAppRouter } from './router'
 import { startDevice } from './startup'
@@ -42,8 +42,16 @@ function openStartScreen(): void {
  */
 export function createKelvoraApp(): KelvoraApp {
   openStartScreen()
+  // The router numbers the tab's entries from here (its `position`).
+  const firstPosition = window.history.length - 1
   const trap = createHistoryTrap(window)
   trap.install()
+  // On a phone's own browser, Back is the phone's back key: turned round, then the app's rule runs.
+  if (isPhoneBrowserBridge(deviceBridge)) {
+    const phone = deviceBridge
+    trap.onTurnedBack(() => void phone.pressBack())
+    phone.onExit(() => leavePage(window, trap, firstPosition))
+  }
   const router = createAppRouter({ history: createWebHashHistory(), isAuthenticated: () => AuthService.isAuthenticated() })
   bindNav(router, trap)
   router.afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createHistoryTrap, installKeyGuard, isReloadKey } from './page-guards'
+import { createHistoryTrap, installKeyGuard, isReloadKey, leavePage, type HistoryTrap } from './page-guards'
 
 describe('the key guard', () => {
   it.each([
@@ -168,5 +168,47 @@ describe('the history trap', () => {
     browser.back()
     await settle()
     expect(browser.trap.canGoBack()).toBe(false)
+  })
+
+  it('tells once the Back it turned round is done, so a phone browser runs its back-key rule then', async () => {
+    const browser = browserHistory()
+    browser.trap.markBase()
+    browser.push('#/dash/')
+    browser.push('#/child')
+    const turned: string[] = []
+    browser.trap.onTurnedBack(() => turned.push(browser.url()))
+
+    browser.back()
+    await settle()
+    expect(turned).toEqual(['#/child'])
+    // The client's own back (what the back-key rule does next) is not turned round.
+    browser.trap.expectAppBack()
+    browser.back()
+    await settle()
+    expect([browser.url(), turned.length]).toEqual(['#/dash/', 1])
+  })
+
+  it('turns nothing round once released', async () => {
+    const browser = browserHistory()
+    browser.push('#/dash/')
+    browser.push('#/child')
+    browser.trap.release()
+    browser.back()
+    await settle()
+    expect(browser.url()).toBe('#/dash/')
+    expect(browser.routerSaw).toEqual([])
+  })
+})
+
+describe('leavePage', () => {
+  it.each([
+    ['goes back past the run to the page before it', 2, { moved: -4, closed: false, released: true }],
+    ['closes a tab the run opened', 0, { moved: 0, closed: true, released: false }],
+  ])('%s', (_case, firstPosition, outcome) => {
+    const seen = { moved: 0, closed: false, released: false }
+    const win = { close: () => void (seen.closed = true), history: { state: { position: 5 }, go: (delta: number) => void (seen.moved = delta) } }
+    const trap = { release: () => void (seen.released = true) } as unknown as HistoryTrap
+    leavePage(win, trap, firstPosition)
+    expect(seen).toEqual(outcome)
   })
 })

@@ -53,6 +53,13 @@ export interface HistoryTrap {
   canGoBack(): boolean
   /** The next move back is the client's own. */
   expectAppBack(): void
+  /**
+   * Runs `callback` after each move back the client did not ask for has been turned round: on a
+   * phone's browser that Back is the phone's back key.
+   */
+  onTurnedBack(callback: () => void): void
+  /** Stops turning moves round, for good: the page is being left. */
+  release(): void
 }
 
 export function createHistoryTrap(win: TrapWindow = window, now: () => number = Date.now): HistoryTrap {
@@ -61,6 +68,8 @@ export function createHistoryTrap(win: TrapWindow = window, now: () => number = 
   let base = Number.POSITIVE_INFINITY
   let appBack = false
   let turning = false
+  let released = false
+  let turnedBack: () => void = () => {}
 
   /** The current entry's serial, giving it the next one if it has none yet. */
   function stamp(): number {
@@ -83,11 +92,18 @@ export function createHistoryTrap(win: TrapWindow = window, now: () => number = 
     }
     const serial = entryOf(event.state)
     if (serial === undefined) return // not one of the client's entries: the router decides
+    if (released) {
+      event.stopImmediatePropagation()
+      return
+    }
     if (turning) {
       event.stopImmediatePropagation()
       if (serial < current) win.history.go(1)
       else if (serial > current) win.history.go(-1)
-      else turning = false
+      else {
+        turning = false
+        turnedBack()
+      }
       return
     }
     if (serial < current && !appBack) {
@@ -116,7 +132,28 @@ export function createHistoryTrap(win: TrapWindow = window, now: () => number = 
     expectAppBack() {
       appBack = true
     },
+    onTurnedBack(callback) {
+      turnedBack = callback
+    },
+    release() {
+      released = true
+    },
   }
+}
+
+/**
+ * Leaves the client on a phone's browser, as the exit of the back key: back past every entry of this
+ * run to the page before it, or, when the client opened the tab, by closing the tab.
+ * `firstPosition` is the position in the tab's history of the run's first entry.
+ */
+export function leavePage(win: Pick<Window, 'close'> & { history: Pick<History, 'state' | 'go'> }, trap: HistoryTrap, firstPosition: number): void {
+  const position = (win.history.state as { position?: unknown } | null)?.position
+  if (firstPosition <= 0 || typeof position !== 'number') {
+    win.close()
+    return
+  }
+  trap.release()
+  win.history.go(-(position - firstPosition + 1))
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { AppConfig } from '../settings/settings'
 import { createUi } from '../ui/ui-service'
-import { chooseDeviceBridge, noDevice } from './device-bridge'
+import { chooseDeviceBridge, isPhoneBrowserBridge, noDevice } from './device-bridge'
 import { fakeDevice } from './device-fakes'
 import { NO_INTERNET, startDevice, warnIfOffline } from './startup'
 
@@ -69,5 +69,31 @@ describe('the device bridge', () => {
     expect(chooseDeviceBridge({})).toBe(noDevice)
     expect(chooseDeviceBridge(undefined)).toBe(noDevice)
     expect(chooseDeviceBridge({ __KELVORA_TEST_BRIDGE__: {} as never })).toBe(noDevice)
+  })
+
+  it("takes a touch screen without hover for a phone's browser, whose Back runs the top back-key action", () => {
+    const media = (matches: boolean) => ({ matchMedia: (query: string) => ({ matches: matches && query === '(hover: none) and (pointer: coarse)' }) as MediaQueryList })
+    expect(chooseDeviceBridge(media(false))).toBe(noDevice)
+    const phone = chooseDeviceBridge(media(true))
+    expect(isPhoneBrowserBridge(phone)).toBe(true)
+    if (!isPhoneBrowserBridge(phone)) return
+
+    const pressed: string[] = []
+    expect(phone.pressBack()).toBe(false)
+    phone.registerBackButtonAction(() => pressed.push('app'), 101)
+    const releasePopup = phone.registerBackButtonAction(() => pressed.push('popup'), 400)
+    phone.pressBack()
+    releasePopup()
+    phone.pressBack()
+    expect(pressed).toEqual(['popup', 'app'])
+
+    let left = false
+    phone.onExit(() => (left = true))
+    phone.exitApp()
+    expect(left).toBe(true)
+    // No device-ready: the page is no app.
+    let ready = false
+    phone.onDeviceReady(() => (ready = true))
+    expect(ready).toBe(false)
   })
 })
