@@ -80,6 +80,15 @@ describe('staff messaging', () => {
     expect(two.errors).toEqual([])
   })
 
+  it('invites to choose a colleague, and says when a search finds nobody', async () => {
+    const { page } = await openMessaging(await suite.phone(), suite.stack.url, STAFF_ONE)
+    await page.getByText('Choose a colleague above to read your messages and write to them.').waitFor()
+    await page.getByPlaceholder('Search Staff...').fill('nobody-here')
+    await page.getByPlaceholder('Search Staff...').press('Enter')
+    await page.getByText('No staff member matches').waitFor()
+    expect(await staffNames(page)).toEqual([])
+  })
+
   it.each(['phone', 'desktop'] as const)('shows a reply from a colleague in the conversation open on a %s, without a tap', async (viewport) => {
     const one = await openMessaging(viewport === 'phone' ? await suite.phone() : await suite.desktop(), suite.stack.url, STAFF_ONE)
     await one.page.getByTitle('Arjun Mehta', { exact: true }).click()

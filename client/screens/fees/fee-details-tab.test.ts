@@ -89,6 +89,7 @@ describe('feeTabView', () => {
         payable: false,
         noData: false,
         notEnabled: false,
+        nothingDue: '',
       })
     }
   })
@@ -114,6 +115,10 @@ describe('feeTabView', () => {
     [{ data: 'no', isDisabled: false }, { noData: false, notEnabled: false }],
     [{ isDisabled: true }, { noData: false, notEnabled: true }],
     [{ isDisabled: 'true' }, { noData: false, notEnabled: false }],
+    // A paid-up month says so; so does one without a month chosen.
+    [{ ...asha, studentFee: [], total: { name: 'Total', amount: 0 } }, { payable: false, nothingDue: 'Nothing is due up to May.' }],
+    [{ studentFee: [], total: { name: 'Total', amount: 0 } }, { nothingDue: 'Nothing is due.' }],
+    [asha, { nothingDue: '' }],
   ])('%j → %j', (fees, expected) => {
     expect(feeTabView(fees)).toMatchObject(expected)
   })

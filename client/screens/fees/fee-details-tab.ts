@@ -38,6 +38,8 @@ export interface FeeTabView {
   noData: boolean
   /** Fee payment is not enabled for the student: the form is hidden. */
   notEnabled: boolean
+  /** Fees computed with nothing to pay (a paid-up month): the sentence that says so, else empty. */
+  nothingDue: string
   /**
    * What the fee table shows: the fees computed (`shown`), or in their place that they are on their way
    * (`loading`), that they could not be loaded (`failed`), or that none are loaded (`none`). Only computed
@@ -60,16 +62,20 @@ function shown(value: unknown): string {
 export function feeTabView(studentFeeData: unknown, feeLoad: 'idle' | 'loading' | 'failed' = 'idle'): FeeTabView {
   const fees = asFeeData(studentFeeData)
   const state = fees ? 'shown' : feeLoad === 'idle' ? 'none' : feeLoad
+  const months = monthChoices(fees)
+  const upto = months.find((month) => month.key === shown(fees?.upto))?.label
+  const paidUp = fees !== null && !hasAmountDue(fees) && fees.data !== 'NO' && fees.isDisabled !== true
   return {
     state,
     fees,
     month: shown(fees?.month),
-    months: monthChoices(fees),
+    months,
     rows: visibleFeeRows(fees?.studentFee),
     totalName: shown(fees?.total?.name),
     totalAmount: shown(fees?.total?.amount),
     payable: hasAmountDue(fees),
     noData: fees?.data === 'NO',
     notEnabled: fees?.isDisabled === true,
+    nothingDue: paidUp ? (upto ? `Nothing is due up to ${upto}.` : 'Nothing is due.') : '',
   }
 }
