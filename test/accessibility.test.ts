@@ -69,6 +69,27 @@ describe('accessibility: no serious or critical axe finding on any screen', () =
     expect(described(await seriousAccessibilityFindings(page))).toBe('')
   })
 
+  it("on the recovery code screen, in both phases of its warning's flashing, which ends within 5 s", async () => {
+    const page = await openLoginScreen(await suite.phone(), suite.stack.url)
+    await page.evaluate(() => (window.location.hash = '#/verifyOtp'))
+    const warning = page.getByText('You have only 5 mins to enter the OTP.')
+    await warning.waitFor()
+    expect(await warning.evaluate((element) => element.getAnimations().map((animation) => animation.effect?.getComputedTiming().endTime))).toEqual([4800])
+
+    const colours: string[] = []
+    for (const at of [0, 700]) {
+      await warning.evaluate((element, time) => {
+        for (const animation of element.getAnimations()) {
+          animation.pause()
+          animation.currentTime = time
+        }
+      }, at)
+      colours.push(await warning.evaluate((element) => `${getComputedStyle(element).color} on ${getComputedStyle(element).backgroundColor}`))
+      expect(described(await seriousAccessibilityFindings(page)), `at ${at} ms`).toBe('')
+    }
+    expect(colours[0]).not.toBe(colours[1])
+  })
+
   it('on a popup, with focus kept inside it', async () => {
     const page = await openLoginScreen(await suite.phone(), suite.stack.url)
     await page.getByPlaceholder('Email/Mobile').fill('nobody@example.com')
@@ -97,6 +118,9 @@ describe('accessibility: no serious or critical axe finding on any screen', () =
       await openFromDashboard(page, visit)
       const findings = await seriousAccessibilityFindings(page)
       if (findings.length) report.push(`${visit.screen}:\n${described(findings)}`)
+      // One named heading per screen.
+      const headings = await page.locator('h1').evaluateAll((all) => all.map((h1) => h1.getAttribute('aria-label') || h1.textContent?.trim() || ''))
+      if (headings.length !== 1 || headings[0] === '') report.push(`${visit.screen}: headings ${JSON.stringify(headings)}`)
     }
     expect(report.join('\n\n')).toBe('')
   })

@@ -70,8 +70,8 @@ function input(doc: Document, type: string, name: string, value: string): HTMLIn
   return field
 }
 
-function paragraph(doc: Document, text: string, className = ''): HTMLParagraphElement {
-  const p = doc.createElement('p')
+function paragraph(doc: Document, text: string, className = '', tag: 'p' | 'h1' = 'p'): HTMLElement {
+  const p = doc.createElement(tag)
   p.textContent = text
   if (className) p.className = className
   return p
@@ -94,7 +94,8 @@ function buildView(doc: Document, root: HTMLElement, action: string): HTMLFormEl
   root.append(
     form,
     picture.content,
-    paragraph(doc, HAND_OFF_TEXTS.wait, 'wait'),
+    // The page's one heading.
+    paragraph(doc, HAND_OFF_TEXTS.wait, 'wait', 'h1'),
     paragraph(doc, HAND_OFF_TEXTS.redirecting),
     paragraph(doc, HAND_OFF_TEXTS.doNotLeave),
   )

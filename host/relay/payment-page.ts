@@ -69,7 +69,7 @@ export function renderPaymentPage(input: PaymentPageInput): string {
     head: [`<style nonce="${nonce}">${HAND_OFF_CSS}</style>`],
     body: `<main class="hand-off all-bold">
 ${LOADING_PICTURE_SVG}
-<p class="wait">${escapeHtml(HAND_OFF_TEXTS.wait)}</p>
+<h1 class="wait">${escapeHtml(HAND_OFF_TEXTS.wait)}</h1>
 <p>${escapeHtml(HAND_OFF_TEXTS.redirecting)}</p>
 <p>${escapeHtml(HAND_OFF_TEXTS.doNotLeave)}</p>
 <form name="${HAND_OFF_FORM_NAME}" method="post" action="${escapeHtml(input.gatewayUrl)}">

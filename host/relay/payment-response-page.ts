@@ -76,7 +76,7 @@ export function renderPaymentResponsePage(input: PaymentResponsePageInput): stri
   const data: RelayData = { answer: input.answer, postUrl: input.paymentAnswerUrl, storageKey: SESSION_KEYS.paymentData, inAppMark: IN_APP_HAND_OFF_MARK }
   return pageShell({
     title: 'Payment processing',
-    body: `<p id="relay-status">${escapeHtml(RELAY_TEXTS.received)}</p>
+    body: `<h1 id="relay-status">${escapeHtml(RELAY_TEXTS.received)}</h1>
 <script type="application/json" id="relay-data">${jsonForScript(data)}</script>
 <script nonce="${input.nonce}">${PAYMENT_RESPONSE_SCRIPT}</script>`,
   })

@@ -67,7 +67,9 @@ describe('payment.php', () => {
     expect(html).toContain(`<form name="sendParam" method="post" action="${config.gatewayUrl}">`)
     expect(html).toContain('<input type="submit" value="enter" class="off-screen" tabindex="-1">')
     expect(html).toContain('<svg class="loading-picture"')
-    for (const text of ['Please wait..!', 'We are redirecting you to payment gateway', 'Please do not hit refresh or back button or close the window..']) {
+    // The first text is the page's one heading.
+    expect(html).toContain('<h1 class="wait">Please wait..!</h1>')
+    for (const text of ['We are redirecting you to payment gateway', 'Please do not hit refresh or back button or close the window..']) {
       expect(html).toContain(`${text}</p>`)
     }
   })
