@@ -121,6 +121,9 @@ describe('accessibility: no serious or critical axe finding on any screen', () =
       // One named heading per screen.
       const headings = await page.locator('h1').evaluateAll((all) => all.map((h1) => h1.getAttribute('aria-label') || h1.textContent?.trim() || ''))
       if (headings.length !== 1 || headings[0] === '') report.push(`${visit.screen}: headings ${JSON.stringify(headings)}`)
+      // At 360 px a title fits or wraps; it is never cut.
+      const cut = await page.locator('.frame-title').evaluateAll((titles) => titles.some((title) => title.scrollWidth > title.clientWidth || title.scrollHeight > title.clientHeight + 1))
+      if (cut) report.push(`${visit.screen}: the title is cut`)
     }
     expect(report.join('\n\n')).toBe('')
   })

@@ -5,6 +5,7 @@ import { focusIn, focusRing, outOfReadingOrder, ringFaults, tabRound } from './s
 import { openLoginScreen, openSignedIn } from './support/sign-in'
 import { useStackAndBrowser, type StackAndBrowserSuite } from './support/suite'
 import type { TestBridgeHandle } from './support/test-bridge'
+import { showFeeDetails } from './support/child-screen'
 
 const sideMenu = (page: Page) => page.locator('#side-menu')
 const topPopup = (page: Page) => page.locator('dialog[open]').last()
@@ -47,6 +48,8 @@ async function openScreen(page: Page, tile: string | null, address: RegExp): Pro
   if (tile?.startsWith('#/')) await page.evaluate((hash) => (location.hash = hash), tile)
   else if (tile) await page.getByRole('button', { name: tile, exact: true }).click()
   await page.waitForURL(address)
+  // A screen opened by its address shows once its chunk has come: Tab must not start before.
+  await page.waitForLoadState('networkidle')
   await waitForOverlayGone(page)
 }
 
@@ -185,7 +188,7 @@ describe('keyboard', () => {
     async function openFees(context: BrowserContext): Promise<Page> {
       const page = await openSignedIn(context, suite.stack.url, PARENT_ONE)
       await openScreen(page, 'Children', /#\/child$/)
-      await page.getByRole('tab', { name: 'Fee Details' }).click()
+      await showFeeDetails(page)
       await feePanel(page).getByRole('button', { name: 'Pay now' }).waitFor()
       return page
     }

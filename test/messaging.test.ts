@@ -82,7 +82,7 @@ describe('staff messaging', () => {
 
   it('invites to choose a colleague, and says when a search finds nobody', async () => {
     const { page } = await openMessaging(await suite.phone(), suite.stack.url, STAFF_ONE)
-    await page.getByText('Choose a colleague above to read your messages and write to them.').waitFor()
+    await page.getByText('Choose a colleague to read your messages and write to them.').waitFor()
     await page.getByPlaceholder('Search Staff...').fill('nobody-here')
     await page.getByPlaceholder('Search Staff...').press('Enter')
     await page.getByText('No staff member matches').waitFor()

@@ -14,6 +14,7 @@ import { openFeesReceipt, receiptForm, receiptValue, shownReceipt } from './supp
 import { openSignedIn } from './support/sign-in'
 import type { TestStack } from './support/stack'
 import { useBrowser } from './support/suite'
+import { showFeeDetails } from './support/child-screen'
 
 const SUCCESS_TEXT = 'Your payment has been processed successfully!'
 const FAILURE_TEXT = 'Your payment has been failed due to some technical issues or user declined it.'
@@ -33,7 +34,7 @@ async function openFees(context: BrowserContext, stack: TestStack): Promise<Page
   const page = await openSignedIn(context, stack.url, PARENT_ONE)
   await page.getByRole('button', { name: 'Children' }).click()
   await expect.poll(() => page.url()).toMatch(/#\/child$/)
-  await page.getByRole('tab', { name: 'Fee Details' }).click()
+  await showFeeDetails(page)
   await payButton(page).waitFor()
   return page
 }
@@ -62,7 +63,7 @@ async function reloadFees(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.welcome').textContent()).toContain('Diya')
   await bar.getByTitle('Aarav', { exact: true }).click()
   await expect.poll(() => page.locator('.welcome').textContent()).toContain('Aarav')
-  await page.getByRole('tab', { name: 'Fee Details' }).click()
+  await showFeeDetails(page)
 }
 
 /** The month the school's calendar is in now, as the receipt screen's month selector names it. */

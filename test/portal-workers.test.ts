@@ -8,6 +8,7 @@ import { PARENT_ONE } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { startTestStack, type TestStack } from './support/stack'
 import { useBrowser } from './support/suite'
+import { showFeeDetails } from './support/child-screen'
 
 const SUCCESS_TEXT = 'Your payment has been processed successfully!'
 /** The hand-off pages post to the gateway 5 s after they load; a whole payment takes a while. */
@@ -21,7 +22,7 @@ const notices = (page: Page) => feePanel(page).locator('[data-notice-area="fees-
 async function payFees(context: BrowserContext, stack: TestStack): Promise<string> {
   const page = await openSignedIn(context, stack.url, PARENT_ONE)
   await page.getByRole('button', { name: 'Children' }).click()
-  await page.getByRole('tab', { name: 'Fee Details' }).click()
+  await showFeeDetails(page)
   const opened = page.waitForEvent('popup')
   await payButton(page).click()
   const payment = await opened
