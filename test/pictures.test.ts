@@ -46,6 +46,22 @@ async function cameraJpeg(page: Page, width: number, height: number): Promise<Bu
   return Buffer.from(base64, 'base64')
 }
 
+/**
+ * The JPEG with an Exif block saying the camera was turned a quarter clockwise (orientation 6), as a
+ * phone held upright writes it: the pixels are stored landscape, the picture is seen portrait.
+ */
+function turnedByCamera(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, first directory at 8
+    0x00, 0x01, // one entry
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation, SHORT, 1 value: 6
+    0x00, 0x00, 0x00, 0x00, // no further directory
+  ])
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff])
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload])
+  return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)])
+}
+
 const dialog = (page: Page) => page.getByRole('dialog')
 
 async function closePopup(page: Page, expected: { title: string; message: string }): Promise<void> {
@@ -98,7 +114,7 @@ describe('attached pictures', () => {
     await closePopup(page, { title: 'Success!', message: 'Thank you for your feedback,we have received your query shortly we will get back to you..' })
   })
 
-  it.each(VIEWPORTS)('on a %s, a 12-megapixel camera photo goes with an assignment shrunk under the limit; a file that is no picture is refused before sending', async (viewport) => {
+  it.each(VIEWPORTS)('on a %s, a 12-megapixel camera photo goes with an assignment shrunk under the limit and upright; a file that is no picture is refused before sending', async (viewport) => {
     const context = await contextFor(viewport)
     const page = await openSignedIn(context, suite.stack.url, STAFF_ONE)
     await page.getByRole('button', { name: 'Assignments' }).click()
@@ -117,7 +133,8 @@ describe('attached pictures', () => {
     }
     expect(sent).toEqual([])
 
-    const photo = await cameraJpeg(page, 3000, 4000)
+    // 12 megapixels stored landscape, turned upright by its Exif orientation.
+    const photo = turnedByCamera(await cameraJpeg(page, 4000, 3000))
     expect(photo.length).toBeGreaterThan(LIMIT_BYTES)
     await page.getByLabel('Select Subject').selectOption({ label: 'Mathematics' })
     await page.getByLabel('Select Term').selectOption({ label: 'Term 2' })
@@ -138,10 +155,13 @@ describe('attached pictures', () => {
     expect(stored.headers()['content-type']).toBe('image/jpeg')
     const bytes = await stored.body()
     expect(bytes.length).toBeLessThan(LIMIT_BYTES)
-    const size = await page.evaluate(async (base64) => {
-      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }))
-      return [bitmap.width, bitmap.height]
-    }, bytes.toString('base64'))
-    expect(size).toEqual([1500, 2000])
+    const sizeOf = (jpeg: Buffer) =>
+      page.evaluate(async (base64) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }))
+        return [bitmap.width, bitmap.height]
+      }, jpeg.toString('base64'))
+    // Upright, as the camera meant it, at 2,000 px on the long side.
+    expect(await sizeOf(photo)).toEqual([3000, 4000])
+    expect(await sizeOf(bytes)).toEqual([1500, 2000])
   })
 })
