@@ -42,8 +42,9 @@ function openStartScreen(): void {
  */
 export function createKelvoraApp(): KelvoraApp {
   openStartScreen()
-  // The router numbers the tab's entries from here (its `position`).
-  const firstPosition = window.history.length - 1
+  // The router numbers the tab's entries (its `position`): a first start is the tab's last entry.
+  const kept = (window.history.state as { position?: unknown } | null)?.position
+  const firstPosition = typeof kept === 'number' ? kept : window.history.length - 1
   const trap = createHistoryTrap(window)
   trap.install()
   // On a phone's own browser, Back is the phone's back key: turned round, then the app's rule runs.

@@ -204,6 +204,7 @@ describe('leavePage', () => {
   it.each([
     ['goes back past the run to the page before it', 2, { moved: -4, closed: false, released: true }],
     ['closes a tab the run opened', 0, { moved: 0, closed: true, released: false }],
+    ['closes rather than count back past the run', 6, { moved: 0, closed: true, released: false }],
   ])('%s', (_case, firstPosition, outcome) => {
     const seen = { moved: 0, closed: false, released: false }
     const win = { close: () => void (seen.closed = true), history: { state: { position: 5 }, go: (delta: number) => void (seen.moved = delta) } }

@@ -148,12 +148,14 @@ export function createHistoryTrap(win: TrapWindow = window, now: () => number = 
  */
 export function leavePage(win: Pick<Window, 'close'> & { history: Pick<History, 'state' | 'go'> }, trap: HistoryTrap, firstPosition: number): void {
   const position = (win.history.state as { position?: unknown } | null)?.position
-  if (firstPosition <= 0 || typeof position !== 'number') {
+  const steps = typeof position === 'number' ? position - firstPosition + 1 : 0
+  // Nothing before the run, or a history the run cannot count back through: the tab is the app's.
+  if (firstPosition <= 0 || steps < 1) {
     win.close()
     return
   }
   trap.release()
-  win.history.go(-(position - firstPosition + 1))
+  win.history.go(-steps)
 }
 
 /**
