@@ -2,13 +2,14 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildRequestFields, type GatewayRequest } from '../../portal/payment/gateway'
+import { buildRequestFields } from '../../portal/payment/gateway'
+import type { TransactionRequest } from './epay-codec'
 import { createOrderBook } from './order-book'
 
 const dir = mkdtempSync(join(tmpdir(), 'sandbox-book-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const request = (orderNumber: string): GatewayRequest =>
+const request = (orderNumber: string): TransactionRequest =>
   buildRequestFields('1000003', 'https://app.test/payment_response.php', { orderNumber, amountPaise: 235_000 })
 
 describe('the sandbox order book in a file', () => {

@@ -9,7 +9,7 @@
  */
 import { randomInt, randomUUID } from 'node:crypto'
 import { appendFileSync, existsSync, readFileSync, renameSync, truncateSync, writeFileSync } from 'node:fs'
-import type { GatewayAnswerFields, GatewayRequest } from '../../portal/payment/gateway'
+import type { GatewayAnswer, TransactionRequest } from './epay-codec'
 
 export type Outcome = 'SUCCESS' | 'FAIL' | 'PENDING'
 
@@ -26,10 +26,10 @@ export const REASONS = {
 
 export interface Attempt {
   id: string
-  request: GatewayRequest
+  request: TransactionRequest
   gatewayRef: string
   /** The answer once a button was pressed. */
-  answer?: GatewayAnswerFields
+  answer?: GatewayAnswer
 }
 
 interface OrderRecord {
@@ -37,15 +37,15 @@ interface OrderRecord {
   paid?: Attempt
 }
 
-export type BeginResult = { kind: 'attempt'; attempt: Attempt } | { kind: 'duplicate'; answer: GatewayAnswerFields }
+export type BeginResult = { kind: 'attempt'; attempt: Attempt } | { kind: 'duplicate'; answer: GatewayAnswer }
 
 export interface OrderBook {
   /** A payment request arrived; a paid order number is refused at once. */
-  begin(request: GatewayRequest): BeginResult
+  begin(request: TransactionRequest): BeginResult
   /** A button was pressed; null for an attempt it never saw. Deciding twice keeps the first answer. */
-  decide(attemptId: string, outcome: Outcome): { attempt: Attempt; answer: GatewayAnswerFields } | null
+  decide(attemptId: string, outcome: Outcome): { attempt: Attempt; answer: GatewayAnswer } | null
   /** What the status query answers for an order number. */
-  status(orderNumber: string): GatewayAnswerFields
+  status(orderNumber: string): GatewayAnswer
 }
 
 export function createOrderBook(merchantId: string, now: () => Date = () => new Date(), file?: string): OrderBook {
@@ -72,7 +72,7 @@ export function createOrderBook(merchantId: string, now: () => Date = () => new 
     if (file) appendFileSync(file, journalLine({ attempt, paid }), { mode: 0o600 })
   }
 
-  function answer(request: GatewayRequest, gatewayRef: string, status: GatewayAnswerFields['status'], reason: string): GatewayAnswerFields {
+  function answer(request: TransactionRequest, gatewayRef: string, status: GatewayAnswer['status'], reason: string): GatewayAnswer {
     return {
       orderNumber: request.orderNumber,
       gatewayRef,
@@ -166,7 +166,7 @@ function journalOfWholeBook(file: string, book: WholeBook): BookLine[] {
   return lines
 }
 
-function notFound(orderNumber: string, merchantId: string): GatewayAnswerFields {
+function notFound(orderNumber: string, merchantId: string): GatewayAnswer {
   return {
     orderNumber,
     gatewayRef: 'NA',

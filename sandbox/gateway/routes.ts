@@ -14,14 +14,7 @@ import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import {
-  decryptRequest,
-  encryptAnswer,
-  GatewayCodecError,
-  parseMerchantKey,
-  parseStatusQuery,
-  type GatewayRequest,
-} from '../../portal/payment/gateway'
+import { openTransactionRequest, readMerchantKey, readStatusQuery, sealAnswer, type TransactionRequest } from './epay-codec'
 import { contentSecurityPolicy, newNonce, originOf, pageHeaders } from '../../host/relay/html'
 import { createOrderBook, OUTCOMES, type Outcome } from './order-book'
 import { renderClosePage, renderErrorPage, renderPaymentPage, renderReturnPage } from './pages'
@@ -50,7 +43,7 @@ const SwitchesQuery = Type.Object({ noReturn: Type.Optional(Type.Union([Type.Lit
 
 export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (app, opts) => {
   if (!app.hasContentTypeParser(FORM)) await app.register(formbody)
-  const key = parseMerchantKey(opts.merchantKey)
+  const key = readMerchantKey(opts.merchantKey)
   const book = createOrderBook(opts.merchantId, undefined, opts.dataDir ? join(opts.dataDir, ORDER_BOOK_FILE) : undefined)
   const switches = { noReturn: false }
 
@@ -63,7 +56,7 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
     return sendPage(reply, 400, renderErrorPage(message, nonce), contentSecurityPolicy({ 'style-src': [`'nonce-${nonce}'`] }))
   }
 
-  function returnToMerchant(reply: FastifyReply, request: GatewayRequest, encData: string) {
+  function returnToMerchant(reply: FastifyReply, request: TransactionRequest, encData: string) {
     const nonce = newNonce()
     const csp = contentSecurityPolicy({
       'style-src': [`'nonce-${nonce}'`],
@@ -77,12 +70,12 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
   app.post('/secure/AggregatorHostedListener', { schema: { body: ListenerBody } }, async (req, reply) => {
     const body = req.body as Static<typeof ListenerBody>
     if (body.merchIdVal !== opts.merchantId) return refuse(reply, 'Unknown merchant.')
-    const request = readRequest(key, body.EncryptTrans ?? '')
+    const request = openTransactionRequest(key, body.EncryptTrans ?? '')
     if (!request || request.merchantId !== opts.merchantId || !isWebAddress(request.successUrl)) {
       return refuse(reply, 'The transaction request could not be read for this merchant.')
     }
     const begun = book.begin(request)
-    if (begun.kind === 'duplicate') return returnToMerchant(reply, request, encryptAnswer(key, begun.answer))
+    if (begun.kind === 'duplicate') return returnToMerchant(reply, request, sealAnswer(key, begun.answer))
     const nonce = newNonce()
     const html = renderPaymentPage({ attemptId: begun.attempt.id, orderNumber: request.orderNumber, amount: request.amount, nonce })
     return sendPage(reply, 200, html, contentSecurityPolicy({ 'style-src': [`'nonce-${nonce}'`], 'form-action': ["'self'"] }))
@@ -97,16 +90,16 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
       const html = renderClosePage({ orderNumber: decided.answer.orderNumber, status: decided.answer.status, nonce })
       return sendPage(reply, 200, html, contentSecurityPolicy({ 'style-src': [`'nonce-${nonce}'`] }))
     }
-    return returnToMerchant(reply, decided.attempt.request, encryptAnswer(key, decided.answer))
+    return returnToMerchant(reply, decided.attempt.request, sealAnswer(key, decided.answer))
   })
 
   app.post('/status', { schema: { body: StatusBody } }, async (req, reply) => {
     const body = req.body as Static<typeof StatusBody>
-    const query = parseStatusQuery(body.queryRequest)
+    const query = readStatusQuery(body.queryRequest)
     if (!query || query.merchantId !== opts.merchantId || body.merchantId !== opts.merchantId) {
       return reply.code(400).type('text/plain').send('Unknown merchant or malformed query.')
     }
-    return reply.type('text/plain').send(encryptAnswer(key, book.status(query.orderNumber)))
+    return reply.type('text/plain').send(sealAnswer(key, book.status(query.orderNumber)))
   })
 
   app.get('/switches', async () => switches)
@@ -119,15 +112,6 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
     if (body.noReturn !== undefined) switches.noReturn = body.noReturn
     return switches
   })
-}
-
-function readRequest(key: Buffer, text: string): GatewayRequest | null {
-  try {
-    return decryptRequest(key, text)
-  } catch (error) {
-    if (error instanceof GatewayCodecError) return null
-    throw error
-  }
 }
 
 function isWebAddress(text: string): boolean {
