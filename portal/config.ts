@@ -57,6 +57,8 @@ export interface PortalConfig {
     reissueCheckAfterMinutes: number
     /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
     answerPostsPerAddressPerMinute: number
+    /** Payment reports (browser and phone) taken per signed-in user and minute; each leaves an event row. */
+    reportsPerUserPerMinute: number
   }
   /** How often the portal reconciles unsettled orders with the gateway; 0 turns the job off. */
   reconcileEveryMs: number
@@ -195,6 +197,7 @@ function readPortalConfig(env: Env): PortalConfig {
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
       answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
+      reportsPerUserPerMinute: read.integer('PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE', 30, 1, 1_000_000_000),
     },
     reconcileEveryMs: read.integer('RECONCILE_EVERY_SECONDS', 300, 0, 60 * 60 * 24) * 1000,
     fees: {
