@@ -128,6 +128,10 @@ export interface LeaveSettings {
   maxDays: number
   /** How many days before today leave may still start (a child off sick yesterday); earlier days are closed. */
   openDaysBack: number
+  /** How many academic sessions after the current one leave may be applied for (0: the current one only). */
+  openSessionsAhead: number
+  /** The month (1-12) in which the academic session starts; the same value as `fees.sessionStartMonth`. */
+  sessionStartMonth: number
 }
 
 type Env = Record<string, string | undefined>
@@ -231,6 +235,8 @@ function readPortalConfig(env: Env): PortalConfig {
     leave: {
       maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),
       openDaysBack: read.integer('LEAVE_OPEN_DAYS_BACK', 7, 0, 366),
+      openSessionsAhead: read.integer('LEAVE_OPEN_SESSIONS_AHEAD', 1, 0, 5),
+      sessionStartMonth: feeSessionStartMonth,
     },
   }
 }
