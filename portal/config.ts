@@ -88,11 +88,15 @@ export interface RecoverySettings {
   codeMinutes: number
   /** Wrong codes allowed before the code is dead. */
   maxAttempts: number
-  /** Codes sent per account (as typed) and per client address in an hour. */
+  /** Codes issued per account (its e-mail and mobile together) and per client address in an hour, but for those never delivered. */
   maxCodesPerAccountPerHour: number
   maxCodesPerAddressPerHour: number
   /** How long a verified code lets the password be set. */
   resetMinutes: number
+  /** Tries of a code's message before its recovery is closed as not delivered. */
+  deliveryTries: number
+  /** How often the queue of code messages is looked at for messages to try again; 0 turns it off. */
+  deliveryEveryMs: number
 }
 
 export interface DeliverySettings {
@@ -224,6 +228,8 @@ function readPortalConfig(env: Env): PortalConfig {
       maxCodesPerAccountPerHour: read.integer('RECOVERY_MAX_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
       maxCodesPerAddressPerHour: read.integer('RECOVERY_MAX_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
       resetMinutes: read.integer('RECOVERY_RESET_MINUTES', 10, 1, 60),
+      deliveryTries: read.integer('RECOVERY_DELIVERY_TRIES', 5, 1, 20),
+      deliveryEveryMs: read.integer('RECOVERY_DELIVERY_EVERY_SECONDS', 5, 0, 3600) * 1000,
     },
     delivery: {
       smtpUrl: smtpUrl(read.optionalText('SMTP_URL')),
