@@ -5,6 +5,7 @@ import type { Clock } from '../clock'
 import { timestamp } from '../clock'
 import type { Notifier, OutgoingMessage } from '../notify/notifier'
 import type { RecoveryDeliveriesTable } from './recovery-tables'
+import { lockCodeOwner } from './recovery-repository'
 
 /**
  * The queue of recovery codes to send. A request puts its code's message in the queue, in the
@@ -84,16 +85,17 @@ export function createDeliveryQueue(options: {
    * another order than their codes were issued).
    */
   async function markSent(row: QueuedRow): Promise<void> {
+    const recovery = await db.selectFrom('password_recoveries').select(['user_id', 'account']).where('id', '=', row.recovery_id).executeTakeFirst()
     await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('recovery_deliveries').where('recovery_id', '=', row.recovery_id).execute()
-      const recovery = await trx
-        .updateTable('password_recoveries')
-        .set({ delivery: 'sent' })
-        .where('id', '=', row.recovery_id)
-        .returning(['user_id', 'account'])
-        .executeTakeFirst()
-      if (!recovery) return
+      if (!recovery) {
+        await trx.deleteFrom('recovery_deliveries').where('recovery_id', '=', row.recovery_id).execute()
+        return
+      }
       const { user_id: userId, account } = recovery
+      // Two messages of one owner that go out at once would otherwise close each other's codes crosswise.
+      await lockCodeOwner(trx, userId === null ? { account } : { userId })
+      await trx.deleteFrom('recovery_deliveries').where('recovery_id', '=', row.recovery_id).execute()
+      await trx.updateTable('password_recoveries').set({ delivery: 'sent' }).where('id', '=', row.recovery_id).execute()
       const ofOwner = (eb: ExpressionBuilder<Database, 'password_recoveries'>) =>
         userId === null ? eb.and([eb('user_id', 'is', null), eb('account', '=', account)]) : eb('user_id', '=', userId)
       const newest = await trx

@@ -32,10 +32,17 @@ function ownerKey(owner: CodeOwner): string {
  * at a time (every transaction begins IMMEDIATE), which serialises them already.
  */
 export async function lockCodeIssuing(trx: Transaction<Database>, owner: CodeOwner, address: string): Promise<void> {
+  await advisoryLocks(trx, [`recovery ${ownerKey(owner)}`, `recovery address ${address}`])
+}
+
+/** Serialises the changes to the owner's codes (a code that went out ends the older ones) until the transaction ends. */
+export async function lockCodeOwner(trx: Transaction<Database>, owner: CodeOwner): Promise<void> {
+  await advisoryLocks(trx, [`recovery ${ownerKey(owner)}`])
+}
+
+async function advisoryLocks(trx: Transaction<Database>, keys: string[]): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
-  for (const key of [`recovery ${ownerKey(owner)}`, `recovery address ${address}`].sort()) {
-    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
-  }
+  for (const key of [...keys].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
 /** The codes issued in the window for the owner and from the client address, but for those whose every delivery failed. */
