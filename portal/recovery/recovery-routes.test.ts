@@ -180,6 +180,21 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('the queue of code messages', () => {
+    it('outlives a restart: a message that could not go out before the portal stopped goes out from the next start', async () => {
+      const before = await recoveryPortal(makeDb)
+      before.notifier.failing = true
+      const asked = await forgot(before.portal, 'parent.one@example.com')
+      await before.portal.app.close()
+
+      const notifier = createRecordingNotifier()
+      const after = await buildTestPortal({ db: before.portal.db, clock: before.clock, notifier, seed: false, env: { RECOVERY_DELIVERY_EVERY_SECONDS: '1' } })
+      await retriesDone({ ...before, portal: after, notifier })
+      expect(await verify(after, asked.data.userId, notifier.lastCode('parent.one@example.com'))).toMatchObject({ MessageId: 1 })
+      await after.app.close()
+    })
+  })
+
   describe('the answer does not wait for the mail server', () => {
     it('a known and an unknown address answer in the same time while each message takes a second and a half to go out', async () => {
       const slow = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100', RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '100' })
