@@ -16,9 +16,10 @@ import { lockCodeOwner } from './recovery-repository'
  *
  * Any number of processes may work the queue: a process claims a row by a conditional update that
  * only one can win, for a lease longer than a send may take, so no message goes out twice; a row
- * whose process died is taken up again once its lease is over.
+ * whose process died is taken up again once its lease is over (a process that died between the
+ * send and its record is the one case where a code's message may come twice).
  */
-export interface DeliverySettings {
+export interface QueueSettings {
   /** Tries of a message before its recovery is closed as not delivered. */
   tries: number
 }
@@ -60,7 +61,7 @@ export function createDeliveryQueue(options: {
   db: Kysely<Database>
   clock: Clock
   notifier: Notifier
-  settings: DeliverySettings
+  settings: QueueSettings
   log: FastifyBaseLogger
 }): RecoveryDeliveryQueue {
   const { db, clock, notifier, settings, log } = options
