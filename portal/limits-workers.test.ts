@@ -1,6 +1,8 @@
 // The limits at three portal workers on one database: requests sent together reach different
 // processes, which share nothing but the database.
-import { dirname } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
@@ -32,6 +34,7 @@ forEachDatabase((_name, makeDb) => {
     let smtp: SandboxSmtp
     let portal: ServerProcess
     let url: string
+    let dataDir: string | undefined
 
     beforeAll(async () => {
       db = await makeDb()
@@ -39,7 +42,8 @@ forEachDatabase((_name, makeDb) => {
       outbox = createOutbox()
       smtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: 'limits-test' })
       const address = databaseAddress(db)
-      const database = address.kind === 'sqlite' ? { DATA_DIR: dirname(address.file) } : { DATA_DIR: dirname(MAIN), DATABASE_URL: address.url }
+      const database: Record<string, string> =
+        address.kind === 'sqlite' ? { DATA_DIR: dirname(address.file) } : { DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'limits-workers-'))), DATABASE_URL: address.url }
       portal = startServerProcess(['--import', 'tsx', MAIN], {
         ...database,
         PORT: '0',
@@ -62,6 +66,7 @@ forEachDatabase((_name, makeDb) => {
     afterAll(async () => {
       await portal?.stop()
       await smtp?.close()
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true })
     }, 30_000)
 
     const post = (path: string, body: unknown, token?: string) =>
