@@ -279,6 +279,7 @@ forEachDatabase((_name, makeDb) => {
       const junk = () => [portal.reportBrowser('junk', 'student', fees), portal.reportDevice('junk', 'student')]
       const answers = await Promise.all([...junk(), ...junk(), ...junk()])
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 429, 429])
+      expect(answers.find((answer) => answer.status === 429)?.body).toMatchObject({ code: 'TOO_MANY_REQUESTS', Message: 'Too many payment reports. Try again in a minute.' })
       expect(await events(portal)).toHaveLength(4)
       // Another parent has a minute of its own, and the next minute the first may report again.
       expect((await portal.reportDevice('junk', 'parentTwoChild')).status).toBe(200)

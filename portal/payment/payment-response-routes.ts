@@ -50,7 +50,7 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
   // Every report leaves a row: so many per signed-in user and minute, as for the posts anyone may make.
   const reportLimit = perMinuteLimit(db, 'payment report user', config.payment.reportsPerUserPerMinute)
   const countReport = async (userId: number) => {
-    if (!(await reportLimit.take(String(userId), deps.clock.now()))) throw new PortalError('TOO_MANY_REQUESTS')
+    if (!(await reportLimit.take(String(userId), deps.clock.now()))) throw new PortalError('TOO_MANY_REQUESTS', 'Too many payment reports. Try again in a minute.')
   }
 
   typed.post(
