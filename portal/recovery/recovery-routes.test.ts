@@ -200,6 +200,8 @@ forEachDatabase((_name, makeDb) => {
       const slow = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100', RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '100' })
       slow.notifier.delayMs = 1500
       const timed = async (typed: string) => {
+        // The queue's work for the request before (an unknown address's row is passed by at once) is over first.
+        await new Promise((resolve) => setTimeout(resolve, 50))
         const started = performance.now()
         const response = await slow.portal.app.inject({ method: 'POST', url: '/api/user/forgotPassword', payload: { emailIdOrphoneNumber: typed }, remoteAddress: newAddress() })
         expect(response.json().MessageId).toBe(1)
