@@ -66,8 +66,7 @@ forEachDatabase((_name, makeDb) => {
     })
 
     it('settles 50 concurrent identical reports once: one receipt, one ledger entry per head and month, the same verdict', async () => {
-      // One parent's reports past the minute's cap would be refused before they are settled.
-      const portal = await buildPaymentPortal(makeDb, { env: { PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE: '100' } })
+      const portal = await buildPaymentPortal(makeDb)
       const { fees, text, orderNumber } = await startPayment(portal)
       const encData = portal.gateway.pay(text, 'SUCCESS')
       const answers = await Promise.all(Array.from({ length: 50 }, () => portal.reportBrowser(encData, 'student', fees)))

@@ -16,8 +16,7 @@ export interface PaymentProcessTask {
 
 const task = JSON.parse(process.env.PAYMENT_PROCESS ?? '') as PaymentProcessTask
 const db = openDatabase(task.database)
-// A parent's phones report far more often here than the minute's cap on reports allows.
-const portal = await buildPaymentPortalOn(db, { school: task.school, merchantKey: task.merchantKey, env: { PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE: '10000' } })
+const portal = await buildPaymentPortalOn(db, { school: task.school, merchantKey: task.merchantKey })
 const wrong: string[] = []
 for (let round = 0; round < task.rounds; round++) {
   const fees = await portal.fees(task.child)
