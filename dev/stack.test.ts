@@ -135,7 +135,8 @@ describe('startStack', () => {
   ])("delivers a recovery code by $channel to the sandbox's outbox", async ({ typed, kind }) => {
     const answer = await call(stack, '/api/user/forgotPassword', { method: 'POST', json: { emailIdOrphoneNumber: typed } })
     expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 1 })
-    expect(stack.outbox.list()[0]).toMatchObject({ kind, to: typed, text: expect.stringMatching(/\b\d{6}\b/) })
+    // The code goes out after the answer.
+    await expect.poll(() => stack.outbox.list()[0]).toMatchObject({ kind, to: typed, text: expect.stringMatching(/\b\d{6}\b/) })
     expect((await call(stack, '/sandbox/outbox')).body).toContain(typed)
   })
 

@@ -61,7 +61,7 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
 
   await registerOpenApi(app)
 
-  for (const module of routes) await app.register(module, { config, deps })
+  for (const module of routes) await app.register(module, { config, deps, runsOnceJobs })
   // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs).
   if (runsOnceJobs) await app.register(reconcileJob, { config, deps })
 }

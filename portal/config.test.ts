@@ -181,6 +181,8 @@ describe('portal settings', () => {
       maxCodesPerAccountPerHour: 10,
       maxCodesPerAddressPerHour: 30,
       resetMinutes: 10,
+      deliveryTries: 5,
+      deliveryEveryMs: 5000,
     })
     expect(loadPortalConfig({ SMTP_URL: 'smtps://mailer:pw@smtp.school.example', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }).delivery).toMatchObject({
       smtpUrl: 'smtps://mailer:pw@smtp.school.example',

@@ -57,6 +57,8 @@ export interface PortalConfig {
     reissueCheckAfterMinutes: number
     /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
     answerPostsPerAddressPerMinute: number
+    /** Payment reports (browser and phone) taken per signed-in user and minute; each leaves an event row. */
+    reportsPerUserPerMinute: number
   }
   /** How often the portal reconciles unsettled orders with the gateway; 0 turns the job off. */
   reconcileEveryMs: number
@@ -86,11 +88,15 @@ export interface RecoverySettings {
   codeMinutes: number
   /** Wrong codes allowed before the code is dead. */
   maxAttempts: number
-  /** Codes sent per account (as typed) and per client address in an hour. */
+  /** Codes issued per account (its e-mail and mobile together) and per client address in an hour, but for those never delivered. */
   maxCodesPerAccountPerHour: number
   maxCodesPerAddressPerHour: number
   /** How long a verified code lets the password be set. */
   resetMinutes: number
+  /** Tries of a code's message before its recovery is closed as not delivered. */
+  deliveryTries: number
+  /** How often the queue of code messages is looked at for messages to try again; 0 turns it off. */
+  deliveryEveryMs: number
 }
 
 export interface DeliverySettings {
@@ -126,6 +132,10 @@ export interface LeaveSettings {
   maxDays: number
   /** How many days before today leave may still start (a child off sick yesterday); earlier days are closed. */
   openDaysBack: number
+  /** How many academic sessions after the current one leave may be applied for (0: the current one only). */
+  openSessionsAhead: number
+  /** The month (1-12) in which the academic session starts; the same value as `fees.sessionStartMonth`. */
+  sessionStartMonth: number
 }
 
 type Env = Record<string, string | undefined>
@@ -195,6 +205,7 @@ function readPortalConfig(env: Env): PortalConfig {
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
       answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
+      reportsPerUserPerMinute: read.integer('PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE', 30, 1, 1_000_000_000),
     },
     reconcileEveryMs: read.integer('RECONCILE_EVERY_SECONDS', 300, 0, 60 * 60 * 24) * 1000,
     fees: {
@@ -217,6 +228,8 @@ function readPortalConfig(env: Env): PortalConfig {
       maxCodesPerAccountPerHour: read.integer('RECOVERY_MAX_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
       maxCodesPerAddressPerHour: read.integer('RECOVERY_MAX_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
       resetMinutes: read.integer('RECOVERY_RESET_MINUTES', 10, 1, 60),
+      deliveryTries: read.integer('RECOVERY_DELIVERY_TRIES', 5, 1, 20),
+      deliveryEveryMs: read.integer('RECOVERY_DELIVERY_EVERY_SECONDS', 5, 0, 3600) * 1000,
     },
     delivery: {
       smtpUrl: smtpUrl(read.optionalText('SMTP_URL')),
@@ -228,6 +241,8 @@ function readPortalConfig(env: Env): PortalConfig {
     leave: {
       maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),
       openDaysBack: read.integer('LEAVE_OPEN_DAYS_BACK', 7, 0, 366),
+      openSessionsAhead: read.integer('LEAVE_OPEN_SESSIONS_AHEAD', 1, 0, 5),
+      sessionStartMonth: feeSessionStartMonth,
     },
   }
 }

@@ -30,6 +30,8 @@ export const PORTAL_ADDRESSES = ['/api/*', '/payment/ajax'] as const
 export interface PortalRouteOptions {
   config: PortalConfig
   deps: PortalDeps
+  /** This process runs the jobs that must run once on SQLite (see portalPlugin); true when absent. */
+  runsOnceJobs?: boolean
 }
 
 /**

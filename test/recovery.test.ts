@@ -13,11 +13,19 @@ describe('recovering a forgotten password', () => {
     return { title: (await dialog.locator('.popup-title').textContent()) ?? '', message: (await dialog.locator('.popup-message').textContent()) ?? '' }
   }
 
-  /** The code of the newest message to `to`, read from the sandbox's outbox page as a person would. */
+  /**
+   * The code of the newest message to `to`, read from the sandbox's outbox page as a person would,
+   * looking again until it has come (the message goes out after the answer).
+   */
   async function codeFromOutbox(context: BrowserContext, to: string): Promise<string> {
     const outbox = await context.newPage()
-    await outbox.goto(new URL('sandbox/outbox', suite.stack.url).href)
-    const text = (await outbox.locator(`.message[data-to="${to}"] .text`).first().textContent()) ?? ''
+    const message = outbox.locator(`.message[data-to="${to}"] .text`).first()
+    for (let look = 0; look < 50; look++) {
+      await outbox.goto(new URL('sandbox/outbox', suite.stack.url).href)
+      if ((await message.count()) > 0) break
+      await outbox.waitForTimeout(200)
+    }
+    const text = (await message.textContent()) ?? ''
     await outbox.close()
     const code = text.match(/\b(\d{6})\b/)?.[1]
     if (!code) throw new Error(`No code in the outbox for ${to}: ${text}`)

@@ -18,6 +18,9 @@ const DUE = '2026-12-29T18:30:00.000Z'
 
 const PNG = readFileSync(new URL('../db/seed/documents/fractions-worksheet.png', import.meta.url))
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 7)])
+/** The worksheet with a header that claims it is 30,000 pixels wide. */
+const HUGE_PNG = Buffer.from(PNG)
+HUGE_PNG.writeUInt32BE(30_000, 16)
 const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 1)])
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 
@@ -145,6 +148,7 @@ forEachDatabase((name, makeDb) => {
       ['a PNG whose bytes are a JPEG', () => upload(form(), dataUrl('image/png', JPEG)), DOCUMENT_REFUSALS.typeMismatch],
       ['a JPEG whose bytes are text', () => upload(form(), dataUrl('image/jpeg', Buffer.from('<script>alert(1)</script>'))), DOCUMENT_REFUSALS.typeMismatch],
       ['a file over the limit', () => upload(form(), dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]))), DOCUMENT_REFUSALS.tooLarge(1024 * 1024)],
+      ['a picture that declares 30,000 pixels a side', () => upload(form(), dataUrl('image/png', HUGE_PNG)), DOCUMENT_REFUSALS.tooManyPixels],
       ['a broken data URL', () => upload(form(), 'data:image/png;base64,iVBOR$$$'), DOCUMENT_REFUSALS.unreadable],
       ['a data URL without Base64', () => upload(form(), `data:image/png,${PNG.toString('latin1').slice(0, 20)}`), DOCUMENT_REFUSALS.unreadable],
       ['a class the member does not teach', () => upload(form({ classId: school.classes.VIII })), ASSIGNMENT_MESSAGES.notTaught],

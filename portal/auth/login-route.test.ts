@@ -156,6 +156,20 @@ forEachDatabase((_name, makeDb) => {
       expect((await login(portal, right, from)).json().headers.Authorization).not.toBe('')
     })
 
+    it('counts guesses sent together before checking them: past the limit none is checked, and the right password among them is refused', async () => {
+      const burst = await buildTestPortal({ db: await makeDb(), clock })
+      const guesses = Array.from({ length: 30 }, (_, n) => ({ ...right, password: `guess-${n}` }))
+      guesses.splice(3, 0, right)
+      const answers = await Promise.all(guesses.map((guess) => login(burst, guess, nextAddress())))
+      const texts = answers.map((answer) => answer.json().data)
+      expect(answers.every((answer) => answer.json().headers.Authorization === '')).toBe(true)
+      // Four failures are told as such; the fifth attempt locks, and every later one is refused unchecked.
+      expect(texts.filter((text) => text === LOGIN_FAILED).length).toBeLessThanOrEqual(4)
+      expect(texts.filter((text) => text !== LOGIN_FAILED).every((text) => /^Too many failed attempts/.test(text))).toBe(true)
+      expect((await login(burst, right, nextAddress())).json().data).toMatch(/^Too many failed attempts/)
+      await burst.app.close()
+    })
+
     it('keeps the counters in the database, where every instance sees them', async () => {
       const second = await buildTestPortal({ db: portal.db, clock, seed: false })
       const user = { role: ROLE.parent, user: 'shared@example.com', password: 'nope' }

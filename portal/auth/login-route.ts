@@ -8,7 +8,7 @@ import { PortalError } from '../http/errors'
 import { ROLE } from './roles'
 import { dummyPasswordHash, verifyPassword } from './passwords'
 import { issueToken, pruneIdleSessions } from './tokens'
-import { accountLockedUntil, addressOverLimit, clearFailures, pruneSignInAttempts, recordFailure } from './sign-in-limits'
+import { accountLockedUntil, addressOverLimit, clearFailures, lockedAfterCheck, pruneSignInAttempts, recordFailure, reserveAttempt } from './sign-in-limits'
 import { ownStudentIds } from './access'
 
 /** The one failure text: it must not tell which of the user name, the password or the role was wrong. */
@@ -74,25 +74,30 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
       }
 
       const account = (body.user ?? '').trim().toLowerCase()
-      if (account !== '') {
-        const lockedUntil = await accountLockedUntil(db, { name: account }, now)
-        if (lockedUntil) return failure(lockedMessage(minutesUntil(lockedUntil, now)))
+      if (account === '') {
+        // Nothing to count against: the answer still takes as long as a wrong password's.
+        await verifyPassword(body.password ?? '', await dummyPasswordHash())
+        return failure(LOGIN_FAILED)
       }
+      const nameLockedUntil = await accountLockedUntil(db, { name: account }, now)
+      if (nameLockedUntil) return failure(lockedMessage(minutesUntil(nameLockedUntil, now)))
 
-      const found = account !== '' && body.role ? await findUser(db, body.role, account) : undefined
+      const found = body.role ? await findUser(db, body.role, account) : undefined
       // Once the name is known to be an account, the account is counted and locked, whichever of its names was typed.
-      if (found) {
-        const lockedUntil = await accountLockedUntil(db, { user: found.userId }, now)
-        if (lockedUntil) return failure(lockedMessage(minutesUntil(lockedUntil, now)))
-      }
+      const subject = found ? { user: found.userId } : { name: account }
+      // The attempt is counted before the password is checked, so guesses sent together cannot pass the limit.
+      const reservation = await reserveAttempt(db, subject, now, config.login)
+      if (!reservation.granted) return failure(lockedMessage(minutesUntil(reservation.lockedUntil, now)))
       // An unknown user is checked against a dummy hash, so the answer takes as long as for a wrong password.
       // So is an account without a password yet (made by an import): it cannot be told from an unknown one.
       const passwordOk = await verifyPassword(body.password ?? '', found?.password_hash || (await dummyPasswordHash()))
       if (!found || !passwordOk) {
-        if (account === '') return failure(LOGIN_FAILED)
-        const lockedUntil = await recordFailure(db, found ? { user: found.userId } : { name: account }, now, config.login)
+        const lockedUntil = await recordFailure(db, subject, reservation.attempt, now, config.login)
         return failure(lockedUntil ? lockedMessage(config.login.lockMinutes) : LOGIN_FAILED)
       }
+      // Guesses sent beside this attempt that used up the limit lock the account for the right password too.
+      const lockedMeanwhile = await lockedAfterCheck(db, subject, now, config.login)
+      if (lockedMeanwhile) return failure(lockedMessage(minutesUntil(lockedMeanwhile, now)))
 
       await clearFailures(db, found.userId, account)
       const token = await issueToken(db, found.userId, clock)

@@ -152,11 +152,14 @@ export interface AuthSessionsTable {
 }
 
 /**
- * Sign-in counters, kept in the database so that every instance of the portal sees them.
- * `scope` 'account': failures of a user name that is no account (locks it); 'user': failures of an account, by user id (locks it); 'address': attempts from one client address.
+ * Request counters, kept in the database so that every instance of the portal sees them (see
+ * portal/http/rate-limit.ts). `scope` 'account': sign-in attempts of a user name that is no account
+ * (locks it); 'user': sign-in attempts of an account, by user id (locks it); 'address': sign-in
+ * attempts from one client address; 'payment answer address': gateway answer posts from one client
+ * address; 'payment report user': payment reports of one signed-in user.
  */
 export interface SignInAttemptsTable {
-  scope: 'account' | 'user' | 'address'
+  scope: 'account' | 'user' | 'address' | 'payment answer address' | 'payment report user'
   subject: string
   attempts: number
   window_started_at: string

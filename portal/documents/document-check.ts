@@ -1,4 +1,5 @@
 import { fileTypeFromBuffer } from 'file-type'
+import { imageSize } from 'image-size'
 
 /** The picture types that may be attached, with the extension a stored file gets. */
 export const DOCUMENT_TYPES = {
@@ -9,12 +10,20 @@ export const DOCUMENT_TYPES = {
 
 export type DocumentType = keyof typeof DOCUMENT_TYPES
 
+/**
+ * The largest picture taken, in pixels, as its header declares them: a small file may claim a
+ * picture that would take gigabytes to show, in a teacher's or a parent's browser.
+ */
+export const MAX_PICTURE_SIDE = 12_000
+export const MAX_PICTURE_PIXELS = 50_000_000
+
 export const DOCUMENT_REFUSALS = {
   unreadable: 'The attached file could not be read. Attach the picture again.',
   notAPicture: 'Only a JPEG, PNG or WebP picture can be attached.',
   typeMismatch: 'The attached file is not the picture it says it is. Attach a JPEG, PNG or WebP picture.',
   empty: 'The attached picture is empty.',
   tooLarge: (maxBytes: number) => `The attached picture is larger than ${formatMegabytes(maxBytes)} MB. Attach a smaller one.`,
+  tooManyPixels: 'The attached picture is too big: it may have at most 12,000 pixels on a side and 50 megapixels in all. Attach a smaller picture.',
 } as const
 
 export type CheckedDocument = { ok: true; bytes: Buffer; mediaType: DocumentType }
@@ -25,8 +34,9 @@ const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)((?:;[a-z0-9-]+=[^;,]*)*);ba
 
 /**
  * Checks an attached document, as the client sends it (a data URL), before anything is stored: it
- * must be Base64, at most `maxBytes` once decoded, of a picture type the portal takes, and its bytes
- * must be that type, whatever the data URL says.
+ * must be Base64, at most `maxBytes` once decoded, of a picture type the portal takes, its bytes
+ * must be that type, whatever the data URL says, and its header must declare no more pixels than
+ * MAX_PICTURE_SIDE a side and MAX_PICTURE_PIXELS in all.
  *
  * @example const checked = await checkDocument(body.files, config.documents.maxBytes); if (!checked.ok) return refusal(checked.reason)
  */
@@ -45,6 +55,11 @@ export async function checkDocument(dataUrl: string, maxBytes: number): Promise<
   const bytes = Buffer.from(base64, 'base64')
   const found = await fileTypeFromBuffer(bytes)
   if (found?.mime !== mediaType) return { ok: false, reason: DOCUMENT_REFUSALS.typeMismatch }
+  const size = declaredSize(bytes)
+  if (!size) return { ok: false, reason: DOCUMENT_REFUSALS.unreadable }
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE || size.width * size.height > MAX_PICTURE_PIXELS) {
+    return { ok: false, reason: DOCUMENT_REFUSALS.tooManyPixels }
+  }
   return { ok: true, bytes, mediaType }
 }
 
@@ -54,6 +69,16 @@ export async function checkDocument(dataUrl: string, maxBytes: number): Promise<
  */
 export function documentBodyLimit(maxBytes: number): number {
   return Math.ceil(maxBytes / 3) * 4 + 64 * 1024
+}
+
+/** The width and height the picture's header declares, or null when the header cannot be read. */
+function declaredSize(bytes: Buffer): { width: number; height: number } | null {
+  try {
+    const { width, height } = imageSize(bytes)
+    return width > 0 && height > 0 ? { width, height } : null
+  } catch {
+    return null
+  }
 }
 
 function isDocumentType(type: string): type is DocumentType {

@@ -1,34 +1,43 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database, SignInAttemptsTable } from '../db/schema'
+import { minutesAfter, timestamp } from '../clock'
+
 /**
- * A per-address limit for a route anyone may call: so many requests per address in each minute.
- * Kept in memory (a limit per portal instance); the table of addresses is bounded, so a flood from
- * many addresses cannot grow it without end: when it is full, the windows that have ended go, and
- * if none has, the whole table starts afresh.
+ * Counters of requests in a fixed window, kept in the database (the table `sign_in_attempts`,
+ * one row per scope and subject), so that a limit means the same number whatever the number of
+ * portal processes and machines that share the database.
  */
-export interface RateLimit {
-  /** Counts a request from the address; false when the address has used up its minute. */
-  take(address: string, now: Date): boolean
+export type CounterScope = SignInAttemptsTable['scope']
+
+/** Counts one event in a fixed window that starts with the first event; returns the count so far, this one included. */
+export async function countInWindow(db: Kysely<Database>, scope: CounterScope, subject: string, now: Date, windowMinutes: number): Promise<number> {
+  const nowText = timestamp(now)
+  const windowOver = timestamp(minutesAfter(now, -windowMinutes))
+  const row = await db
+    .insertInto('sign_in_attempts')
+    .values({ scope, subject, attempts: 1, window_started_at: nowText, locked_until: null })
+    .onConflict((conflict) =>
+      conflict.columns(['scope', 'subject']).doUpdateSet({
+        attempts: sql<number>`case when sign_in_attempts.window_started_at <= ${windowOver} then 1 else sign_in_attempts.attempts + 1 end`,
+        window_started_at: sql<string>`case when sign_in_attempts.window_started_at <= ${windowOver} then ${nowText} else sign_in_attempts.window_started_at end`,
+      }),
+    )
+    .returning('attempts')
+    .executeTakeFirstOrThrow()
+  return Number(row.attempts)
 }
 
-const WINDOW_MS = 60_000
-const MAX_ADDRESSES = 10_000
+/** A limit of so many requests per subject (a client address, a user) and minute. */
+export interface RateLimit {
+  /** Counts a request of the subject; false when the subject has used up its minute. */
+  take(subject: string, now: Date): Promise<boolean>
+}
 
-/** @example const limit = perAddressPerMinute(30); if (!limit.take(request.ip, clock.now())) refuse() */
-export function perAddressPerMinute(maxPerMinute: number): RateLimit {
-  const windows = new Map<string, { startedAt: number; count: number }>()
+/** @example const limit = perMinuteLimit(db, 'payment answer address', 30); if (!(await limit.take(request.ip, clock.now()))) refuse() */
+export function perMinuteLimit(db: Kysely<Database>, scope: CounterScope, maxPerMinute: number): RateLimit {
   return {
-    take(address, now) {
-      const at = now.getTime()
-      const current = windows.get(address)
-      if (current && at - current.startedAt < WINDOW_MS) {
-        current.count++
-        return current.count <= maxPerMinute
-      }
-      if (windows.size >= MAX_ADDRESSES) {
-        for (const [key, window] of windows) if (at - window.startedAt >= WINDOW_MS) windows.delete(key)
-        if (windows.size >= MAX_ADDRESSES) windows.clear()
-      }
-      windows.set(address, { startedAt: at, count: 1 })
-      return true
+    async take(subject, now) {
+      return (await countInWindow(db, scope, subject, now, 1)) <= maxPerMinute
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { lockStudent } from '../payment/settle-payment'
 import type { DayText } from '../attendance/school-day'
 import { LEAVE_STATUS, type LeaveStatus } from './leave-tables'
 
@@ -64,24 +65,41 @@ export function createLeaveRepository(db: Kysely<Database>) {
       }))
     },
 
-    /** Stores an application as pending; gives its id. */
-    async addApplication(application: NewLeaveApplication): Promise<number> {
-      const row = await db
-        .insertInto('leave_applications')
-        .values({
-          student_id: application.studentId,
-          from_day: application.fromDay,
-          to_day: application.toDay,
-          title: application.title,
-          description: application.description,
-          guardian_id: application.guardianId,
-          approver_staff_id: application.approverStaffId,
-          status: LEAVE_STATUS.pending,
-          applied_at: application.appliedAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return Number(row.id)
+    /**
+     * Stores an application as pending unless one of the student's applications that is not
+     * rejected covers any of its days; gives its id, or null for such an overlap. The check and
+     * the insert are one transaction, with the student's row locked on PostgreSQL (SQLite lets one
+     * writer in at a time), so applications sent together cannot both be stored.
+     */
+    async addApplicationUnlessOverlapping(application: NewLeaveApplication): Promise<number | null> {
+      return db.transaction().execute(async (trx) => {
+        await lockStudent(trx, application.studentId)
+        const covering = await trx
+          .selectFrom('leave_applications')
+          .select('id')
+          .where('student_id', '=', application.studentId)
+          .where('from_day', '<=', application.toDay)
+          .where('to_day', '>=', application.fromDay)
+          .where('status', '!=', LEAVE_STATUS.rejected)
+          .executeTakeFirst()
+        if (covering) return null
+        const row = await trx
+          .insertInto('leave_applications')
+          .values({
+            student_id: application.studentId,
+            from_day: application.fromDay,
+            to_day: application.toDay,
+            title: application.title,
+            description: application.description,
+            guardian_id: application.guardianId,
+            approver_staff_id: application.approverStaffId,
+            status: LEAVE_STATUS.pending,
+            applied_at: application.appliedAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return Number(row.id)
+      })
     },
   }
 }

@@ -133,6 +133,8 @@ forEachDatabase((name, makeDb) => {
       ['a reversed range', { fromDate: indianMidnight('2027-01-05'), toDate: indianMidnight('2027-01-04') }, LEAVE_DAY_MESSAGES.reversed],
       ['a start in the closed past', { fromDate: indianMidnight('2026-12-15'), toDate: indianMidnight('2026-12-16') }, LEAVE_DAY_MESSAGES.closedPast('2026-12-16')],
       ['more days than one application may cover', { fromDate: indianMidnight('2027-01-04'), toDate: indianMidnight('2027-02-03') }, LEAVE_DAY_MESSAGES.tooLong(30)],
+      ['days after the next session', { fromDate: indianMidnight('2028-03-31'), toDate: indianMidnight('2028-04-01') }, LEAVE_DAY_MESSAGES.tooFarAhead('2028-03-31')],
+      ['the year 9999', { fromDate: indianMidnight('9999-12-30'), toDate: indianMidnight('9999-12-31') }, LEAVE_DAY_MESSAGES.tooFarAhead('2028-03-31')],
       ['days already applied for', { fromDate: indianMidnight('2026-12-27'), toDate: indianMidnight('2026-12-29') }, LEAVE_MESSAGES.overlapping],
       ['no student', { studentId: 'null' }, LEAVE_MESSAGES.chooseStudent],
     ])('refuses %s with MessageId 0 and stores nothing', async (_case, fields, message) => {
@@ -141,6 +143,16 @@ forEachDatabase((name, makeDb) => {
       expect(response.statusCode).toBe(200)
       expect(response.json()).toEqual({ MessageId: 0, data: message, Message: message })
       expect(await applicationsOf(school.students.student)).toEqual(before)
+    })
+
+    it('stores one of many identical applications sent together; the others are told the days are applied for', async () => {
+      const sent = application({ fromDate: indianMidnight('2027-01-11'), toDate: indianMidnight('2027-01-12') })
+      const answers = await Promise.all(Array.from({ length: 12 }, () => post('leaveapply', sent)))
+      const texts = answers.map((answer) => answer.json().data)
+      expect(texts.filter((text) => text === LEAVE_MESSAGES.applied)).toHaveLength(1)
+      expect(texts.filter((text) => text === LEAVE_MESSAGES.overlapping)).toHaveLength(11)
+      const stored = (await applicationsOf(school.students.student)).filter((row) => row.from_day === '2027-01-11')
+      expect(stored).toHaveLength(1)
     })
 
     it("answers MessageId 2 when the student's class has no approver", async () => {

@@ -12,7 +12,6 @@ import { IdChoice, LabelMap, MonthChoice, idChoice, monthChoice, parentOf, paren
 import { addDays, dayLabel, dayText, daysOfMonth, type DayText } from '../attendance/school-day'
 import { checkLeaveDays } from './leave-rules'
 import { createLeaveRepository } from './leave-repository'
-import { LEAVE_STATUS } from './leave-tables'
 
 const LeaveRequestBody = Type.Object({ studentId: IdChoice, month: MonthChoice, userId: IdChoice })
 
@@ -138,10 +137,7 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
     const approver = await leave.approverOfStudent(studentId)
     if (approver === null) return refusal(LEAVE_MESSAGES.noApprover, NO_APPROVER_MESSAGE_ID)
 
-    const covered = await leave.applicationsOverlapping(studentId, fromDay, toDay)
-    if (covered.some((application) => application.status !== LEAVE_STATUS.rejected)) return refusal(LEAVE_MESSAGES.overlapping)
-
-    await leave.addApplication({
+    const stored = await leave.addApplicationUnlessOverlapping({
       studentId,
       fromDay,
       toDay,
@@ -151,6 +147,7 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
       approverStaffId: approver,
       appliedAt: timestamp(clock.now()),
     })
+    if (stored === null) return refusal(LEAVE_MESSAGES.overlapping)
     return envelope.ok(LEAVE_MESSAGES.applied)
   })
 }

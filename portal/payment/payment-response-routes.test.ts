@@ -272,6 +272,20 @@ forEachDatabase((_name, makeDb) => {
       expect((await junkPost(portal, '{}')).statusCode).toBe(200)
     })
 
+    it('takes so many signed-in reports per user and minute, from the browser and the phone together, and each leaves one row', async () => {
+      const portal = await buildPaymentPortal(makeDb, { env: { PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE: '4' } })
+      const fees = await portal.fees('student')
+      const junk = () => [portal.reportBrowser('junk', 'student', fees), portal.reportDevice('junk', 'student')]
+      const answers = await Promise.all([...junk(), ...junk(), ...junk()])
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 429, 429])
+      expect(answers.find((answer) => answer.status === 429)?.body).toMatchObject({ code: 'TOO_MANY_REQUESTS', Message: 'Too many payment reports. Try again in a minute.' })
+      expect(await events(portal)).toHaveLength(4)
+      // Another parent has a minute of its own, and the next minute the first may report again.
+      expect((await portal.reportDevice('junk', 'parentTwoChild')).status).toBe(200)
+      portal.clock.advance(60_000)
+      expect((await portal.reportDevice('junk', 'student')).status).toBe(200)
+    })
+
     it("checks the merchant the post names: a genuine answer posted under another merchant number is not believed", async () => {
       const portal = await buildPaymentPortal(makeDb)
       const { text } = await startPayment(portal)

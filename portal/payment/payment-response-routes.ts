@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { signedInUser } from '../auth/guard'
 import { PortalError } from '../http/errors'
-import { perAddressPerMinute } from '../http/rate-limit'
+import { perMinuteLimit } from '../http/rate-limit'
 import { assertOwnOrder } from './payment-access'
 import { paymentContext } from './payment-context'
 import { reportDescribesOrder, reportDevicePayment, reportGatewayAnswer, type GatewayAnswerFields, type ReportOutcome } from './payment-reports'
@@ -47,12 +47,18 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   // Without a gateway no order was ever issued, so no report can be about one.
   const noPayment = (): PaymentVerdict => paymentVerdict('failure', null)
+  // Every report leaves a row: so many per signed-in user and minute, as for the posts anyone may make.
+  const reportLimit = perMinuteLimit(db, 'payment report user', config.payment.reportsPerUserPerMinute)
+  const countReport = async (userId: number) => {
+    if (!(await reportLimit.take(String(userId), deps.clock.now()))) throw new PortalError('TOO_MANY_REQUESTS', 'Too many payment reports. Try again in a minute.')
+  }
 
   typed.post(
     '/api/payment/paymentresponse',
     { schema: { body: BrowserReportBody, response: { 200: VerdictSchema } } },
     async (request) => {
       const user = signedInUser(request)
+      await countReport(user.userId)
       if (!ctx) return noPayment()
       const fields: GatewayAnswerFields = request.body
       const outcome = await reportGatewayAnswer(ctx, fields, 'browser', (order) => assertOwnOrder(db, user, order))
@@ -67,13 +73,14 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
     { schema: { body: DeviceReportBody, response: { 200: VerdictSchema } } },
     async (request) => {
       const user = signedInUser(request)
+      await countReport(user.userId)
       if (!ctx) return noPayment()
       return answerOf(await reportDevicePayment(ctx, request.body.txnId, (order) => assertOwnOrder(db, user, order)))
     },
   )
 
   // Anyone may post here: so many posts per address and minute, and the ones not believed are only counted.
-  const relayLimit = perAddressPerMinute(config.payment.answerPostsPerAddressPerMinute)
+  const relayLimit = perMinuteLimit(db, 'payment answer address', config.payment.answerPostsPerAddressPerMinute)
   let rejectedRelayPosts = 0
 
   // The relay page posts a form; only this route takes one.
@@ -84,7 +91,7 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
       {
         schema: { body: RelayBody, response: { 200: VerdictSchema } },
         onRequest: async (request) => {
-          if (!relayLimit.take(request.ip, deps.clock.now())) throw new PortalError('TOO_MANY_REQUESTS')
+          if (!(await relayLimit.take(request.ip, deps.clock.now()))) throw new PortalError('TOO_MANY_REQUESTS')
         },
       },
       async (request) => {

@@ -6,13 +6,14 @@ import type { RecoverySettings } from '../config'
 import { hashPassword } from '../auth/passwords'
 import { endAccountSessions } from '../auth/end-sessions'
 import { clearFailures } from '../auth/sign-in-limits'
-import type { Notifier } from '../notify/notifier'
 import { codeHash, codeMatches, newCode, newTicket, ticketHash, unmatchableCodeHash } from './recovery-codes'
+import { queueDelivery } from './recovery-delivery'
 import {
   claimAttempt,
   closeRecovery,
   findAccount,
   insertRecovery,
+  lockCodeIssuing,
   markVerified,
   recentCodes,
   recoveryByTicket,
@@ -24,7 +25,6 @@ import type { RecoveryChannelName } from './recovery-tables'
 export const RECOVERY_MESSAGES = {
   noAccountGiven: 'Please enter your registered email id or mobile number.',
   tooManyCodes: 'Too many OTPs were asked for. Please try again in an hour.',
-  notSent: 'The OTP could not be sent. Please try again later.',
   codeEnded: 'This OTP has expired or is no longer valid. Please ask for a new one.',
   wrongCode: 'The OTP is not correct.',
   noTriesLeft: 'The OTP is not correct, and no tries are left. Please ask for a new one.',
@@ -57,10 +57,9 @@ export interface RecoveryAnswer {
 export interface RecoveryContext {
   db: Kysely<Database>
   clock: Clock
-  notifier: Notifier
   settings: RecoverySettings
-  /** Reports a delivery that failed (without the code or the address). */
-  onDeliveryFailure?: (error: unknown) => void
+  /** Sends the queued code of the recovery once the answer has gone (see recovery-delivery.ts). */
+  deliverAfterAnswer: (recoveryId: number) => void
 }
 
 const fail = (data: string, MessageId: 0 | 2 | 3 = 0): RecoveryAnswer => ({ MessageId, data })
@@ -83,43 +82,41 @@ function codeMessage(code: string, minutes: number): { subject: string; text: st
 }
 
 /**
- * Sends a new code for the account the text names and opens a recovery for it. An address that
- * belongs to nobody gets the same answer, with a ticket that can never verify, and nothing is sent.
+ * Issues a new code for the account the text names and queues its message; the answer does not
+ * wait for it to go out. An address that belongs to nobody gets the same answer, after the same
+ * work, with a ticket that can never verify, and nothing is sent. The hourly limits are counted
+ * and the code issued in one transaction, serialised per account and per client address.
  */
 async function openRecovery(context: RecoveryContext, typed: string, clientAddress: string): Promise<RecoveryAnswer> {
   const { db, clock, settings } = context
   const { channel, account } = readAccount(typed)
   const now = clock.now()
-  const recent = await recentCodes(db, account, clientAddress, timestamp(minutesAfter(now, -60)))
-  if (recent.account >= settings.maxCodesPerAccountPerHour || recent.address >= settings.maxCodesPerAddressPerHour) {
-    return fail(RECOVERY_MESSAGES.tooManyCodes)
-  }
-
   const user = await findAccount(db, channel, account)
   const ticket = newTicket()
   const code = newCode()
-  const id = await insertRecovery(db, {
-    ticketHash: ticketHash(ticket),
-    userId: user?.id ?? null,
-    account,
-    channel,
-    codeHash: user ? codeHash(ticket, code) : unmatchableCodeHash(ticket),
-    codeExpiresAt: timestamp(minutesAfter(now, settings.codeMinutes)),
-    clientAddress,
-    createdAt: timestamp(now),
-  })
-
   const to = channel === 'Email' ? user?.email : user?.mobile
-  if (to) {
-    try {
-      await context.notifier.send({ channel: channel === 'Email' ? 'email' : 'sms', to, ...codeMessage(code, settings.codeMinutes) })
-    } catch (error) {
-      // A code that did not go out must not stay valid.
-      await closeRecovery(db, id)
-      context.onDeliveryFailure?.(error)
-      return fail(RECOVERY_MESSAGES.notSent)
-    }
-  }
+  const message = user && to ? { channel: channel === 'Email' ? ('email' as const) : ('sms' as const), to, ...codeMessage(code, settings.codeMinutes) } : null
+
+  const id = await db.transaction().execute(async (trx) => {
+    const owner = user ? { userId: user.id } : { account }
+    await lockCodeIssuing(trx, owner, clientAddress)
+    const recent = await recentCodes(trx, owner, clientAddress, timestamp(minutesAfter(now, -60)))
+    if (recent.account >= settings.maxCodesPerAccountPerHour || recent.address >= settings.maxCodesPerAddressPerHour) return null
+    const recoveryId = await insertRecovery(trx, {
+      ticketHash: ticketHash(ticket),
+      userId: user?.id ?? null,
+      account,
+      channel,
+      codeHash: message ? codeHash(ticket, code) : unmatchableCodeHash(ticket),
+      codeExpiresAt: timestamp(minutesAfter(now, settings.codeMinutes)),
+      clientAddress,
+      createdAt: timestamp(now),
+    })
+    await queueDelivery(trx, recoveryId, message, now)
+    return recoveryId
+  })
+  if (id === null) return fail(RECOVERY_MESSAGES.tooManyCodes)
+  context.deliverAfterAnswer(id)
   return { MessageId: 1, data: { userId: ticket, on: channel, emailOrphone: typed.trim() } }
 }
 
@@ -129,7 +126,10 @@ export async function requestCode(context: RecoveryContext, typed: string | unde
   return openRecovery(context, typed, clientAddress)
 }
 
-/** `user/changeOTP`: ends the ticket's code and sends a new one, to the same account only. */
+/**
+ * `user/changeOTP`: sends a new code, to the same account only. The ticket's code stays valid
+ * until the new one has gone out (a mail server that is down must not leave the user with none).
+ */
 export async function renewCode(
   context: RecoveryContext,
   ticket: string,
@@ -140,7 +140,6 @@ export async function renewCode(
   if (!row || row.stage !== 'code' || !typed || readAccount(typed).account !== row.account) {
     return fail(RECOVERY_MESSAGES.renewRefused)
   }
-  if (!(await closeRecovery(context.db, row.id, 'code'))) return fail(RECOVERY_MESSAGES.renewRefused)
   return openRecovery(context, typed, clientAddress)
 }
 

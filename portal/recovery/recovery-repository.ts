@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PasswordRecoveriesTable, RecoveryChannelName } from './recovery-tables'
 
@@ -18,17 +18,46 @@ export function findAccount(db: Kysely<Database>, channel: RecoveryChannelName, 
     .executeTakeFirst()
 }
 
-/** Codes sent in the window to the account (as typed) and from the client address. */
-export async function recentCodes(db: Kysely<Database>, account: string, address: string, since: string) {
-  const count = (column: 'account' | 'client_address', value: string) =>
+/** Whose codes the hourly limit counts: an account by its user id (e-mail and mobile alike), an address nobody has as typed. */
+export type CodeOwner = { userId: number } | { account: string }
+
+function ownerKey(owner: CodeOwner): string {
+  return 'userId' in owner ? `user ${owner.userId}` : `account ${owner.account}`
+}
+
+/**
+ * Serialises the issuing of codes for the owner and the client address until the transaction
+ * ends, so that counting and issuing are one step. PostgreSQL: transaction-scoped advisory locks,
+ * taken in one order so that two requests never wait for each other. SQLite lets one writer in
+ * at a time (every transaction begins IMMEDIATE), which serialises them already.
+ */
+export async function lockCodeIssuing(trx: Transaction<Database>, owner: CodeOwner, address: string): Promise<void> {
+  await advisoryLocks(trx, [`recovery ${ownerKey(owner)}`, `recovery address ${address}`])
+}
+
+/** Serialises the changes to the owner's codes (a code that went out ends the older ones) until the transaction ends. */
+export async function lockCodeOwner(trx: Transaction<Database>, owner: CodeOwner): Promise<void> {
+  await advisoryLocks(trx, [`recovery ${ownerKey(owner)}`])
+}
+
+async function advisoryLocks(trx: Transaction<Database>, keys: string[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  for (const key of [...keys].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+/** The codes issued in the window for the owner and from the client address, but for those whose every delivery failed. */
+export async function recentCodes(db: Kysely<Database>, owner: CodeOwner, address: string, since: string) {
+  const base = () =>
     db
       .selectFrom('password_recoveries')
       .select((eb) => eb.fn.countAll<number | string>().as('codes'))
-      .where(column, '=', value)
       .where('created_at', '>', since)
-      .executeTakeFirstOrThrow()
-  const [forAccount, fromAddress] = await Promise.all([count('account', account), count('client_address', address)])
-  return { account: Number(forAccount.codes), address: Number(fromAddress.codes) }
+      .where('delivery', '!=', 'failed')
+  const forOwner = 'userId' in owner ? base().where('user_id', '=', owner.userId) : base().where('user_id', 'is', null).where('account', '=', owner.account)
+  // One after the other: in a transaction they share one connection.
+  const ofOwner = await forOwner.executeTakeFirstOrThrow()
+  const fromAddress = await base().where('client_address', '=', address).executeTakeFirstOrThrow()
+  return { account: Number(ofOwner.codes), address: Number(fromAddress.codes) }
 }
 
 export interface NewRecovery {
@@ -57,6 +86,7 @@ export async function insertRecovery(db: Kysely<Database>, recovery: NewRecovery
       reset_until: null,
       client_address: recovery.clientAddress,
       created_at: recovery.createdAt,
+      delivery: 'queued',
     })
     .returning('id')
     .executeTakeFirstOrThrow()

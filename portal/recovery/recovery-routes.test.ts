@@ -26,16 +26,41 @@ async function recoveryPortal(makeDb: MakeDb, env: Record<string, string> = {}):
       done()
     },
   })
-  const portal = await buildTestPortal({ db: await makeDb(), clock, notifier, logStream, env })
+  // The queue is looked at every second, so that a test can bring retries about by moving the clock.
+  const portal = await buildTestPortal({ db: await makeDb(), clock, notifier, logStream, env: { RECOVERY_DELIVERY_EVERY_SECONDS: '1', ...env } })
   return { portal, clock, notifier, lines }
+}
+
+/** Waits until the queue has no message due: each code asked for has had its try. */
+async function queueSettled(portal: TestPortal): Promise<void> {
+  for (let waited = 0; waited < 10_000; waited += 10) {
+    const due = await portal.db.selectFrom('recovery_deliveries').select('recovery_id').where('next_try_at', '<=', portal.clock.now().toISOString()).execute()
+    if (due.length === 0) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error('The queue of recovery codes did not settle.')
+}
+
+/** Moves the clock to each retry's time, until every queued message has gone or given up. */
+async function retriesDone({ portal, clock }: Recovery): Promise<void> {
+  for (let round = 0; round < 10; round++) {
+    const next = await portal.db.selectFrom('recovery_deliveries').select('next_try_at').orderBy('next_try_at').executeTakeFirst()
+    if (!next) return
+    clock.set(new Date(next.next_try_at))
+    await queueSettled(portal)
+  }
+  throw new Error('Messages are still queued after every retry.')
 }
 
 let lastAddress = 0
 /** Each test asks from an address of its own, so the per-address limit is one test's business. */
 const newAddress = () => `10.0.${Math.floor(++lastAddress / 250)}.${lastAddress % 250}`
 
-function post(portal: TestPortal, path: string, payload: Record<string, unknown>, remoteAddress = '127.0.0.1') {
-  return portal.app.inject({ method: 'POST', url: `/api/user/${path}`, payload, remoteAddress })
+/** A recovery request; one that may queue a code returns once the code has had its first try. */
+async function post(portal: TestPortal, path: string, payload: Record<string, unknown>, remoteAddress = '127.0.0.1') {
+  const response = await portal.app.inject({ method: 'POST', url: `/api/user/${path}`, payload, remoteAddress })
+  if (path === 'forgotPassword' || path === 'changeOTP') await queueSettled(portal)
+  return response
 }
 
 async function forgot(portal: TestPortal, typed: string, address = newAddress()) {
@@ -120,18 +145,82 @@ forEachDatabase((_name, makeDb) => {
       }
     })
 
-    it('a failed delivery answers a failure and leaves no code that verifies', async () => {
+    it('a mail server that is down: the answer is the one of any address, the code is tried again, then its recovery closes, logged', async () => {
       r.notifier.failing = true
+      let answer
       try {
-        const answer = await forgot(r.portal, 'staff.two@example.com')
-        expect(answer).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.notSent })
+        answer = await forgot(r.portal, 'staff.two@example.com')
+        expect(answer).toMatchObject({ MessageId: 1, data: { on: 'Email', emailOrphone: 'staff.two@example.com' } })
+        await retriesDone(r)
       } finally {
         r.notifier.failing = false
       }
-      const rows = await r.portal.db.selectFrom('password_recoveries').select('stage').where('account', '=', 'staff.two@example.com').execute()
-      expect(rows.map((row) => row.stage)).toEqual(['closed'])
-      expect(r.lines.join('')).toContain('recovery code not delivered')
+      const rows = await r.portal.db.selectFrom('password_recoveries').select(['stage', 'delivery']).where('account', '=', 'staff.two@example.com').execute()
+      expect(rows).toEqual([{ stage: 'closed', delivery: 'failed' }])
+      expect(await verify(r.portal, answer.data.userId, '000000')).toMatchObject({ data: RECOVERY_MESSAGES.codeEnded })
+      const log = r.lines.join('')
+      expect(log.match(/recovery code not delivered/g)).toHaveLength(1)
+      expect(log.match(/will be tried again/g)).toHaveLength(4)
     })
+
+    it('a new code that went out ends the older ones; one that has not gone out leaves the code the user has valid', async () => {
+      const first = await forgot(r.portal, '9800000002')
+      const firstCode = r.notifier.lastCode('9800000002')
+      const second = await forgot(r.portal, '9800000002')
+      expect(await verify(r.portal, first.data.userId, firstCode)).toMatchObject({ data: RECOVERY_MESSAGES.codeEnded })
+
+      // "Resend" while the SMS gateway is down: the code of the second request still works.
+      r.notifier.failing = true
+      try {
+        expect((await forgot(r.portal, '9800000002')).MessageId).toBe(1)
+      } finally {
+        r.notifier.failing = false
+      }
+      expect(await verify(r.portal, second.data.userId, r.notifier.lastCode('9800000002'))).toMatchObject({ MessageId: 1 })
+    })
+  })
+
+  describe('the queue of code messages', () => {
+    it('outlives a restart: a message that could not go out before the portal stopped goes out from the next start', async () => {
+      const before = await recoveryPortal(makeDb)
+      before.notifier.failing = true
+      const asked = await forgot(before.portal, 'parent.one@example.com')
+      await before.portal.app.close()
+
+      const notifier = createRecordingNotifier()
+      const after = await buildTestPortal({ db: before.portal.db, clock: before.clock, notifier, seed: false, env: { RECOVERY_DELIVERY_EVERY_SECONDS: '1' } })
+      await retriesDone({ ...before, portal: after, notifier })
+      expect(await verify(after, asked.data.userId, notifier.lastCode('parent.one@example.com'))).toMatchObject({ MessageId: 1 })
+      await after.app.close()
+    })
+  })
+
+  describe('the answer does not wait for the mail server', () => {
+    it('a known and an unknown address answer in the same time while each message takes a second and a half to go out', async () => {
+      const slow = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '100', RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '100' })
+      slow.notifier.delayMs = 1500
+      const timed = async (typed: string) => {
+        // The queue's work for the request before (an unknown address's row is passed by at once) is over first.
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        const started = performance.now()
+        const response = await slow.portal.app.inject({ method: 'POST', url: '/api/user/forgotPassword', payload: { emailIdOrphoneNumber: typed }, remoteAddress: newAddress() })
+        expect(response.json().MessageId).toBe(1)
+        return performance.now() - started
+      }
+      const known: number[] = []
+      const unknown: number[] = []
+      for (let round = 0; round < 8; round++) {
+        known.push(await timed('parent.one@example.com'))
+        unknown.push(await timed(`nobody.${round}@example.com`))
+      }
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+      console.log(`recovery answer, median of 8: known ${median(known).toFixed(1)} ms, unknown ${median(unknown).toFixed(1)} ms, ratio ${(median(known) / median(unknown)).toFixed(2)}`)
+      // The fault this guards against makes the known address wait for the message: 1.5 s and more.
+      expect(median(known)).toBeLessThan(500)
+      expect(median(unknown)).toBeLessThan(500)
+      await slow.portal.app.close()
+      expect(slow.notifier.sent.filter((message) => message.to === 'parent.one@example.com')).toHaveLength(8)
+    }, 30_000)
   })
 
   describe('checking the code', () => {
@@ -305,6 +394,54 @@ forEachDatabase((_name, makeDb) => {
     it('per address, for new accounts each time', async () => {
       const address = newAddress()
       await expectLimit((n) => forgot(limited.portal, `someone.${n}@example.com`, address))
+    })
+
+    it("counts an account's e-mail address and mobile number as one", async () => {
+      await expectLimit((n) => forgot(limited.portal, n % 2 ? '9800000011' : 'staff.one@example.com'))
+    })
+
+    it('counts no code that never went out: after a mail outage the account may ask again at once', async () => {
+      limited.notifier.failing = true
+      try {
+        for (let ask = 0; ask < 3; ask++) {
+          expect((await forgot(limited.portal, 'parent.two@example.com')).MessageId).toBe(1)
+          await retriesDone(limited)
+        }
+      } finally {
+        limited.notifier.failing = false
+      }
+      const asked = await forgot(limited.portal, 'parent.two@example.com')
+      expect(asked.MessageId).toBe(1)
+      expect(await verify(limited.portal, asked.data.userId, limited.notifier.lastCode('parent.two@example.com'))).toMatchObject({ MessageId: 1 })
+    })
+  })
+
+  describe('requests sent together', () => {
+    let burst: Recovery
+    beforeAll(async () => {
+      burst = await recoveryPortal(makeDb, { RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '3', RECOVERY_MAX_PER_ADDRESS_PER_HOUR: '3' })
+    })
+    const ask = (typed: string, address: string) =>
+      burst.portal.app.inject({ method: 'POST', url: '/api/user/forgotPassword', payload: { emailIdOrphoneNumber: typed }, remoteAddress: address })
+
+    it.each([
+      ['for one account, by its e-mail and its mobile, from many addresses', (n: number) => ask(n % 2 ? 'parent.one@example.com' : '9800000001', newAddress())],
+      ['from one address, for many accounts', (n: number) => ask(`someone.${n}@example.com`, '10.200.0.1')],
+    ])('%s: no more codes than the limit, and only the newest one sent works', async (_case, send) => {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => send(n)))
+      const ids = answers.map((answer) => answer.json().MessageId)
+      expect(ids.filter((id) => id === 1)).toHaveLength(3)
+      expect(ids.filter((id) => id === 0)).toHaveLength(27)
+      await queueSettled(burst.portal)
+    })
+
+    it('the account above has one open code, the newest that went out', async () => {
+      const codes = await burst.portal.db.selectFrom('password_recoveries').select(['stage', 'delivery']).where('user_id', '=', burst.portal.school!.users.parentOne).orderBy('id').execute()
+      expect(codes).toEqual([
+        { stage: 'closed', delivery: 'sent' },
+        { stage: 'closed', delivery: 'sent' },
+        { stage: 'code', delivery: 'sent' },
+      ])
     })
   })
 })

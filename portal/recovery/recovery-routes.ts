@@ -4,7 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { PortalError } from '../http/errors'
 import { minutesAfter, timestamp } from '../clock'
+import { PostgresAdapter } from 'kysely'
 import { createNotifier } from '../notify/notifier'
+import { createDeliveryQueue } from './recovery-delivery'
 import { pruneRecoveries } from './recovery-repository'
 import {
   RecoveryEndedError,
@@ -60,18 +62,67 @@ const HOUSEKEEPING_EVERY_MS = 10 * 60_000
  * Password recovery without a sign-in: `user/forgotPassword`, `user/changeOTP`,
  * `user/otpVerification`, `user/passwordUpdate` (see password-recovery.ts).
  */
-export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
-  const notifier = deps.notifier ?? createNotifier(config.delivery)
+export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps, runsOnceJobs = true }) => {
+  const queue = createDeliveryQueue({
+    db: deps.db,
+    clock: deps.clock,
+    notifier: deps.notifier ?? createNotifier(config.delivery),
+    settings: { tries: config.recovery.deliveryTries },
+    log: app.log,
+  })
+  const deliverySoon = new WeakMap<FastifyRequest, number>()
+  const sending = new Set<Promise<void>>()
   let lastHousekeeping = 0
 
   function contextFor(request: FastifyRequest): RecoveryContext {
     return {
       db: deps.db,
       clock: deps.clock,
-      notifier,
       settings: config.recovery,
-      onDeliveryFailure: (error) => request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'recovery code not delivered'),
+      deliverAfterAnswer: (recoveryId) => deliverySoon.set(request, recoveryId),
     }
+  }
+
+  // The code goes out once the answer has gone, from the process that answered.
+  app.addHook('onResponse', async (request) => {
+    const recoveryId = deliverySoon.get(request)
+    if (recoveryId === undefined) return
+    const sent = queue
+      .deliver(recoveryId)
+      .catch((error: unknown) => app.log.error({ err: error }, 'recovery code delivery failed'))
+      .finally(() => sending.delete(sent))
+    sending.add(sent)
+  })
+  // A message the queue has at close is sent after a restart: the sends under way finish first.
+  app.addHook('onClose', async () => {
+    await Promise.all(sending)
+  })
+  startRetries()
+
+  /**
+   * Messages whose first try failed, or whose process ended before it sent them, are tried again
+   * on a timer: on PostgreSQL by every process (a claim lets one of them send each message), on
+   * SQLite by the one that runs the jobs that run once.
+   */
+  function startRetries(): void {
+    if (config.recovery.deliveryEveryMs <= 0 || !(runsOnceJobs || deps.db.getExecutor().adapter instanceof PostgresAdapter)) return
+    let timer: NodeJS.Timeout | undefined
+    let running: Promise<unknown> | null = null
+    const run = () => {
+      running ??= queue
+        .deliverDue()
+        .catch((error: unknown) => app.log.error({ err: error }, 'recovery code delivery failed'))
+        .finally(() => (running = null))
+    }
+    app.addHook('onReady', async () => {
+      timer = setInterval(run, config.recovery.deliveryEveryMs)
+      // The timer alone does not keep the process alive.
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+    })
   }
 
   async function housekeeping(): Promise<void> {

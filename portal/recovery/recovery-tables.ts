@@ -9,9 +9,17 @@ type DatabaseId = ColumnType<number, never, never>
 
 /**
  * 'code': waits for its code; 'verified': the code was right, the password may be set once;
- * 'closed': used, renewed, out of tries or failed to send. A closed recovery never opens again.
+ * 'closed': used, replaced by a newer code that went out, out of tries or failed to send. A closed
+ * recovery never opens again.
  */
 export type RecoveryStage = 'code' | 'verified' | 'closed'
+
+/**
+ * Where the code's message is: 'queued' until it went out (or, for an address nobody has, until
+ * the queue passed it by), 'sent', or 'failed' once every try failed (the recovery is closed then).
+ * The hourly limits count the codes that are not 'failed'.
+ */
+export type RecoveryDelivery = 'queued' | 'sent' | 'failed'
 
 /** How the code was sent: as the client's `on` names it. */
 export type RecoveryChannelName = 'Email' | 'Message'
@@ -36,8 +44,28 @@ export interface PasswordRecoveriesTable {
   reset_until: string | null
   client_address: ColumnType<string, string, never>
   created_at: ColumnType<string, string, never>
+  delivery: RecoveryDelivery
+}
+
+/**
+ * The queue of code messages still to go out, one per recovery, deleted once the message went out
+ * or every try failed: the code is in its text only for those minutes. A row with no recipient is
+ * a recovery of an address nobody has: it is passed by as the others are sent, and nothing is sent.
+ */
+export interface RecoveryDeliveriesTable {
+  recovery_id: ColumnType<number, number, never>
+  channel: ColumnType<'email' | 'sms', 'email' | 'sms', never>
+  recipient: ColumnType<string | null, string | null, never>
+  subject: ColumnType<string, string, never>
+  body: ColumnType<string, string, never>
+  /** Tries begun so far. */
+  tries: number
+  next_try_at: string
+  /** While a process sends it: until when the others leave it alone. */
+  claimed_until: string | null
 }
 
 export interface RecoveryTables {
   password_recoveries: PasswordRecoveriesTable
+  recovery_deliveries: RecoveryDeliveriesTable
 }

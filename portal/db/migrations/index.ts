@@ -14,6 +14,7 @@ import { recoveryMigration } from './012-recovery'
 import { attendanceLeaveMigration } from './013-attendance-leave'
 import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
+import { recoveryDeliveryMigration } from './016-recovery-delivery'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '013-attendance-leave': attendanceLeaveMigration,
   '014-chat': chatMigration,
   '015-school-keys': schoolKeysMigration,
+  '016-recovery-delivery': recoveryDeliveryMigration,
 }
