@@ -31,6 +31,10 @@ export interface HostConfig {
   gatewayUrl: string
   /** Administrator contact text that several messages embed (`ADMIN_CONTACT`). */
   adminContact: string
+  /** The school's name, under which the app is installed from the browser (`SCHOOL_NAME`). */
+  schoolName: string
+  /** The name under the home-screen icon (`SCHOOL_SHORT_NAME`). */
+  schoolShortName: string
   /** Where the response relay page posts the gateway's answer (`PAYMENT_ANSWER_URL`). */
   paymentAnswerUrl: string
   /** Time limits of a request and a cap on connections, when the host runs alone. */
@@ -45,6 +49,7 @@ const defaultClientDir = packagePath('dist/client')
 
 export { DEV_MERCHANT_ID }
 export const DEV_ADMIN_CONTACT = 'support@kelvora.example or +91 98000 00000'
+export const DEFAULT_SCHOOL_NAME = 'Kelvora'
 
 /**
  * Reads and checks the host's settings. Every address has a development default derived from
@@ -58,6 +63,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
   const appOrigin = new URL(appUrl).origin
   const apiUrl = readBaseUrl(env, 'API_URL', `${appUrl}api/`)
   const gatewayUrl = readUrl(env, 'GATEWAY_URL', `${appUrl}sandbox/gateway/secure/AggregatorHostedListener`)
+  const schoolName = readText(env, 'SCHOOL_NAME', DEFAULT_SCHOOL_NAME)
 
   const config: HostConfig = {
     port,
@@ -71,6 +77,8 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     merchIdVal: readMerchantId(env),
     gatewayUrl,
     adminContact: readText(env, 'ADMIN_CONTACT', DEV_ADMIN_CONTACT),
+    schoolName,
+    schoolShortName: readText(env, 'SCHOOL_SHORT_NAME', schoolName),
     paymentAnswerUrl: readPaymentAnswerUrl(env, apiUrl),
     limits: readServerLimits(env),
     logLevel: readLogLevel(env),

@@ -92,6 +92,36 @@ describe('settings.js', () => {
   })
 })
 
+describe('manifest.webmanifest', () => {
+  it('installs the app under the school\'s name at the app\'s address, revalidated on every visit', async () => {
+    const app = await buildHost({ APP_URL: 'https://school.example/portal/', SCHOOL_NAME: 'Green Valley School', SCHOOL_SHORT_NAME: 'Green Valley' })
+    const answer = await app.inject('/manifest.webmanifest')
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(JSON.parse(answer.body)).toMatchObject({
+      id: '/portal/',
+      name: 'Green Valley School',
+      short_name: 'Green Valley',
+      start_url: 'https://school.example/portal/',
+      scope: 'https://school.example/portal/',
+      display: 'standalone',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+    })
+    await app.close()
+  })
+
+  it('names the app by the school alone when no short name is set, and lists a 192, a 512 and a maskable icon', async () => {
+    const app = await buildHost({ SCHOOL_NAME: 'Hill Side' })
+    const manifest = JSON.parse((await app.inject('/manifest.webmanifest')).body)
+    expect(manifest.short_name).toBe('Hill Side')
+    const icons = manifest.icons as { sizes: string; purpose: string }[]
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    await app.close()
+  })
+})
+
 describe('the client files', () => {
   let app: FastifyInstance
   let csp: string

@@ -5,6 +5,7 @@ import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { HostConfig } from './config'
 import { relayRoutes } from './relay/routes'
 import { renderSettingsScript } from './settings-script'
+import { renderWebManifest } from './web-manifest'
 import { addCommonSecurityHeaders, appPageCspHook } from './security-headers'
 
 export interface HostPluginOptions {
@@ -12,7 +13,8 @@ export interface HostPluginOptions {
 }
 
 /**
- * The app's host: the built client, its deployment settings script and the two relay pages.
+ * The app's host: the built client, its deployment settings script, its web app manifest and the two
+ * relay pages.
  * Mount at '/'. The relay pages set their own policy, so the app pages' CSP is applied in a
  * child context that holds only the client's files.
  */
@@ -29,6 +31,12 @@ export const hostPlugin: FastifyPluginAsync<HostPluginOptions> = async (app, { c
         .type('application/javascript; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(settingsScript)
+    })
+
+    // The manifest names the school, so it is rendered from the settings too.
+    const manifest = renderWebManifest(config)
+    client.get('/manifest.webmanifest', async (_request, reply) => {
+      return reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest)
     })
 
     if (!existsSync(config.clientDir)) {
