@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { preloadLoginScreen } from './build/preload-login'
-import { DEPLOYMENT_CACHE, DEPLOYMENT_FILES } from './client/browser/worker-caches'
+import { DEPLOYMENT_CACHE, DEPLOYMENT_FILES, PAGE_POLICY_TOKEN } from './client/browser/worker-caches'
 
 const clientRoot = fileURLToPath(new URL('./client', import.meta.url))
 
@@ -64,6 +64,13 @@ function appWorker() {
     workbox: {
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,webp,woff2}', 'icons/*.png'],
       globIgnores: ['**/*.br', '**/*.gz', 'ePay.html'],
+      // The start page is kept with the policy the host sent it with, which follows the host's settings.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, revision: `${entry.revision}-${PAGE_POLICY_TOKEN}` } : entry)),
+          warnings: [],
+        }),
+      ],
       navigateFallback: null,
       cleanupOutdatedCaches: true,
       clientsClaim: false,

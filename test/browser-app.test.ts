@@ -36,7 +36,7 @@ function deployNewVersion(clientDir: string, mark: string): void {
   writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `<!-- ${mark} --></head>`))
   const worker = join(clientDir, 'sw.js')
   const script = readFileSync(worker, 'utf8')
-  const updated = script.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`)
+  const updated = script.replace(/(url:"index\.html",revision:")[0-9a-f]+/, `$1${mark}`)
   if (updated === script) throw new Error('the worker lists no revision of index.html')
   writeFileSync(worker, updated)
   for (const file of [page, worker]) for (const copy of ['.br', '.gz']) rmSync(`${file}${copy}`, { force: true })
