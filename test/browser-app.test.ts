@@ -10,6 +10,7 @@ import { launchPhoneProfile } from './support/browser'
 import { PARENT_ONE } from './support/demo-accounts'
 import { openLoginScreen, openSignedIn } from './support/sign-in'
 import { startTestStack, type TestStack } from './support/stack'
+import { testBridgeScript } from './support/test-bridge'
 
 const BUILT_CLIENT = fileURLToPath(new URL('../dist/client', import.meta.url))
 const OFFLINE_TEXT = 'The portal cannot be reached: you are offline.'
@@ -103,6 +104,17 @@ describe('the app in a phone browser', () => {
     const manifest = await cdp.send('Page.getAppManifest')
     expect(manifest.errors).toEqual([])
     expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Green Valley School', short_name: 'Green Valley', display: 'standalone', start_url: stack.url })
+  })
+
+  it('registers no worker and loads nothing of the browser app on a device, whose files are its own', async () => {
+    const ctx = await phone()
+    await ctx.addInitScript({ content: testBridgeScript({}) })
+    const fetched: string[] = []
+    ctx.on('request', (request) => fetched.push(new URL(request.url()).pathname))
+    const page = await openLoginScreen(ctx, stack.url)
+    await page.waitForTimeout(3000)
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
+    expect(fetched.filter((path) => /\/(?:sw\.js|assets\/(?:browser-app|workbox-window)[^/]*)$/.test(path))).toEqual([])
   })
 
   it('starts a second visit from the worker, and still asks the portal for every answer', async () => {
