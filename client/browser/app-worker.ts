@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { reactive } from 'vue'
-import { registerSW } from 'virtual:pwa-register'
+import type { registerSW } from 'virtual:pwa-register'
 import type { PaymentActivity } from '../shell/payment-activity'
 import { DEPLOYMENT_CACHE, DEPLOYMENT_FILES } from './worker-caches'
 
@@ -11,9 +11,16 @@ export const appUpdate = reactive({
   reload: () => {},
 })
 
+export type AppWorkerWindow = Pick<Window, 'caches' | 'document'> & {
+  location: Pick<Location, 'reload'>
+  navigator: { serviceWorker: Pick<ServiceWorkerContainer, 'controller'> }
+}
+
 export interface AppWorkerDeps {
   payments: PaymentActivity
-  win: Window
+  win: AppWorkerWindow
+  /** vite-plugin-pwa's registration (`virtual:pwa-register`), which drives Workbox's. */
+  register: typeof registerSW
 }
 
 /**
@@ -22,14 +29,15 @@ export interface AppWorkerDeps {
  * and never during a payment, whose window reports to this page. Updates are looked for when the page
  * is opened and whenever it comes back into view, never on a timer.
  */
-export function registerAppWorker({ payments, win }: AppWorkerDeps): void {
+export function registerAppWorker({ payments, win, register }: AppWorkerDeps): void {
+  appUpdate.ready = false
   let registration: ServiceWorkerRegistration | undefined
   let asked = false
   const reloadNow = () => {
     if (!payments.underWay) win.location.reload()
   }
 
-  const takeUpdate = registerSW({
+  const takeUpdate = register({
     immediate: true,
     onNeedRefresh() {
       appUpdate.ready = true
@@ -64,7 +72,7 @@ export function registerAppWorker({ payments, win }: AppWorkerDeps): void {
  * On the first visit the page was loaded before the worker was there, so it saw nothing of the settings:
  * the page puts its own copy in the worker's cache, for a later start without the network.
  */
-async function keepDeploymentFiles(win: Window): Promise<void> {
+async function keepDeploymentFiles(win: AppWorkerWindow): Promise<void> {
   try {
     const cache = await win.caches.open(DEPLOYMENT_CACHE)
     await cache.addAll(DEPLOYMENT_FILES.map((file) => new URL(file, win.document.baseURI).href))

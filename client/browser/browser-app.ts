@@ -1,3 +1,5 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { registerSW } from 'virtual:pwa-register'
 import { watchConnectivity } from '../shell/connectivity'
 import { paymentActivity } from '../shell/payment-activity'
 import { registerAppWorker } from './app-worker'
@@ -11,5 +13,5 @@ export { default as AppStatus } from './AppStatus.vue'
  */
 export function startBrowserApp(win: Window): void {
   watchConnectivity(win)
-  if ('serviceWorker' in win.navigator) registerAppWorker({ payments: paymentActivity, win })
+  if ('serviceWorker' in win.navigator) registerAppWorker({ payments: paymentActivity, win, register: registerSW })
 }
