@@ -3,7 +3,9 @@
 // a cold cache (a new browser context each): the time from navigation to a usable login form, then from
 // "Login" (a demo parent) to the painted dashboard, and the bytes on the wire of each phase, including
 // those fetched while the form is shown (the screens that follow a sign-in). Medians of the rounds,
-// with the targets on slow 4G met or not. Exits 0 whatever the figures; 1 when a page fails to load.
+// with the targets on slow 4G met or not. Then a second visit on slow 4G: a phone browser's profile that
+// visited once, its service worker holding the client, the worker stopped and started again throttled.
+// Exits 0 whatever the figures; 1 when a page fails to load.
 // Needs a build: run `npm run build` first.
 //
 //   npm run bench -- page-load
@@ -11,11 +13,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startStack, type Stack } from '../dev/stack'
 import { ROLE } from '../portal/auth/roles'
 import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
-import { launchBrowser, newPhoneContext } from '../test/support/browser'
+import { launchBrowser, launchPhoneProfile, newPhoneContext } from '../test/support/browser'
 
 const ROUNDS = 5
 const CPU_SLOWDOWN = 4
@@ -36,7 +38,7 @@ const PROFILES: readonly NetworkProfile[] = [
 ]
 
 /** The targets, on slow 4G. */
-const TARGETS = { usableLoginMs: 900, loginToDashboardMs: 300 }
+const TARGETS = { usableLoginMs: 900, loginToDashboardMs: 300, secondVisitUsableLoginMs: 300 }
 
 type Phase = 'start' | 'form shown' | 'login'
 
@@ -144,14 +146,18 @@ const TIME_LOGIN_TO_DASHBOARD = `new Promise((resolve, reject) => {
 
 const parent = DEMO_ACCOUNTS.find((account) => account.role === ROLE.parent)!
 
-async function throttle(cdp: CDPSession, profile: NetworkProfile): Promise<void> {
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
+function networkConditions(profile: NetworkProfile) {
+  return {
     offline: false,
     latency: profile.roundTripMs,
     downloadThroughput: (profile.downKbits * 1000) / 8,
     uploadThroughput: (profile.upKbits * 1000) / 8,
-  })
+  }
+}
+
+async function throttle(cdp: CDPSession, profile: NetworkProfile): Promise<void> {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', networkConditions(profile))
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 }
 
@@ -161,39 +167,108 @@ async function networkQuiet(page: Page, quietMs = 1000): Promise<void> {
   await page.waitForTimeout(quietMs)
 }
 
+/** A first visit: a cold cache, in a new browser context. */
 async function oneRound(browser: Browser, stack: Stack, profile: NetworkProfile, assets: AssetAnswer[]): Promise<Round> {
   const context = await newPhoneContext(browser)
   try {
-    const page = await context.newPage()
-    page.setDefaultTimeout(TIMEOUT_MS)
-    const pageErrors: string[] = []
-    page.on('pageerror', (error) => pageErrors.push(error.message))
-    const cdp = await context.newCDPSession(page)
-    const wire = new WireLog(cdp)
-    await throttle(cdp, profile)
-    await page.addInitScript({ content: WATCH_FOR_USABLE_FORM })
-
-    await page.goto(stack.url, { waitUntil: 'commit' })
-    const usableAt = await page.waitForFunction(() => (window as { __usableLoginAt?: number }).__usableLoginAt, undefined, { polling: 50 })
-    const usableLoginMs = Number(await usableAt.jsonValue())
-    wire.phase = 'form shown'
-    await networkQuiet(page)
-
-    // Typing is the user's time, not the app's: the form is filled before the clock starts.
-    await page.getByLabel('Role').selectOption({ label: 'Parent' })
-    await page.getByPlaceholder('Email/Mobile').fill(parent.email)
-    await page.getByPlaceholder('Password').fill(demoPassword(stack.settings))
-    wire.phase = 'login'
-    const loginToDashboardMs = Number(await page.evaluate(TIME_LOGIN_TO_DASHBOARD))
-    await networkQuiet(page, 200)
-
-    const failures = [...wire.failures, ...pageErrors]
-    if (failures.length > 0) throw new Error(`The page failed to load: ${failures.join('; ')}`)
-    assets.push(...wire.assets)
-    return { usableLoginMs, loginToDashboardMs, bytes: { ...wire.bytes }, loginScriptFetches: wire.loginScriptFetches, protocols: [...wire.protocols] }
+    return await measureVisit(context, stack, profile, assets)
   } finally {
     await context.close()
   }
+}
+
+/**
+ * A second visit: a phone's browser with a profile of its own (a private window keeps no service worker)
+ * has visited once, at full speed, and its service worker holds the client. The parent comes back later,
+ * when the worker has long stopped: it is stopped before the visit, so its start counts.
+ */
+async function secondVisitRound(stack: Stack, profile: NetworkProfile): Promise<Round> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'kelvora-page-load-profile-'))
+  const context = await launchPhoneProfile(profileDir, stack.certFile)
+  try {
+    const first = await context.newPage()
+    first.setDefaultTimeout(TIMEOUT_MS)
+    await first.goto(stack.url)
+    await first.evaluate(WAIT_FOR_ACTIVE_WORKER)
+    await first.close()
+    return await measureVisit(context, stack, profile, [], (cdp, wire) => restartWorkerThrottled(cdp, wire, stack.url, profile))
+  } finally {
+    await context.close()
+    rmSync(profileDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Stops the service worker, as days without a visit would, and starts it again with its own network throttled
+ * like the page's: what it fetches from the network (the deployment settings) takes the profile's time, and its
+ * bytes are counted with the page's. The network conditions of a page do not reach its worker, which is a
+ * target of its own, reached here through the page's session (Playwright offers no session of a worker's).
+ */
+async function restartWorkerThrottled(cdp: CDPSession, wire: WireLog, scopeURL: string, profile: NetworkProfile): Promise<void> {
+  await cdp.send('ServiceWorker.enable')
+  await cdp.send('ServiceWorker.stopAllWorkers')
+  await cdp.send('ServiceWorker.startWorker', { scopeURL })
+  let worker: string | undefined
+  for (let tries = 0; !worker && tries < 100; tries++) {
+    const { targetInfos } = await cdp.send('Target.getTargets')
+    worker = targetInfos.find((target) => target.type === 'service_worker' && target.url.startsWith(scopeURL))?.targetId
+    if (!worker) await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  if (!worker) throw new Error('The service worker did not start again')
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker, flatten: false })
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return
+    const message = JSON.parse(event.message) as { method?: string; params?: { encodedDataLength?: number } }
+    if (message.method === 'Network.loadingFinished') wire.bytes[wire.phase] += message.params?.encodedDataLength ?? 0
+  })
+  let id = 0
+  const send = (method: string, params: object) => cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
+  await send('Network.enable', {})
+  await send('Network.emulateNetworkConditions', networkConditions(profile))
+}
+
+/** Runs in the page: settles once the service worker is active (it has precached the client by then). */
+const WAIT_FOR_ACTIVE_WORKER = `navigator.serviceWorker.ready.then((registration) => new Promise((done) => {
+  const worker = registration.active
+  if (worker.state === 'activated') return done()
+  worker.addEventListener('statechange', () => worker.state === 'activated' && done())
+}))`
+
+async function measureVisit(
+  context: BrowserContext,
+  stack: Stack,
+  profile: NetworkProfile,
+  assets: AssetAnswer[],
+  beforeVisit?: (cdp: CDPSession, wire: WireLog) => Promise<void>,
+): Promise<Round> {
+  const page = await context.newPage()
+  page.setDefaultTimeout(TIMEOUT_MS)
+  const pageErrors: string[] = []
+  page.on('pageerror', (error) => pageErrors.push(error.message))
+  const cdp = await context.newCDPSession(page)
+  const wire = new WireLog(cdp)
+  await throttle(cdp, profile)
+  await beforeVisit?.(cdp, wire)
+  await page.addInitScript({ content: WATCH_FOR_USABLE_FORM })
+
+  await page.goto(stack.url, { waitUntil: 'commit' })
+  const usableAt = await page.waitForFunction(() => (window as { __usableLoginAt?: number }).__usableLoginAt, undefined, { polling: 50 })
+  const usableLoginMs = Number(await usableAt.jsonValue())
+  wire.phase = 'form shown'
+  await networkQuiet(page)
+
+  // Typing is the user's time, not the app's: the form is filled before the clock starts.
+  await page.getByLabel('Role').selectOption({ label: 'Parent' })
+  await page.getByPlaceholder('Email/Mobile').fill(parent.email)
+  await page.getByPlaceholder('Password').fill(demoPassword(stack.settings))
+  wire.phase = 'login'
+  const loginToDashboardMs = Number(await page.evaluate(TIME_LOGIN_TO_DASHBOARD))
+  await networkQuiet(page, 200)
+
+  const failures = [...wire.failures, ...pageErrors]
+  if (failures.length > 0) throw new Error(`The page failed to load: ${failures.join('; ')}`)
+  assets.push(...wire.assets)
+  return { usableLoginMs, loginToDashboardMs, bytes: { ...wire.bytes }, loginScriptFetches: wire.loginScriptFetches, protocols: [...wire.protocols] }
 }
 
 function median(values: number[]): number {
@@ -205,21 +280,23 @@ function median(values: number[]): number {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 
-function printProfile(profile: NetworkProfile, rounds: Round[]): void {
+function printProfile(label: string, rounds: Round[]): void {
   const usable = median(rounds.map((round) => round.usableLoginMs))
   const login = median(rounds.map((round) => round.loginToDashboardMs))
   const bytes = (phase: Phase) => kb(median(rounds.map((round) => round.bytes[phase])))
   const fetchesAfterLogin = Math.max(...rounds.map((round) => round.loginScriptFetches.length))
-  console.log(`${profile.name.padEnd(8)} | ${seconds(usable).padStart(13)} | ${bytes('start').padStart(9)} | ${bytes('form shown').padStart(16)} | ${seconds(login).padStart(17)} | ${bytes('login').padStart(9)} | ${String(fetchesAfterLogin).padEnd(27)} | ${[...new Set(rounds.flatMap((round) => round.protocols))].sort().join(', ')}`)
+  console.log(`${label.padEnd(8)} | ${seconds(usable).padStart(13)} | ${bytes('start').padStart(9)} | ${bytes('form shown').padStart(16)} | ${seconds(login).padStart(17)} | ${bytes('login').padStart(9)} | ${String(fetchesAfterLogin).padEnd(27)} | ${[...new Set(rounds.flatMap((round) => round.protocols))].sort().join(', ')}`)
 }
 
-function printTargets(rounds: Round[]): void {
+function printTargets(rounds: Round[], secondVisits: Round[]): void {
   const usable = median(rounds.map((round) => round.usableLoginMs))
   const login = median(rounds.map((round) => round.loginToDashboardMs))
+  const secondUsable = median(secondVisits.map((round) => round.usableLoginMs))
   const verdict = (value: number, target: number) => `${value < target ? 'met' : 'NOT met'} (${(value / 1000).toFixed(3)} s)`
   console.log(`\nTargets on slow 4G (medians):`)
   console.log(`  usable login form < ${seconds(TARGETS.usableLoginMs)}: ${verdict(usable, TARGETS.usableLoginMs)}`)
   console.log(`  "Login" to the painted dashboard < ${seconds(TARGETS.loginToDashboardMs)}: ${verdict(login, TARGETS.loginToDashboardMs)}`)
+  console.log(`  second visit, usable login form < ${seconds(TARGETS.secondVisitUsableLoginMs)}: ${verdict(secondUsable, TARGETS.secondVisitUsableLoginMs)}`)
 }
 
 /**
@@ -260,10 +337,13 @@ async function main(): Promise<number> {
     for (const profile of PROFILES) {
       const rounds: Round[] = []
       for (let i = 0; i < ROUNDS; i++) rounds.push(await oneRound(browser, stack, profile, assets))
-      printProfile(profile, rounds)
+      printProfile(profile.name, rounds)
       if (profile === PROFILES[0]) slow4g = rounds
     }
-    printTargets(slow4g)
+    const secondVisits: Round[] = []
+    for (let i = 0; i < ROUNDS; i++) secondVisits.push(await secondVisitRound(stack, PROFILES[0]!))
+    printProfile(`${PROFILES[0]!.name}, second visit`, secondVisits)
+    printTargets(slow4g, secondVisits)
     printAssetCheck(assets, clientDir)
     return 0
   } catch (error) {

@@ -33,6 +33,10 @@ export interface HostConfig {
   adminContact: string
   /** The largest picture the portal takes, in MB (`DOCUMENT_MAX_MB`, the portal's setting): the client shrinks photos under it. */
   documentMaxMb: number
+  /** The school's name, under which the app is installed from the browser (`SCHOOL_NAME`). */
+  schoolName: string
+  /** The name under the home-screen icon (`SCHOOL_SHORT_NAME`). */
+  schoolShortName: string
   /** Where the response relay page posts the gateway's answer (`PAYMENT_ANSWER_URL`). */
   paymentAnswerUrl: string
   /** Time limits of a request and a cap on connections, when the host runs alone. */
@@ -47,6 +51,7 @@ const defaultClientDir = packagePath('dist/client')
 
 export { DEV_MERCHANT_ID }
 export const DEV_ADMIN_CONTACT = 'support@kelvora.example or +91 98000 00000'
+export const DEFAULT_SCHOOL_NAME = 'Kelvora'
 
 /**
  * Reads and checks the host's settings. Every address has a development default derived from
@@ -60,6 +65,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
   const appOrigin = new URL(appUrl).origin
   const apiUrl = readBaseUrl(env, 'API_URL', `${appUrl}api/`)
   const gatewayUrl = readUrl(env, 'GATEWAY_URL', `${appUrl}sandbox/gateway/secure/AggregatorHostedListener`)
+  const schoolName = readText(env, 'SCHOOL_NAME', DEFAULT_SCHOOL_NAME)
 
   const config: HostConfig = {
     port,
@@ -74,6 +80,8 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     gatewayUrl,
     adminContact: readText(env, 'ADMIN_CONTACT', DEV_ADMIN_CONTACT),
     documentMaxMb: readDocumentMaxMb(env),
+    schoolName,
+    schoolShortName: readText(env, 'SCHOOL_SHORT_NAME', schoolName),
     paymentAnswerUrl: readPaymentAnswerUrl(env, apiUrl),
     limits: readServerLimits(env),
     logLevel: readLogLevel(env),

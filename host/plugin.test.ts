@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadHostConfig, type Env } from './config'
 import { hostPlugin } from './plugin'
 import { appPageCsp } from './security-headers'
+import { PAGE_POLICY_TOKEN } from '../client/browser/worker-caches'
 
 const HASHED_ASSET = 'assets/index-B3xk9QzA.js'
 
@@ -22,6 +23,7 @@ beforeAll(() => {
   writeFileSync(join(clientDir, 'ePay.html'), '<!doctype html><title>Payment processing</title>')
   writeFileSync(join(clientDir, HASHED_ASSET), 'console.log("app")')
   writeFileSync(join(clientDir, 'img', 'login.png'), 'png')
+  writeFileSync(join(clientDir, 'sw.js'), `precacheAndRoute([{url:"index.html",revision:"c8db-${PAGE_POLICY_TOKEN}"}])`)
   // What a build keeps for itself, beside the client.
   mkdirSync(join(clientDir, '.vite'))
   writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{"index.html":{}}')
@@ -90,6 +92,56 @@ describe('settings.js', () => {
     expect(script).not.toMatch(/[\u2028\u2029]/)
     expect(evaluateSettings(script).adminContact).toBe(contact)
     await app.close()
+  })
+})
+
+describe('manifest.webmanifest', () => {
+  it('installs the app under the school\'s name at the app\'s address, revalidated on every visit', async () => {
+    const app = await buildHost({ APP_URL: 'https://school.example/portal/', SCHOOL_NAME: 'Green Valley School', SCHOOL_SHORT_NAME: 'Green Valley' })
+    const answer = await app.inject('/manifest.webmanifest')
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(JSON.parse(answer.body)).toMatchObject({
+      id: '/portal/',
+      name: 'Green Valley School',
+      short_name: 'Green Valley',
+      start_url: 'https://school.example/portal/',
+      scope: 'https://school.example/portal/',
+      display: 'standalone',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+    })
+    await app.close()
+  })
+
+  it('names the app by the school alone when no short name is set, and lists a 192, a 512 and a maskable icon', async () => {
+    const app = await buildHost({ SCHOOL_NAME: 'Hill Side' })
+    const manifest = JSON.parse((await app.inject('/manifest.webmanifest')).body)
+    expect(manifest.short_name).toBe('Hill Side')
+    const icons = manifest.icons as { sizes: string; purpose: string }[]
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    await app.close()
+  })
+})
+
+describe('sw.js', () => {
+  it('names the start page\'s revision by the page policy, which changes with the host\'s addresses', async () => {
+    const revisionOf = async (env: Env) => {
+      const app = await buildHost(env)
+      const answer = await app.inject('/sw.js')
+      await app.close()
+      expect(answer.statusCode).toBe(200)
+      expect(answer.headers['content-type']).toMatch(/^application\/javascript/)
+      expect(answer.headers['cache-control']).toBe('no-cache')
+      expect(answer.body).not.toContain(PAGE_POLICY_TOKEN)
+      return /revision:"([^"]+)"/.exec(answer.body)?.[1]
+    }
+    const first = await revisionOf({ API_URL: 'https://erp.school.example/api/' })
+    expect(first).toMatch(/^c8db-[0-9a-f]{16}$/)
+    expect(await revisionOf({ API_URL: 'https://erp.school.example/api/' })).toBe(first)
+    expect(await revisionOf({ API_URL: 'https://portal.school.example/api/' })).not.toBe(first)
+    expect(await revisionOf({ API_URL: 'https://erp.school.example/api/', ADMIN_CONTACT: 'office' })).toBe(first)
   })
 })
 

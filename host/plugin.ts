@@ -1,18 +1,23 @@
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { basename, sep } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { basename, join, sep } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { HostConfig } from './config'
 import { relayRoutes } from './relay/routes'
 import { renderSettingsScript } from './settings-script'
-import { addCommonSecurityHeaders, appPageCspHook } from './security-headers'
+import { renderWebManifest } from './web-manifest'
+import { PAGE_POLICY_TOKEN } from '../client/browser/worker-caches'
+import { addCommonSecurityHeaders, appPageCsp, appPageCspHook } from './security-headers'
 
 export interface HostPluginOptions {
   config: HostConfig
 }
 
 /**
- * The app's host: the built client, its deployment settings script and the two relay pages.
+ * The app's host: the built client, its deployment settings script, its web app manifest and the two
+ * relay pages.
  * Mount at '/'. The relay pages set their own policy, so the app pages' CSP is applied in a
  * child context that holds only the client's files.
  */
@@ -29,6 +34,28 @@ export const hostPlugin: FastifyPluginAsync<HostPluginOptions> = async (app, { c
         .type('application/javascript; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(settingsScript)
+    })
+
+    // The manifest names the school, so it is rendered from the settings too.
+    const manifest = renderWebManifest(config)
+    client.get('/manifest.webmanifest', async (_request, reply) => {
+      return reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest)
+    })
+
+    // The service worker, with the page policy's digest in its revision of the start page. Read on each
+    // request, as the static files are, so a new build is served at once.
+    const policyRevision = createHash('sha256').update(appPageCsp(config)).digest('hex').slice(0, 16)
+    client.get('/sw.js', async (_request, reply) => {
+      let worker: string
+      try {
+        worker = await readFile(join(config.clientDir, 'sw.js'), 'utf8')
+      } catch {
+        return reply.callNotFound()
+      }
+      return reply
+        .type('application/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(worker.replaceAll(PAGE_POLICY_TOKEN, policyRevision))
     })
 
     if (!existsSync(config.clientDir)) {

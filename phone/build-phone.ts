@@ -50,7 +50,8 @@ function main(args: string[]): number {
   }
 
   rmSync(phoneDir, { recursive: true, force: true })
-  cpSync(clientDir, phoneDir, { recursive: true })
+  // The service worker is for the app in a browser: the phone app's files are on the phone already.
+  cpSync(clientDir, phoneDir, { recursive: true, filter: (source) => !/[\\/](?:sw|workbox-[\w-]+)\.js(?:\.br|\.gz)?$/.test(source) })
   writeFileSync(join(phoneDir, 'settings.js'), settingsScript)
 
   console.log(`build:phone: Capacitor's sync runs on ${node.from}`)

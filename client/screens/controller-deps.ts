@@ -3,8 +3,10 @@ import { AuthService } from '../services/auth-service'
 import { services, type RequestServices } from '../services/request-services'
 import { sessionService, type SessionService } from '../services/session-service'
 import { clock, type Clock } from '../shell/clock'
+import { connectivity, type Connectivity } from '../shell/connectivity'
 import { deviceBridge, type DeviceBridge } from '../shell/device-bridge'
 import { nav, type Nav } from '../shell/nav'
+import { paymentActivity, type PaymentActivity } from '../shell/payment-activity'
 import { ui, type Ui } from '../ui/ui-service'
 
 /** Browser windows the controllers open and watch (the payment window), behind one object for tests. */
@@ -26,6 +28,10 @@ export interface ControllerDeps {
   settings: Readonly<Settings>
   windows: Windows
   clock: Clock
+  /** Whether the browser says the network is gone (never on a phone: its start-up checks the network). */
+  connectivity: Connectivity
+  /** The payments under way, which nothing may reload the client during. */
+  payments: PaymentActivity
 }
 
 export const browserWindows: Windows = {
@@ -47,5 +53,7 @@ export function createDefaultDeps(): ControllerDeps {
     settings,
     windows: browserWindows,
     clock,
+    connectivity,
+    payments: paymentActivity,
   }
 }

@@ -7,10 +7,11 @@ import { sessionService } from '../services/session-service'
 import { sideMenu } from '../ui/side-menu'
 import { ui } from '../ui/ui-service'
 import { installBackKey, installOverlayBackKeys } from './back-key'
-import { deviceBridge, isPhoneBrowserBridge } from './device-bridge'
+import { loadBrowserApp } from './browser-app-loader'
+import { deviceBridge, isPhoneBrowserBridge, noDevice } from './device-bridge'
 import { bindNav, nav, takeReloadTarget } from './nav'
 import { createHistoryTrap, installKeyGuard, leavePage, pushAddressCopy } from './page-guards'
-import { prefetchAfterLogin } from './prefetch'
+import { prefetchAfterLogin, whenLoginShown } from './prefetch'
 import { createAppRouter } from './router'
 import { startDevice } from './startup'
 import { installSessionEnd, tellIfSessionEnded } from './session-end'
@@ -60,6 +61,8 @@ export function createKelvoraApp(): KelvoraApp {
     sideMenu.close()
   })
   prefetchAfterLogin(router)
+  // In a browser (no device) the app can be installed, opens without the network and says when it is gone.
+  if (deviceBridge === noDevice) whenLoginShown(router, () => void loadBrowserApp(window))
 
   const app = createApp(App)
   app.use(router)

@@ -4,9 +4,9 @@ import { stateNamed, type StateName } from './states'
 /** The screens a sign-in leads to: fetched while the login form is shown, so "Login" does not wait for them. */
 export const AFTER_SIGN_IN: readonly StateName[] = ['dash']
 
-type Idle = (callback: () => void) => void
+export type Idle = (callback: () => void) => void
 
-const whenIdle: Idle = (callback) => {
+export const whenIdle: Idle = (callback) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 2000 })
   else setTimeout(callback, 200)
 }
@@ -16,12 +16,17 @@ const whenIdle: Idle = (callback) => {
  * is idle. A chunk that cannot load now (no network) is simply loaded again when its screen is entered.
  */
 export function prefetchAfterLogin(router: Pick<Router, 'afterEach'>, idle: Idle = whenIdle): void {
+  whenLoginShown(router, () => {
+    for (const name of AFTER_SIGN_IN) void stateNamed(name)?.page().catch(() => {})
+  }, idle)
+}
+
+/** Runs the task once, when the page is idle after the login screen was first shown: what the form does not need. */
+export function whenLoginShown(router: Pick<Router, 'afterEach'>, task: () => void, idle: Idle = whenIdle): void {
   let done = false
   router.afterEach((to, _from, failure) => {
     if (done || failure || to.name !== 'login') return
     done = true
-    idle(() => {
-      for (const name of AFTER_SIGN_IN) void stateNamed(name)?.page().catch(() => {})
-    })
+    idle(task)
   })
 }

@@ -52,12 +52,13 @@ describe('headers of the host alone, over HTTPS', () => {
   }
 
   beforeAll(async () => {
-    // What a build holds, as far as headers go: the two app pages and a hashed asset.
+    // What a build holds, as far as headers go: the two app pages, a hashed asset and the service worker.
     const clientDir = join(dir, 'client')
     mkdirSync(join(clientDir, 'assets'), { recursive: true })
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvora</title><script src="settings.js"></script>')
     writeFileSync(join(clientDir, 'ePay.html'), '<!doctype html><title>Payment processing</title>')
     writeFileSync(join(clientDir, HASHED_ASSET), 'console.log("app")')
+    writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     certificate = await ensureCertificate(dir)
     config = loadHostConfig({
       CLIENT_DIR: clientDir,
@@ -108,6 +109,8 @@ describe('headers of the host alone, over HTTPS', () => {
   it.each([
     ['a hashed asset', `/${HASHED_ASSET}`, 200, { 'cache-control': 'public, max-age=31536000, immutable' }],
     ['settings.js', '/settings.js', 200, { 'cache-control': 'no-cache', 'content-type': 'application/javascript; charset=utf-8' }],
+    ['the web app manifest', '/manifest.webmanifest', 200, { 'cache-control': 'no-cache', 'content-type': 'application/manifest+json; charset=utf-8' }],
+    ['the service worker', '/sw.js', 200, { 'cache-control': 'no-cache', 'content-type': 'application/javascript; charset=utf-8' }],
     ['an address the build does not have', '/nothing-here.js', 404, {}],
   ])('%s carries the headers of every answer and its own caching', async (_what, path, status, own) => {
     const answer = await ask('GET', path)

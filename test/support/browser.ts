@@ -1,4 +1,5 @@
-import { accessSync, constants } from 'node:fs'
+import { createHash, X509Certificate } from 'node:crypto'
+import { accessSync, constants, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
 
@@ -69,4 +70,26 @@ export function newPhoneContext(browser: Browser, options: BrowserContextOptions
 
 export function newDesktopContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...baseContext, ...DESKTOP, ...options })
+}
+
+/**
+ * A phone browser with a profile of its own in `userDataDir`, as a parent's phone has: unlike the contexts
+ * above, it is no private window, so Chromium will install the app from it. It trusts the stack's
+ * self-signed certificate by its key (a service worker is refused on a certificate that is merely ignored),
+ * and no other.
+ */
+export function launchPhoneProfile(userDataDir: string, certFile: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${publicKeyHash(certFile)}`],
+    ...PHONE,
+    ...options,
+  })
+}
+
+/** The SHA-256 of a certificate's public key (SPKI), in Base64: how Chromium names a key to trust. */
+function publicKeyHash(certFile: string): string {
+  const key = new X509Certificate(readFileSync(certFile)).publicKey.export({ type: 'spki', format: 'der' })
+  return createHash('sha256').update(key).digest('base64')
 }

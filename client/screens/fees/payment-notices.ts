@@ -19,6 +19,12 @@ function shown(value: unknown): string {
 export const paymentNotices = {
   /** "Pay now" refused by the portal: its own text. */
   refused: (message: string): NoticeText => ({ kind: 'error', bold: 'Oops!', text: ` ${message}` }),
+  /** "Pay now" while the browser says the network is gone: nothing was asked of the portal, no window opened. */
+  offline: (): NoticeText => ({
+    kind: 'error',
+    bold: 'The portal cannot be reached: you are offline.',
+    text: ' No payment was started. Tap "Pay now" again once the network is back.',
+  }),
   popupBlocked: (): NoticeText => ({
     kind: 'error',
     bold: 'The payment window could not open.',

@@ -5,6 +5,7 @@ import { createSessionService, memoryStore } from '../../services/session-servic
 import { DEFAULT_SETTINGS, type AppConfig } from '../../settings/settings'
 import type { Clock } from '../../shell/clock'
 import type { DeviceBridge, InAppEvent, InAppWindow } from '../../shell/device-bridge'
+import { createPaymentActivity } from '../../shell/payment-activity'
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
 import type { Windows } from '../controller-deps'
@@ -87,7 +88,7 @@ class FakeInAppWindow implements InAppWindow {
   }
 }
 
-function fakePaymentDeps({ isDevice = false, inAppBrowser = true, windowOpens = true } = {}) {
+function fakePaymentDeps({ isDevice = false, inAppBrowser = true, windowOpens = true, offline = false } = {}) {
   const sessionStorage = memoryStore()
   const localStorage = memoryStore()
   const session = createSessionService({ sessionStorage, localStorage })
@@ -146,7 +147,9 @@ function fakePaymentDeps({ isDevice = false, inAppBrowser = true, windowOpens = 
   const settings = { ...DEFAULT_SETTINGS, appURL: APP_URL, adminContact: ADMIN }
   const nav = { go: async () => {}, back() {}, reload() {}, currentName: () => 'child' }
   const auth = { login: async () => {}, logout() {}, isAuthenticated: () => true }
-  const deps = { services, session, ui, device, appConfig, settings, windows, clock, nav, auth } as unknown as PaymentDeps &
+  const connectivity = { offline }
+  const payments = createPaymentActivity()
+  const deps = { services, session, ui, device, appConfig, settings, windows, clock, nav, auth, connectivity, payments } as unknown as PaymentDeps &
     FrameDeps
 
   return {
@@ -159,6 +162,7 @@ function fakePaymentDeps({ isDevice = false, inAppBrowser = true, windowOpens = 
     calls,
     opened,
     inAppWindows,
+    payments,
     answer(operation: PaymentOperation, ...results: HttpResult[]) {
       queues.set(operation, [...(queues.get(operation) ?? []), ...results])
     },
@@ -325,7 +329,81 @@ describe('paynow', () => {
       expect(t.tab.isDisabled).toBe(false)
       expect(t.ui.loading.state.visible).toBe(false)
       expect(t.notices()).toEqual(notices)
+      expect(t.payments.underWay).toBe(false)
     }
+  })
+
+  it('while the browser is offline, says the portal cannot be reached, asks nothing and opens no window', async () => {
+    const t = feeTab({ offline: true })
+    t.ui.notices.add('fees-sucess', stale)
+
+    await t.tab.paynow('2150')
+
+    expect(t.calls).toHaveLength(0)
+    expect(t.opened).toHaveLength(0)
+    expect(t.notices()).toEqual([
+      { kind: 'error', bold: 'The portal cannot be reached: you are offline.', text: ' No payment was started. Tap "Pay now" again once the network is back.' },
+    ])
+    expect(t.tab.isDisabled).toBe(false)
+    expect(t.payments.underWay).toBe(false)
+  })
+})
+
+describe('a payment under way', () => {
+  const started = answers.ok({ data: { EncryptTrans: REQUEST_TEXT } })
+
+  it.each([
+    ['a verdict', answers.ok({ success: true, data: { amount: 2150, txnid: 'TX-9' } })],
+    ['an answer without a verdict', answers.noBody()],
+  ])('browser path: from "Pay now" while the window is open until %s is shown', async (_case, report) => {
+    const t = feeTab()
+    t.answer('paymentRequestSbiePay', started)
+    t.answer('submitPaymentDetails', report)
+
+    const paying = t.tab.paynow('2150')
+    expect(t.payments.underWay).toBe(true)
+    await paying
+    // What the response relay page stores when the gateway comes back.
+    t.localStorage.setItem('paymentData', '{"status":"captured"}')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.payments.underWay).toBe(true)
+
+    t.opened[0].win.closed = true
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.calls.map((call) => call.operation)).toEqual(['paymentRequestSbiePay', 'submitPaymentDetails'])
+    expect(t.payments.underWay).toBe(false)
+  })
+
+  it('ends when the window is blocked, or closes before the gateway answered', async () => {
+    const blocked = feeTab({ windowOpens: false })
+    blocked.answer('paymentRequestSbiePay', started)
+    await blocked.tab.paynow('2150')
+    expect(blocked.payments.underWay).toBe(false)
+
+    const early = feeTab()
+    early.answer('paymentRequestSbiePay', started)
+    await early.tab.paynow('2150')
+    early.opened[0].win.closed = true
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(early.notices()).toEqual([notCompletedNotice])
+    expect(early.payments.underWay).toBe(false)
+  })
+
+  it('device path: until the report after the relay page, or the window closed by hand', async () => {
+    const t = feeTab({ isDevice: true })
+    t.answer('paymentRequestSbiePay', started, started)
+    t.answer('submitPaymentDetailsDevice', answers.ok({ success: true, data: { amount: 2150, txnid: 'TX-9' } }))
+
+    await t.tab.paynow('2150')
+    expect(t.payments.underWay).toBe(true)
+    t.inAppWindows[0].fire('loadstop', `${APP_URL}payment_response.php`)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.payments.underWay).toBe(false)
+
+    await t.tab.paynow('2150')
+    expect(t.payments.underWay).toBe(true)
+    t.inAppWindows[1].fire('exit', '')
+    expect(t.payments.underWay).toBe(false)
   })
 })
 

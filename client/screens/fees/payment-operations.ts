@@ -9,7 +9,7 @@ import { FEE_NOTICE_AREA, PAYMENT_OVERLAY_TEXT, paymentNotices } from './payment
 
 export type PaymentDeps = Pick<
   ControllerDeps,
-  'services' | 'session' | 'ui' | 'device' | 'appConfig' | 'settings' | 'windows' | 'clock'
+  'services' | 'session' | 'ui' | 'device' | 'appConfig' | 'settings' | 'windows' | 'clock' | 'connectivity' | 'payments'
 >
 
 /** What the page `ePay` posts to the gateway, in this order. */
@@ -95,11 +95,17 @@ function dataField(body: Answer, name: 'amount' | 'txnid' | 'refund'): unknown {
  * @example await installPaymentOperations(createDashboardFrame(deps, childScreen), deps).paynow('2150')
  */
 export function installPaymentOperations<S extends DashboardFrame>(frame: S, deps: PaymentDeps): S & PaymentOperations {
-  const { services, session, ui, device, appConfig, settings, windows, clock } = deps
+  const { services, session, ui, device, appConfig, settings, windows, clock, connectivity, payments } = deps
   const scope = frame as S & PaymentOperations
   // Kept outside the reactive scope: a window of another page must not be wrapped in a proxy.
   let browserWindow: EpayWindow | null = null
   let inAppWindow: InAppWindow | null = null
+  // From "Pay now" until the verdict (or the end without one): the client is not reloaded meanwhile.
+  let endPayment = () => {}
+  const beginPayment = () => {
+    endPayment()
+    endPayment = payments.begin()
+  }
 
   /** Calls the page's `paymentCallback` once the page has published it, briefly polling for it. */
   function handOverWhenLoaded(win: EpayWindow, fields: GatewayFields): void {
@@ -153,6 +159,7 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
   function notCompleted(): void {
     scope.isDisabled = false
     ui.notices.add(FEE_NOTICE_AREA, paymentNotices.notCompleted())
+    endPayment()
   }
 
   /** The verdict an answer gives: `success` true, `status` "pending" (on either path), or a failure. */
@@ -163,6 +170,13 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
 
   const operations: PaymentOperations = {
     async paynow(amount) {
+      // Without the network the request could only fail, and the payment window would open on nothing.
+      if (connectivity.offline) {
+        ui.notices.clear(FEE_NOTICE_AREA)
+        ui.notices.add(FEE_NOTICE_AREA, paymentNotices.offline())
+        return
+      }
+      beginPayment()
       scope.isDisabled = true
       // An answer kept from an earlier payment is not this one's: a window closing without a new one must not report it.
       session.destroy(SESSION_KEYS.paymentData)
@@ -184,6 +198,7 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
         const message = body?.Message
         ui.notices.add(FEE_NOTICE_AREA, typeof message === 'string' && message !== '' ? paymentNotices.refused(message) : { ...FEE_ERROR_NOTICE.spaced })
         scope.isDisabled = false
+        endPayment()
         return
       }
 
@@ -202,6 +217,7 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       if (!win) {
         scope.isDisabled = false
         ui.notices.add(FEE_NOTICE_AREA, paymentNotices.popupBlocked())
+        endPayment()
         return
       }
       browserWindow = win
@@ -218,7 +234,10 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       session.direct.write(SESSION_KEYS.transParams, field)
       // The request text goes as it is: the relay page restores a '+' that the query turned into a space.
       const win = device.inAppBrowser?.open(settings.appURL + RELAY_PAGE + field)
-      if (!win) return
+      if (!win) {
+        endPayment()
+        return
+      }
       inAppWindow = win
       const responsePage = settings.appURL + RESPONSE_RELAY_PAGE
       let returned = false
@@ -266,6 +285,7 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       // Any answer that arrived replaces the notices; a failed request adds to those shown.
       if (result.ok) ui.notices.clear(FEE_NOTICE_AREA)
       ui.loading.hide()
+      endPayment()
       if (!body || !hasData(body)) {
         addNoVerdictNotice()
         return
@@ -292,6 +312,7 @@ export function installPaymentOperations<S extends DashboardFrame>(frame: S, dep
       const body = bodyOf(result)
       if (result.ok) ui.notices.clear(FEE_NOTICE_AREA)
       ui.loading.hide()
+      endPayment()
       if (!body) {
         addNoVerdictNotice()
         return
