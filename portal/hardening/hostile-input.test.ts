@@ -61,6 +61,18 @@ function hostileBody(row: RequestRow, ids: readonly number[]): fc.Arbitrary<unkn
   )
 }
 
+/** The fingerprint once it stays the same for a moment (at most two seconds). */
+async function settledFingerprint(db: Parameters<typeof databaseFingerprint>[0]): Promise<string> {
+  let last = await databaseFingerprint(db)
+  for (let i = 0; i < 40; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const now = await databaseFingerprint(db)
+    if (now === last) return now
+    last = now
+  }
+  return last
+}
+
 function refused(status: number, body: unknown): boolean {
   if (status >= 400) return true
   const messageId = (body as { MessageId?: unknown } | null)?.MessageId
@@ -115,7 +127,8 @@ forEachDatabase((_name, makeDb) => {
             expect(answer.statusCode, answer.body.slice(0, 300)).toBeLessThan(500)
             const parsed: unknown = answer.body ? JSON.parse(answer.body) : null
             expect(JSON.stringify(parsed)).not.toMatch(/\bat .+\.(?:ts|js):\d+/) // no stack trace
-            fingerprint = await databaseFingerprint(portal.db)
+            // A recovery code goes out after its answer, and marks its row when it has: wait for that.
+            fingerprint = path.startsWith('user/') ? await settledFingerprint(portal.db) : await databaseFingerprint(portal.db)
             if (refused(answer.statusCode, parsed)) expect(fingerprint).toBe(before)
           }),
           { numRuns: RUNS },

@@ -146,12 +146,12 @@ forEachDatabase((name, makeDb) => {
     })
 
     it('stores one of many identical applications sent together; the others are told the days are applied for', async () => {
-      const sent = application({ fromDate: indianMidnight('2027-01-11'), toDate: indianMidnight('2027-01-12') })
+      const sent = application({ fromDate: indianMidnight('2027-01-18'), toDate: indianMidnight('2027-01-19') })
       const answers = await Promise.all(Array.from({ length: 12 }, () => post('leaveapply', sent)))
       const texts = answers.map((answer) => answer.json().data)
       expect(texts.filter((text) => text === LEAVE_MESSAGES.applied)).toHaveLength(1)
       expect(texts.filter((text) => text === LEAVE_MESSAGES.overlapping)).toHaveLength(11)
-      const stored = (await applicationsOf(school.students.student)).filter((row) => row.from_day === '2027-01-11')
+      const stored = (await applicationsOf(school.students.student)).filter((row) => row.from_day === '2027-01-18')
       expect(stored).toHaveLength(1)
     })
 
