@@ -11,12 +11,14 @@ import { queueDelivery } from './recovery-delivery'
 import {
   claimAttempt,
   closeRecovery,
+  codesOfTicket,
   findAccount,
   insertRecovery,
   lockCodeIssuing,
   markVerified,
   recentCodes,
   recoveryByTicket,
+  recoveryIdOf,
   type RecoveryRow,
 } from './recovery-repository'
 import type { RecoveryChannelName } from './recovery-tables'
@@ -81,18 +83,28 @@ function codeMessage(code: string, minutes: number): { subject: string; text: st
   }
 }
 
+/** A recovery whose ticket the client holds, and which a new code joins. */
+interface Renewal {
+  ticket: string
+  recoveryId: number
+}
+
 /**
  * Issues a new code for the account the text names and queues its message; the answer does not
  * wait for it to go out. An address that belongs to nobody gets the same answer, after the same
  * work, with a ticket that can never verify, and nothing is sent. The hourly limits are counted
  * and the code issued in one transaction, serialised per account and per client address.
+ *
+ * A renewed code joins the recovery it renews: it is stored under the ticket the client holds,
+ * which the answer gives back, so the code the user has and the new one both verify under it
+ * until the new one has gone out (see recovery-delivery.ts).
  */
-async function openRecovery(context: RecoveryContext, typed: string, clientAddress: string): Promise<RecoveryAnswer> {
+async function issueCode(context: RecoveryContext, typed: string, clientAddress: string, renewal?: Renewal): Promise<RecoveryAnswer> {
   const { db, clock, settings } = context
   const { channel, account } = readAccount(typed)
   const now = clock.now()
   const user = await findAccount(db, channel, account)
-  const ticket = newTicket()
+  const ticket = renewal?.ticket ?? newTicket()
   const code = newCode()
   const to = channel === 'Email' ? user?.email : user?.mobile
   const message = user && to ? { channel: channel === 'Email' ? ('email' as const) : ('sms' as const), to, ...codeMessage(code, settings.codeMinutes) } : null
@@ -103,7 +115,8 @@ async function openRecovery(context: RecoveryContext, typed: string, clientAddre
     const recent = await recentCodes(trx, owner, clientAddress, timestamp(minutesAfter(now, -60)))
     if (recent.account >= settings.maxCodesPerAccountPerHour || recent.address >= settings.maxCodesPerAddressPerHour) return null
     const recoveryId = await insertRecovery(trx, {
-      ticketHash: ticketHash(ticket),
+      // A renewed code is found through its recovery: its own row holds a ticket nobody has.
+      ticketHash: ticketHash(renewal ? newTicket() : ticket),
       userId: user?.id ?? null,
       account,
       channel,
@@ -111,6 +124,7 @@ async function openRecovery(context: RecoveryContext, typed: string, clientAddre
       codeExpiresAt: timestamp(minutesAfter(now, settings.codeMinutes)),
       clientAddress,
       createdAt: timestamp(now),
+      renewalOf: renewal?.recoveryId ?? null,
     })
     await queueDelivery(trx, recoveryId, message, now)
     return recoveryId
@@ -123,12 +137,13 @@ async function openRecovery(context: RecoveryContext, typed: string, clientAddre
 /** `user/forgotPassword`: a code to the e-mail address or mobile number typed. */
 export async function requestCode(context: RecoveryContext, typed: string | undefined, clientAddress: string): Promise<RecoveryAnswer> {
   if (!typed || typed.trim() === '') return fail(RECOVERY_MESSAGES.noAccountGiven)
-  return openRecovery(context, typed, clientAddress)
+  return issueCode(context, typed, clientAddress)
 }
 
 /**
- * `user/changeOTP`: sends a new code, to the same account only. The ticket's code stays valid
- * until the new one has gone out (a mail server that is down must not leave the user with none).
+ * `user/changeOTP`: sends a new code, to the same account only, under the same ticket. The code the
+ * user has stays valid until the new one has gone out (a mail server that is down must not leave
+ * the user with none); its time is its own and is not lengthened.
  */
 export async function renewCode(
   context: RecoveryContext,
@@ -137,36 +152,43 @@ export async function renewCode(
   clientAddress: string,
 ): Promise<RecoveryAnswer> {
   const row = ticket === '' ? undefined : await recoveryByTicket(context.db, ticketHash(ticket))
-  if (!row || row.stage !== 'code' || !typed || readAccount(typed).account !== row.account) {
+  const codes = row ? await codesOfTicket(context.db, row) : []
+  if (!row || !codes.some((code) => code.stage === 'code') || !typed || readAccount(typed).account !== row.account) {
     return fail(RECOVERY_MESSAGES.renewRefused)
   }
-  return openRecovery(context, typed, clientAddress)
+  return issueCode(context, typed, clientAddress, { ticket, recoveryId: recoveryIdOf(row) })
 }
 
 function isLive(row: RecoveryRow, now: Date): boolean {
   return row.stage === 'code' && timestamp(now) < row.code_expires_at
 }
 
-/** `user/otpVerification`: a right code within its time and tries gives the ticket that sets the password. */
+/**
+ * `user/otpVerification`: a right code within its time and tries gives the ticket that sets the
+ * password. The ticket's live codes are compared (after a renewal that has not gone out: the older
+ * code and the new one), each with tries of its own.
+ */
 export async function verifyCode(context: RecoveryContext, ticket: string, typedCode: string): Promise<RecoveryAnswer> {
   const { db, clock, settings } = context
   const row = ticket === '' ? undefined : await recoveryByTicket(db, ticketHash(ticket))
   const now = clock.now()
-  if (!row || !isLive(row, now)) return fail(RECOVERY_MESSAGES.codeEnded)
-  // The try is counted before the code is compared, so parallel guesses cannot pass the limit.
-  if (!(await claimAttempt(db, row.id, settings.maxAttempts))) return fail(RECOVERY_MESSAGES.codeEnded)
+  const live = row ? (await codesOfTicket(db, row)).filter((code) => isLive(code, now)) : []
+  // Each try is counted before the code is compared, so parallel guesses cannot pass the limit.
+  const tried: RecoveryRow[] = []
+  for (const code of live) if (await claimAttempt(db, code.id, settings.maxAttempts)) tried.push(code)
+  if (tried.length === 0) return fail(RECOVERY_MESSAGES.codeEnded)
 
-  if (row.user_id === null || !codeMatches(row.code_hash, ticket, typedCode)) {
-    const triesLeft = settings.maxAttempts - (row.attempts + 1)
-    if (triesLeft > 0) return fail(RECOVERY_MESSAGES.wrongCode)
-    await closeRecovery(db, row.id, 'code')
-    return fail(RECOVERY_MESSAGES.noTriesLeft)
+  const right = tried.find((code) => code.user_id !== null && codeMatches(code.code_hash, ticket, typedCode))
+  if (!right) {
+    const spent = tried.filter((code) => settings.maxAttempts - (code.attempts + 1) <= 0)
+    for (const code of spent) await closeRecovery(db, code.id, 'code')
+    return fail(spent.length === tried.length ? RECOVERY_MESSAGES.noTriesLeft : RECOVERY_MESSAGES.wrongCode)
   }
 
   const resetTicket = newTicket()
-  const verified = await markVerified(db, row.id, ticketHash(resetTicket), timestamp(minutesAfter(now, settings.resetMinutes)))
+  const verified = await markVerified(db, right, ticketHash(resetTicket), timestamp(minutesAfter(now, settings.resetMinutes)))
   if (!verified) return fail(RECOVERY_MESSAGES.codeEnded)
-  return { MessageId: 1, data: { userId: resetTicket, on: row.channel, emailOrphone: row.account } }
+  return { MessageId: 1, data: { userId: resetTicket, on: right.channel, emailOrphone: right.account } }
 }
 
 /** The password rules, as the reset screen has them: 2 for an empty password, 3 for a wrong length, 0 for two that differ. */

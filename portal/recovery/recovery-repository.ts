@@ -69,6 +69,8 @@ export interface NewRecovery {
   codeExpiresAt: string
   clientAddress: string
   createdAt: string
+  /** The recovery whose ticket a renewed code answers to; null for a new recovery. */
+  renewalOf: number | null
 }
 
 export async function insertRecovery(db: Kysely<Database>, recovery: NewRecovery): Promise<number> {
@@ -87,6 +89,7 @@ export async function insertRecovery(db: Kysely<Database>, recovery: NewRecovery
       client_address: recovery.clientAddress,
       created_at: recovery.createdAt,
       delivery: 'queued',
+      renewal_of: recovery.renewalOf,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -95,6 +98,25 @@ export async function insertRecovery(db: Kysely<Database>, recovery: NewRecovery
 
 export function recoveryByTicket(db: Kysely<Database>, ticketHash: string): Promise<RecoveryRow | undefined> {
   return db.selectFrom('password_recoveries').selectAll().where('ticket_hash', '=', ticketHash).executeTakeFirst()
+}
+
+/** The recovery a code belongs to: the row that holds its ticket. */
+export function recoveryIdOf(row: RecoveryRow): number {
+  return row.renewal_of ?? row.id
+}
+
+/**
+ * The codes the ticket of this row answers to, oldest first: the recovery's own and its renewed ones.
+ * A renewed code's row is found by a ticket only once it is verified (then it holds the new ticket).
+ */
+export function codesOfTicket(db: Kysely<Database>, row: RecoveryRow): Promise<RecoveryRow[]> {
+  if (row.renewal_of !== null) return Promise.resolve([row])
+  return db
+    .selectFrom('password_recoveries')
+    .selectAll()
+    .where((eb) => eb.or([eb('id', '=', row.id), eb('renewal_of', '=', row.id)]))
+    .orderBy('id')
+    .execute()
 }
 
 /** Counts one try of the code; false when the recovery is out of tries or no longer waits for its code. */
@@ -109,15 +131,30 @@ export async function claimAttempt(db: Kysely<Database>, id: number, maxAttempts
   return Number(result.numUpdatedRows) === 1
 }
 
-/** The code was right: the recovery now answers to the new ticket only. False when another request got there first. */
-export async function markVerified(db: Kysely<Database>, id: number, newTicketHash: string, resetUntil: string): Promise<boolean> {
-  const result = await db
-    .updateTable('password_recoveries')
-    .set({ stage: 'verified', ticket_hash: newTicketHash, reset_until: resetUntil })
-    .where('id', '=', id)
-    .where('stage', '=', 'code')
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+/**
+ * The code was right: its row now answers to the new ticket only, and the other codes of its
+ * recovery end, so the first ticket verifies once. False when another request got there first.
+ */
+export async function markVerified(db: Kysely<Database>, row: RecoveryRow, newTicketHash: string, resetUntil: string): Promise<boolean> {
+  const recoveryId = recoveryIdOf(row)
+  return db.transaction().execute(async (trx) => {
+    // Every open code of the recovery closes in one statement, so of two right codes verified at
+    // once only the request that closed its own code goes on.
+    const closed = await trx
+      .updateTable('password_recoveries')
+      .set({ stage: 'closed' })
+      .where((eb) => eb.or([eb('id', '=', recoveryId), eb('renewal_of', '=', recoveryId)]))
+      .where('stage', '=', 'code')
+      .returning('id')
+      .execute()
+    if (!closed.some(({ id }) => id === row.id)) return false
+    await trx
+      .updateTable('password_recoveries')
+      .set({ stage: 'verified', ticket_hash: newTicketHash, reset_until: resetUntil })
+      .where('id', '=', row.id)
+      .execute()
+    return true
+  })
 }
 
 /** Closes the recovery, from whichever stage; returns whether it was still open in `from`. */

@@ -274,16 +274,89 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('renewing the code', () => {
-    it('ends the old code and sends a new one that verifies', async () => {
+    const renew = (ticket: string, emailOrphone = '9800000012') => post(r.portal, 'changeOTP', { userId: ticket, emailOrphone }).then((response) => response.json())
+
+    /** Runs `work` while every message fails to go out. */
+    async function mailDown<T>(work: () => Promise<T>): Promise<T> {
+      r.notifier.failing = true
+      try {
+        return await work()
+      } finally {
+        r.notifier.failing = false
+      }
+    }
+
+    /** A code that went out, then a renewal of it while nothing goes out: the ticket and the code the user has. */
+    async function renewedWhileMailDown(settle: (rec: Recovery) => Promise<void> = async () => {}) {
+      const asked = await forgot(r.portal, '9800000012')
+      const codeA = r.notifier.lastCode('9800000012')
+      const renewed = await mailDown(async () => {
+        const answer = await renew(asked.data.userId)
+        await settle(r)
+        return answer
+      })
+      return { ticket: asked.data.userId as string, codeA, renewed }
+    }
+
+    it('an expired code stays expired: the renewal answers the same ticket, and the new code verifies under it', async () => {
       const asked = await forgot(r.portal, '9800000012')
       const oldCode = r.notifier.lastCode('9800000012')
       r.clock.advance(FIVE_MINUTES + 1000)
 
-      const renewed = (await post(r.portal, 'changeOTP', { userId: asked.data.userId, emailOrphone: '9800000012' })).json()
-      expect(renewed).toEqual({ MessageId: 1, data: { userId: expect.any(String), on: 'Message', emailOrphone: '9800000012' } })
+      const renewed = await renew(asked.data.userId)
+      expect(renewed).toEqual({ MessageId: 1, data: { userId: asked.data.userId, on: 'Message', emailOrphone: '9800000012' } })
       const newCode = r.notifier.lastCode('9800000012')
       expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0 })
-      expect(await verify(r.portal, renewed.data.userId, newCode)).toMatchObject({ MessageId: 1 })
+      expect(await verify(r.portal, asked.data.userId, newCode)).toMatchObject({ MessageId: 1 })
+    })
+
+    it('while the new code has not gone out, an expired code is not brought back by the renewal', async () => {
+      const asked = await forgot(r.portal, '9800000012')
+      const oldCode = r.notifier.lastCode('9800000012')
+      r.clock.advance(FIVE_MINUTES + 1000)
+      expect(await mailDown(() => renew(asked.data.userId))).toMatchObject({ MessageId: 1 })
+      expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.wrongCode })
+    })
+
+    it.each([
+      { case: 'its first try failed', settle: async () => {} },
+      { case: 'every try failed', settle: retriesDone },
+    ])('renewed while the mail is down, the new code not sent ($case): the code the user has still verifies, once', async ({ settle }) => {
+      const { ticket, codeA, renewed } = await renewedWhileMailDown(settle)
+      expect(renewed).toEqual({ MessageId: 1, data: { userId: ticket, on: 'Message', emailOrphone: '9800000012' } })
+
+      const [first, second] = await Promise.all([verify(r.portal, ticket, codeA), verify(r.portal, ticket, codeA)])
+      expect([first.MessageId, second.MessageId].sort()).toEqual([0, 1])
+      expect(await verify(r.portal, ticket, codeA)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+
+    it('once the new code has gone out, only it verifies, and only once', async () => {
+      const { ticket, codeA } = await renewedWhileMailDown()
+      await retriesDone(r)
+      const codeB = r.notifier.lastCode('9800000012')
+      if (codeB === codeA) return // one chance in a million: nothing tells the two apart
+
+      expect(await verify(r.portal, ticket, codeA)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.wrongCode })
+      expect(await verify(r.portal, ticket, codeB)).toMatchObject({ MessageId: 1 })
+      expect(await verify(r.portal, ticket, codeB)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+      expect(await verify(r.portal, ticket, codeA)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+
+    it('with both codes open, each wrong code is a try of both: the fifth ends them', async () => {
+      const { ticket, codeA } = await renewedWhileMailDown()
+      const wrong = codeA === '123456' ? '654321' : '123456'
+      const answers = []
+      for (let attempt = 1; attempt <= 5; attempt++) answers.push((await verify(r.portal, ticket, wrong)).data)
+      expect(answers).toEqual([...Array(4).fill(RECOVERY_MESSAGES.wrongCode), RECOVERY_MESSAGES.noTriesLeft])
+      expect(await verify(r.portal, ticket, codeA)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.codeEnded })
+    })
+
+    it('renews again after the new code went out, and a verified ticket renews nothing', async () => {
+      const { ticket } = await renewedWhileMailDown()
+      await retriesDone(r)
+      expect(await renew(ticket)).toMatchObject({ MessageId: 1, data: { userId: ticket } })
+      expect(await verify(r.portal, ticket, r.notifier.lastCode('9800000012'))).toMatchObject({ MessageId: 1 })
+      expect(await renew(ticket)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.renewRefused })
     })
 
     it.each([
@@ -301,7 +374,7 @@ forEachDatabase((_name, makeDb) => {
       const before = r.notifier.sent.length
       const asked = await forgot(r.portal, '9000000000')
       const renewed = (await post(r.portal, 'changeOTP', { userId: asked.data.userId, emailOrphone: '9000000000' })).json()
-      expect(renewed).toEqual({ MessageId: 1, data: { userId: expect.any(String), on: 'Message', emailOrphone: '9000000000' } })
+      expect(renewed).toEqual({ MessageId: 1, data: { userId: asked.data.userId, on: 'Message', emailOrphone: '9000000000' } })
       expect(r.notifier.sent.length).toBe(before)
     })
   })

@@ -9,7 +9,8 @@ type DatabaseId = ColumnType<number, never, never>
 
 /**
  * 'code': waits for its code; 'verified': the code was right, the password may be set once;
- * 'closed': used, replaced by a newer code that went out, out of tries or failed to send. A closed
+ * 'closed': used, replaced by a newer code that went out or by another code of its recovery that was
+ * verified, out of tries or failed to send. A closed
  * recovery never opens again.
  */
 export type RecoveryStage = 'code' | 'verified' | 'closed'
@@ -24,17 +25,25 @@ export type RecoveryDelivery = 'queued' | 'sent' | 'failed'
 /** How the code was sent: as the client's `on` names it. */
 export type RecoveryChannelName = 'Email' | 'Message'
 
-/** One code sent (or, for an account that does not exist, pretended to be sent). */
+/**
+ * One code sent (or, for an account that does not exist, pretended to be sent). A recovery is the row
+ * that holds its ticket and the rows of its renewed codes: each code has its own time, tries and delivery.
+ */
 export interface PasswordRecoveriesTable {
   id: DatabaseId
-  /** SHA-256 of the ticket the client holds as `userId`; replaced when the code is verified. */
+  /**
+   * SHA-256 of the ticket the client holds as `userId`; replaced when the code is verified. A renewed
+   * code answers to its recovery's ticket (see `renewal_of`) and keeps the hash of a ticket nobody holds.
+   */
   ticket_hash: string
+  /** The recovery whose ticket this renewed code answers to; null for the code that opened a recovery. */
+  renewal_of: ColumnType<number | null, number | null, never>
   /** The account, or null when nobody has this address (the recovery can never verify then). */
   user_id: ColumnType<number | null, number | null, never>
   /** The e-mail address (in lower case) or mobile number as typed; what the limits count. */
   account: ColumnType<string, string, never>
   channel: ColumnType<RecoveryChannelName, RecoveryChannelName, never>
-  /** HMAC-SHA256 of the code under the first ticket, so a copy of the table does not give the code away. */
+  /** HMAC-SHA256 of the code under the recovery's ticket, so a copy of the table does not give the code away. */
   code_hash: ColumnType<string, string, never>
   code_expires_at: ColumnType<string, string, never>
   /** Codes tried so far. */

@@ -15,6 +15,7 @@ import { attendanceLeaveMigration } from './013-attendance-leave'
 import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
 import { recoveryDeliveryMigration } from './016-recovery-delivery'
+import { recoveryRenewalsMigration } from './019-recovery-renewals'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '014-chat': chatMigration,
   '015-school-keys': schoolKeysMigration,
   '016-recovery-delivery': recoveryDeliveryMigration,
+  '019-recovery-renewals': recoveryRenewalsMigration,
 }
