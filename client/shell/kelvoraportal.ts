@@ -61,8 +61,9 @@ export function createKelvoraApp(): KelvoraApp {
     sideMenu.close()
   })
   prefetchAfterLogin(router)
-  // In a browser (no device) the app can be installed, opens without the network and says when it is gone.
-  if (deviceBridge === noDevice) whenLoginShown(router, () => void loadBrowserApp(window))
+  // In a browser (a desktop's or a phone's, not the phone app) the app can be installed, opens without the
+  // network and says when it is gone.
+  if (deviceBridge === noDevice || isPhoneBrowserBridge(deviceBridge)) whenLoginShown(router, () => void loadBrowserApp(window))
 
   const app = createApp(App)
   app.use(router)
