@@ -53,6 +53,11 @@ export interface PortalConfig {
     feeSessionStartMonth: number
     /** How long an order may stay open or pending before it is reconciled with the gateway (0: at once). */
     reconcileAfterMinutes: number
+    /**
+     * How long after an order closed as failed (or after a report of a success for it) reconciliation
+     * still asks the gateway whether it took a payment of it after all (0: never).
+     */
+    reconcileFailedWithinHours: number
     /** How old an open order may get before a second "Pay now" for it asks the gateway about it first. */
     reissueCheckAfterMinutes: number
     /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
@@ -203,6 +208,7 @@ function readPortalConfig(env: Env): PortalConfig {
       gatewayCaFile: optionalPath(read.optionalText('GATEWAY_CA_FILE')),
       feeSessionStartMonth,
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
+      reconcileFailedWithinHours: read.integer('RECONCILE_FAILED_WITHIN_HOURS', 24, 0, 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
       answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
       reportsPerUserPerMinute: read.integer('PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE', 30, 1, 1_000_000_000),
