@@ -10,8 +10,11 @@ import { isProduction, refuseSandboxSettings } from './production-settings'
 
 export { ConfigError }
 
-/** On PostgreSQL, `poolSize` is the connections of one worker: its share of DATABASE_POOL_SIZE. */
-export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number }
+/**
+ * On PostgreSQL, `poolSize` is the connections of one worker: its share of DATABASE_POOL_SIZE.
+ * `statementTimeoutMs` is the time limit of one statement (DATABASE_STATEMENT_TIMEOUT_SECONDS).
+ */
+export type DatabaseConfig = ({ kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number }) & { statementTimeoutMs?: number }
 
 export interface PortalConfig {
   /** Port of the portal when it runs alone (`npm run portal`). */
@@ -318,7 +321,8 @@ function databaseConfig(read: SettingReader, dataDir: string, workers: number): 
   const url = read.optionalText('DATABASE_URL')
   // One bound for all the workers together, so that adding workers never exceeds the server's limit.
   const poolSize = read.integer('DATABASE_POOL_SIZE', 20, 1, 10_000)
-  if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db') }
+  const statementTimeoutMs = read.integer('DATABASE_STATEMENT_TIMEOUT_SECONDS', 5, 1, 300) * 1000
+  if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db'), statementTimeoutMs }
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -329,7 +333,7 @@ function databaseConfig(read: SettingReader, dataDir: string, workers: number): 
     throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
   }
   if (poolSize < workers) throw new ConfigError('DATABASE_POOL_SIZE', `${poolSize} is fewer than the ${workers} workers (PORTAL_WORKERS): each needs a connection`)
-  return { kind: 'postgres', url, poolSize: Math.floor(poolSize / workers) }
+  return { kind: 'postgres', url, poolSize: Math.floor(poolSize / workers), statementTimeoutMs }
 }
 
 /** The parts of a comma list, or null when it names none. */
