@@ -79,6 +79,10 @@ async function ordersOf(db: Kysely<Database>) {
   return db.selectFrom('payment_orders').select(['id', 'order_number', 'status', 'receipt_id']).orderBy('id').execute()
 }
 
+async function eventVerdictsOf(db: Kysely<Database>): Promise<string[]> {
+  return (await db.selectFrom('payment_events').select('verdict').orderBy('id').execute()).map((event) => event.verdict)
+}
+
 async function receiptCount(db: Kysely<Database>): Promise<number> {
   return (await db.selectFrom('receipts').select('id').where('order_id', 'is not', null).execute()).length
 }
@@ -226,7 +230,7 @@ describe('paying fees', () => {
     }, 60_000)
   })
 
-  it('pays once when "Pay now" was tapped twice: the second window gets the failure notice', async () => {
+  it('pays once when "Pay now" was tapped twice: the second window, refused by the gateway, is told the bill is paid', async () => {
     const { stack, db } = await stackWithDatabase()
     const page = await openFees(await desktop(), stack)
     const first = await tapPayNow(page)
@@ -238,7 +242,9 @@ describe('paying fees', () => {
     await choose(first, 'Simulate success')
     expect(await noticeText(page)).toContain(SUCCESS_TEXT)
     await choose(second, 'Simulate success')
-    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(FAILURE_TEXT)])
+    // The gateway answered the second window with a failure (the order was paid); its verdict replaces the first's notice.
+    await expect.poll(() => eventVerdictsOf(db), { timeout: PAYMENT_MS }).toContain('unchanged')
+    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(SUCCESS_TEXT)])
 
     const orders = await ordersOf(db)
     expect(orders.map((order) => order.status)).toEqual(['paid'])
