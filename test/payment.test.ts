@@ -253,11 +253,37 @@ describe('paying fees', () => {
     await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
   }, 90_000)
 
+  it('loses no payment of two windows while the gateway refuses its status query: pending, then paid once by reconciliation', async () => {
+    const { stack, db } = await stackWithDatabase()
+    const context = await desktop()
+    const switches = new URL('sandbox/gateway/switches', stack.url).href
+    expect(await (await context.request.post(switches, { data: { refuseStatus: true } })).json()).toEqual({ noReturn: false, refuseStatus: true })
+    const page = await openFees(context, stack)
+    const first = await tapPayNow(page)
+    const second = await tapPayNow(page)
+    await second.getByRole('button', { name: 'Simulate success' }).waitFor({ timeout: PAYMENT_MS })
+
+    await choose(first, 'Simulate success')
+    expect(await noticeText(page)).toContain(PENDING_TEXT)
+    // The gateway refuses the second window's payment of the order it took; that failure closes nothing.
+    await choose(second, 'Simulate success')
+    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(FAILURE_TEXT)])
+    expect((await ordersOf(db)).map((order) => order.status)).toEqual(['pending'])
+
+    await context.request.post(switches, { data: { refuseStatus: false } })
+    const { stdout } = await runPortalCommand(stack, 'reconcile')
+    expect(stdout).toContain('Reconciled 1 unsettled order: 1 paid')
+    expect((await ordersOf(db)).map((order) => order.status)).toEqual(['paid'])
+    expect(await receiptCount(db)).toBe(1)
+    await reloadFees(page)
+    await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
+  }, 90_000)
+
   it('records a payment whose window never came back once reconciliation has asked the gateway', async () => {
     const { stack, db } = await stackWithDatabase()
     const context = await desktop()
     const switched = await context.request.post(new URL('sandbox/gateway/switches', stack.url).href, { data: { noReturn: true } })
-    expect(await switched.json()).toEqual({ noReturn: true })
+    expect(await switched.json()).toEqual({ noReturn: true, refuseStatus: false })
 
     const page = await openFees(context, stack)
     const payment = await tapPayNow(page)
