@@ -10,7 +10,7 @@ describe('portal settings', () => {
     expect(config).toMatchObject({
       port: 8444,
       dataDir: resolve('.data'),
-      database: { kind: 'sqlite', file: resolve('.data', 'portal.db') },
+      database: { kind: 'sqlite', file: resolve('.data', 'portal.db'), statementTimeoutMs: 5000 },
       appUrl: 'https://localhost:8443/',
       portalUrl: 'https://localhost:8443',
       tokenIdleMinutes: 120,
@@ -41,7 +41,7 @@ describe('portal settings', () => {
   ])('shares %s PostgreSQL connections among the workers: %o', (_case, env, workers, perWorker) => {
     const config = loadPortalConfig({ DATABASE_URL: POSTGRES, PORTAL_WORKERS: '1', ...env })
     expect(config.workers).toBe(workers)
-    expect(config.database).toEqual({ kind: 'postgres', url: POSTGRES, poolSize: perWorker })
+    expect(config.database).toEqual({ kind: 'postgres', url: POSTGRES, poolSize: perWorker, statementTimeoutMs: 5000 })
   })
 
   it('stops when the PostgreSQL bound leaves a worker without a connection', () => {
@@ -53,6 +53,7 @@ describe('portal settings', () => {
       PORT: '9000',
       DATA_DIR: '/srv/kelvora',
       DATABASE_URL: 'postgres://portal@db.internal:5432/kelvora',
+      DATABASE_STATEMENT_TIMEOUT_SECONDS: '2',
       APP_URL: 'https://app.school.example',
       PORTAL_URL: 'https://erp.school.example/',
       CORS_ORIGINS: 'https://admin.school.example, ionic://localhost',
@@ -74,7 +75,7 @@ describe('portal settings', () => {
     expect(config).toMatchObject({
       port: 9000,
       dataDir: '/srv/kelvora',
-      database: { kind: 'postgres', url: 'postgres://portal@db.internal:5432/kelvora' },
+      database: { kind: 'postgres', url: 'postgres://portal@db.internal:5432/kelvora', statementTimeoutMs: 2000 },
       appUrl: 'https://app.school.example/',
       portalUrl: 'https://erp.school.example',
       tokenIdleMinutes: 30,

@@ -10,8 +10,11 @@ import { isProduction, refuseSandboxSettings } from './production-settings'
 
 export { ConfigError }
 
-/** On PostgreSQL, `poolSize` is the connections of one worker: its share of DATABASE_POOL_SIZE. */
-export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number }
+/**
+ * On PostgreSQL, `poolSize` is the connections of one worker: its share of DATABASE_POOL_SIZE.
+ * `statementTimeoutMs` is the time limit of one statement (DATABASE_STATEMENT_TIMEOUT_SECONDS).
+ */
+export type DatabaseConfig = ({ kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number }) & { statementTimeoutMs?: number }
 
 export interface PortalConfig {
   /** Port of the portal when it runs alone (`npm run portal`). */
@@ -53,6 +56,11 @@ export interface PortalConfig {
     feeSessionStartMonth: number
     /** How long an order may stay open or pending before it is reconciled with the gateway (0: at once). */
     reconcileAfterMinutes: number
+    /**
+     * How long after an order closed as failed (or after a report of a success for it) reconciliation
+     * still asks the gateway whether it took a payment of it after all (0: never).
+     */
+    reconcileFailedWithinHours: number
     /** How old an open order may get before a second "Pay now" for it asks the gateway about it first. */
     reissueCheckAfterMinutes: number
     /** Posts of gateway answers (`/payment/ajax`, no sign-in) taken per client address and minute. */
@@ -203,6 +211,7 @@ function readPortalConfig(env: Env): PortalConfig {
       gatewayCaFile: optionalPath(read.optionalText('GATEWAY_CA_FILE')),
       feeSessionStartMonth,
       reconcileAfterMinutes: read.integer('RECONCILE_AFTER_MINUTES', 15, 0, 60 * 24 * 30),
+      reconcileFailedWithinHours: read.integer('RECONCILE_FAILED_WITHIN_HOURS', 24, 0, 24 * 30),
       reissueCheckAfterMinutes: read.integer('REISSUE_CHECK_AFTER_MINUTES', 3, 0, 60 * 24),
       answerPostsPerAddressPerMinute: read.integer('PAYMENT_ANSWER_MAX_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000_000),
       reportsPerUserPerMinute: read.integer('PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE', 30, 1, 1_000_000_000),
@@ -312,7 +321,8 @@ function databaseConfig(read: SettingReader, dataDir: string, workers: number): 
   const url = read.optionalText('DATABASE_URL')
   // One bound for all the workers together, so that adding workers never exceeds the server's limit.
   const poolSize = read.integer('DATABASE_POOL_SIZE', 20, 1, 10_000)
-  if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db') }
+  const statementTimeoutMs = read.integer('DATABASE_STATEMENT_TIMEOUT_SECONDS', 5, 1, 300) * 1000
+  if (url === null) return { kind: 'sqlite', file: resolve(dataDir, 'portal.db'), statementTimeoutMs }
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -323,7 +333,7 @@ function databaseConfig(read: SettingReader, dataDir: string, workers: number): 
     throw new ConfigError('DATABASE_URL', `names "${parsed.protocol}" but only postgres:// is supported (leave it unset for SQLite)`)
   }
   if (poolSize < workers) throw new ConfigError('DATABASE_POOL_SIZE', `${poolSize} is fewer than the ${workers} workers (PORTAL_WORKERS): each needs a connection`)
-  return { kind: 'postgres', url, poolSize: Math.floor(poolSize / workers) }
+  return { kind: 'postgres', url, poolSize: Math.floor(poolSize / workers), statementTimeoutMs }
 }
 
 /** The parts of a comma list, or null when it names none. */

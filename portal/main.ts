@@ -90,6 +90,21 @@ function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
   return { db, clock: systemClock, gateway, chat: config.chat ? createRocketChatClient(config.chat) : undefined }
 }
 
+/**
+ * Building an index on a large table may take longer than a request's statement may: migrations
+ * run on a connection of their own with a limit of their own.
+ */
+const MIGRATION_STATEMENT_TIMEOUT_MS = 30 * 60_000
+
+async function migrateWithTimeToSpare(database: PortalConfig['database']): Promise<void> {
+  const db = openDatabase({ ...database, statementTimeoutMs: MIGRATION_STATEMENT_TIMEOUT_MS })
+  try {
+    await migrateToLatest(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** The primary of `serve`: the database is migrated; the workers serve it. */
 async function startWorkers(config: PortalConfig, db: Kysely<Database>): Promise<void> {
   await db.destroy()
@@ -188,7 +203,7 @@ async function main(argv: string[]): Promise<number> {
 
   const db = openDatabase(config.database)
   try {
-    await migrateToLatest(db)
+    await migrateWithTimeToSpare(config.database)
     await checkDatabaseWritable(db, systemClock, config.database.kind === 'sqlite' ? config.database.file : 'DATABASE_URL')
   } catch (error) {
     console.error(`The portal cannot start: ${error instanceof Error ? error.message : String(error)}`)

@@ -17,7 +17,7 @@ export const STAND_INS = [
     what: 'takes the form post of a payment, offers success, failure or pending, and returns to the response relay page',
   },
   { name: 'Payment gateway status query', path: 'gateway/status', what: 'answers the portal\'s double verification of an order' },
-  { name: 'Payment gateway switches', path: 'gateway/switches', what: 'GET shows, POST sets the test switches (noReturn)' },
+  { name: 'Payment gateway switches', path: 'gateway/switches', what: 'GET shows, POST sets the test switches (noReturn, refuseStatus)' },
   { name: 'Chat server', path: 'chat/home', what: 'the chat web client: signs in through the portal\'s iframe sign-in and says who is signed in' },
   { name: 'Chat server REST', path: 'chat/api/v1/', what: 'users.info, users.create, users.createToken, me and login, as Rocket.Chat answers them' },
   { name: 'Chat server switches', path: 'chat/switches', what: 'GET shows, POST sets the test switches (delayMs, refuseTokens, rejectLogins)' },

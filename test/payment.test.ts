@@ -79,6 +79,10 @@ async function ordersOf(db: Kysely<Database>) {
   return db.selectFrom('payment_orders').select(['id', 'order_number', 'status', 'receipt_id']).orderBy('id').execute()
 }
 
+async function eventVerdictsOf(db: Kysely<Database>): Promise<string[]> {
+  return (await db.selectFrom('payment_events').select('verdict').orderBy('id').execute()).map((event) => event.verdict)
+}
+
 async function receiptCount(db: Kysely<Database>): Promise<number> {
   return (await db.selectFrom('receipts').select('id').where('order_id', 'is not', null).execute()).length
 }
@@ -226,7 +230,7 @@ describe('paying fees', () => {
     }, 60_000)
   })
 
-  it('pays once when "Pay now" was tapped twice: the second window gets the failure notice', async () => {
+  it('pays once when "Pay now" was tapped twice: the second window, refused by the gateway, is told the bill is paid', async () => {
     const { stack, db } = await stackWithDatabase()
     const page = await openFees(await desktop(), stack)
     const first = await tapPayNow(page)
@@ -238,10 +242,38 @@ describe('paying fees', () => {
     await choose(first, 'Simulate success')
     expect(await noticeText(page)).toContain(SUCCESS_TEXT)
     await choose(second, 'Simulate success')
-    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(FAILURE_TEXT)])
+    // The gateway answered the second window with a failure (the order was paid); its verdict replaces the first's notice.
+    await expect.poll(() => eventVerdictsOf(db), { timeout: PAYMENT_MS }).toContain('unchanged')
+    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(SUCCESS_TEXT)])
 
     const orders = await ordersOf(db)
     expect(orders.map((order) => order.status)).toEqual(['paid'])
+    expect(await receiptCount(db)).toBe(1)
+    await reloadFees(page)
+    await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
+  }, 90_000)
+
+  it('loses no payment of two windows while the gateway refuses its status query: pending, then paid once by reconciliation', async () => {
+    const { stack, db } = await stackWithDatabase()
+    const context = await desktop()
+    const switches = new URL('sandbox/gateway/switches', stack.url).href
+    expect(await (await context.request.post(switches, { data: { refuseStatus: true } })).json()).toEqual({ noReturn: false, refuseStatus: true })
+    const page = await openFees(context, stack)
+    const first = await tapPayNow(page)
+    const second = await tapPayNow(page)
+    await second.getByRole('button', { name: 'Simulate success' }).waitFor({ timeout: PAYMENT_MS })
+
+    await choose(first, 'Simulate success')
+    expect(await noticeText(page)).toContain(PENDING_TEXT)
+    // The gateway refuses the second window's payment of the order it took; that failure closes nothing.
+    await choose(second, 'Simulate success')
+    await expect.poll(() => notices(page).allTextContents(), { timeout: PAYMENT_MS }).toEqual([expect.stringContaining(FAILURE_TEXT)])
+    expect((await ordersOf(db)).map((order) => order.status)).toEqual(['pending'])
+
+    await context.request.post(switches, { data: { refuseStatus: false } })
+    const { stdout } = await runPortalCommand(stack, 'reconcile')
+    expect(stdout).toContain('Reconciled 1 unsettled order: 1 paid')
+    expect((await ordersOf(db)).map((order) => order.status)).toEqual(['paid'])
     expect(await receiptCount(db)).toBe(1)
     await reloadFees(page)
     await expect.poll(() => totalCell(page).textContent()).toBe('Rs.0')
@@ -251,7 +283,7 @@ describe('paying fees', () => {
     const { stack, db } = await stackWithDatabase()
     const context = await desktop()
     const switched = await context.request.post(new URL('sandbox/gateway/switches', stack.url).href, { data: { noReturn: true } })
-    expect(await switched.json()).toEqual({ noReturn: true })
+    expect(await switched.json()).toEqual({ noReturn: true, refuseStatus: false })
 
     const page = await openFees(context, stack)
     const payment = await tapPayNow(page)

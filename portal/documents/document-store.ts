@@ -18,7 +18,7 @@ export interface DocumentStore {
   /**
    * Stores a checked document and the record it belongs to, in one transaction: the file, its row,
    * then what `attach` writes. The file is written first, so a row never names a missing file, and is
-   * removed again when the transaction fails, so nothing is left half stored.
+   * removed again when its write or the transaction fails, so nothing is left half stored.
    */
   save<T>(
     db: Kysely<Database>,
@@ -41,8 +41,14 @@ export function createDocumentStore(dir: string, clock: Clock): DocumentStore {
       const storedName = `${randomBytes(32).toString('base64url')}.${DOCUMENT_TYPES[document.mediaType]}`
       const path = join(dir, storedName)
       await mkdir(dir, { recursive: true })
-      // "wx": a name that exists already is never overwritten.
-      await writeFile(path, document.bytes, { flag: 'wx', mode: 0o640 })
+      try {
+        // "wx": a name that exists already is never overwritten (nor removed below).
+        await writeFile(path, document.bytes, { flag: 'wx', mode: 0o640 })
+      } catch (error) {
+        // A write that failed part-way (a full disk, a file size limit) leaves an empty or partial file.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true })
+        throw error
+      }
       try {
         return await inTransaction(db, async (trx) => {
           const row = await trx

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/database-unavailable'
 import { envelope } from './envelope'
 
 /**
@@ -21,6 +22,7 @@ export const PORTAL_ERRORS = {
   METHOD_NOT_ALLOWED: { status: 405, message: 'This address takes another method.' },
   TOO_MANY_REQUESTS: { status: 429, message: 'Too many attempts from this address. Try again in a minute.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server. Please try again later.' },
+  DATABASE_UNAVAILABLE: { status: 503, message: 'The school records cannot be reached just now. Please try again in a minute.' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type PortalErrorCode = keyof typeof PORTAL_ERRORS
@@ -69,6 +71,8 @@ export function classifyError(error: FastifyError | PortalError | Error): { code
   if (status === 405) return { code: 'METHOD_NOT_ALLOWED', message: PORTAL_ERRORS.METHOD_NOT_ALLOWED.message }
   if (status === 429) return { code: 'TOO_MANY_REQUESTS', message: PORTAL_ERRORS.TOO_MANY_REQUESTS.message }
   if (status !== undefined && status >= 400 && status < 500) return { code: 'BAD_REQUEST', message: PORTAL_ERRORS.BAD_REQUEST.message }
+  // The database restarting, failing over, frozen or over its time limit: it comes back, the portal carries on.
+  if (isDatabaseUnavailable(error)) return { code: 'DATABASE_UNAVAILABLE', message: PORTAL_ERRORS.DATABASE_UNAVAILABLE.message }
   return { code: 'INTERNAL', message: PORTAL_ERRORS.INTERNAL.message }
 }
 
@@ -98,14 +102,21 @@ export function refusalOf(request: FastifyRequest): PortalErrorCode | undefined 
   return refusals.get(request)
 }
 
+/** How many seconds a client is asked to wait before it tries again while the database is away. */
+const RETRY_AFTER_SECONDS = 5
+
 /**
  * The portal's error handler: one envelope per catalogue entry. A real fault is logged with its
- * stack; a refusal only marks the request's own log line.
+ * stack; a database that is away, with its message only (every request meets it while it lasts);
+ * a refusal only marks the request's own log line.
  */
 export function portalErrorHandler(error: FastifyError | PortalError, request: FastifyRequest, reply: FastifyReply) {
   const { code, message } = classifyError(error)
   const status = PORTAL_ERRORS[code].status
   refusals.set(request, code)
-  if (status >= 500) request.log.error({ err: error }, 'request failed')
+  if (code === 'DATABASE_UNAVAILABLE') {
+    request.log.warn({ problem: error.message }, 'database unavailable')
+    reply.header('retry-after', String(RETRY_AFTER_SECONDS))
+  } else if (status >= 500) request.log.error({ err: error }, 'request failed')
   return reply.code(status).send(errorEnvelope(code, message))
 }

@@ -1,7 +1,8 @@
 /**
  * What the gateway's word means for an order. An answer is believed only when it decrypts (the
  * codec's tag check) and names this merchant, this order and its amount; an order is marked paid
- * only when the gateway's status query confirms the payment (double verification).
+ * only when the gateway's status query confirms the payment (double verification), and closed as
+ * failed only when the status query says so.
  */
 import { formatGatewayAmount, type GatewayAnswer, type GatewayAnswerStatus, type GatewayStatus } from './gateway'
 import type { PaymentOrder } from './payment-tables'
@@ -49,13 +50,14 @@ export function settlementOf(status: GatewayStatus, order: PaymentOrder, merchan
 
 /**
  * The settlement for a genuine answer of the gateway's return: what the status query confirms.
- * When the gateway could not be asked, the answer decides a failure but not a payment, which
- * waits for a confirmation (reconciliation asks again).
+ * When the gateway could not be asked, the answer decides nothing about the order: it speaks for
+ * one attempt, and another window on the same order may have paid it (the gateway answers a second
+ * payment of a paid order with a failure). So success and failure alike leave the order pending,
+ * for a later report or reconciliation to settle from the status query.
  */
 export function settlementOfAnswer(status: GatewayStatus, order: PaymentOrder, merchantId: string, answer: GatewayAnswer): Settlement {
   const confirmed = settlementOf(status, order, merchantId)
   if (confirmed) return confirmed
-  if (answer.status === 'FAIL' || answer.status === 'NOT_FOUND') return fromAnswer('failed', answer)
   const reason = status.status === 'UNKNOWN' ? status.reason : ''
   return { status: 'pending', gatewayRef: answer.gatewayRef, gatewayStatus: answer.status, reason: `Not confirmed: ${reason}` }
 }

@@ -85,6 +85,25 @@ export function createOrderRepository(db: Db) {
         .execute()
     },
 
+    /**
+     * Orders closed as failed at or after the instant, and failed orders of which a success was
+     * reported since, oldest first: a payment of them may have been taken after all.
+     */
+    async failedSince(instant: Date): Promise<PaymentOrder[]> {
+      const since = instant.toISOString()
+      const closed = await q.selectFrom('payment_orders').selectAll().where('status', '=', 'failed').where('settled_at', '>=', since).execute()
+      const reported = await q
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('status', '=', 'failed')
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('payment_events').select('order_id').where('gateway_status', '=', 'SUCCESS').where('received_at', '>=', since).where('order_id', 'is not', null),
+        )
+        .execute()
+      const byId = new Map([...closed, ...reported].map((order) => [order.id, order]))
+      return [...byId.values()].sort((a, b) => a.created_at.localeCompare(b.created_at) || a.id - b.id)
+    },
+
     async insertOrder(snapshot: FeeSnapshot, bill: OrderBill, at: Date): Promise<PaymentOrder> {
       return q
         .insertInto('payment_orders')

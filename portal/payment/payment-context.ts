@@ -19,6 +19,8 @@ export interface PaymentContext {
   reissueCheckAfterMinutes: number
   /** An unsettled order older than this is reconciled with the gateway. */
   reconcileAfterMinutes: number
+  /** An order closed as failed this recently is asked about again by reconciliation (0: never). */
+  reconcileFailedWithinHours: number
   /** Where money to refund is reported. */
   log?: PaymentLog
 }
@@ -38,6 +40,7 @@ export function paymentContext(config: PortalConfig, deps: PortalDeps, log?: Pay
     timeZone: config.fees.timeZone,
     reissueCheckAfterMinutes: config.payment.reissueCheckAfterMinutes,
     reconcileAfterMinutes: config.payment.reconcileAfterMinutes,
+    reconcileFailedWithinHours: config.payment.reconcileFailedWithinHours,
     log,
   }
 }

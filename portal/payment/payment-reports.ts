@@ -5,6 +5,8 @@
  *   the order and its amount, and then settled as the status query confirms;
  * - the phone's report, which names the order by its request text: settled as the status query
  *   says when the relay page's post has not settled it yet.
+ * An order closed as failed is asked about again on a report of a success: the status query may
+ * say that a window still open when it was closed paid it.
  * Every report leaves a `payment_events` row. Any number of repeated or concurrent reports of
  * one payment give the same verdict; settle-payment.ts makes sure the order is settled once.
  */
@@ -15,7 +17,7 @@ import type { FeeSnapshotRow } from '../fees/fee-answer'
 import { feeRepositoryOf, orderRows } from './order-dues'
 import { createOrderRepository } from './order-repository'
 import type { PaymentContext } from './payment-context'
-import { UNSETTLED, type PaymentOrder, type PaymentSource } from './payment-tables'
+import type { PaymentOrder, PaymentSource } from './payment-tables'
 import { verdictOfAnswer, verdictOfOrder, type VerdictKind } from './payment-verdict'
 import { lateVerdict, settlePayment } from './settle-payment'
 
@@ -92,27 +94,40 @@ export async function reportGatewayAnswer(
   if (problem) return reject(order, problem, answer)
 
   const detail = `The gateway answered ${answer.status} (${answer.gatewayRef}).`
-  if (!UNSETTLED.includes(order.status)) {
-    const answered = { status: answer.status === 'SUCCESS' ? 'paid' : 'failed', gatewayRef: answer.gatewayRef } as const
-    const late = lateVerdict(order, answered)
-    if (late === 'refund') ctx.log?.warn({ orderNumber: order.order_number, studentId: order.student_id }, 'payment to refund: money taken for an order settled otherwise')
-    await orders.recordEvent({
-      orderId: order.id,
-      source,
-      verdict: late,
-      gatewayStatus: answer.status,
-      gatewayRef: answer.gatewayRef,
-      detail: `${detail} The order is already ${order.status}.`,
-      at: ctx.clock.now(),
-    })
-    const refundPaise = late === 'refund' ? order.amount_paise : refundOfPayment(order, answer.gatewayRef)
-    return { verdict: verdictOfAnswer(answer, order), order, refundPaise }
+  if (order.status === 'paid') return reportOnPaidOrder(ctx, order, answer, source, detail)
+  // An order closed as failed may have been paid after all by a window still open: the status query tells.
+  if (order.status === 'failed' && answer.status !== 'SUCCESS') {
+    await orders.recordEvent({ orderId: order.id, source, verdict: 'unchanged', gatewayStatus: answer.status, gatewayRef: answer.gatewayRef, detail: `${detail} The order is already failed.`, at: ctx.clock.now() })
+    return { verdict: 'failure', order }
   }
 
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
   const settlement = settlementOfAnswer(status, order, ctx.merchantId, answer)
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source, detail })
+  // A success the gateway did not confirm for a failed order is looked at again by reconciliation.
+  if (settled.status === 'failed' && settlement.status === 'pending') return { verdict: 'pending', order: settled }
   return { verdict: verdictOfAnswer(answer, settled), order: settled, refundPaise: refundOfPayment(settled, answer.gatewayRef) }
+}
+
+/**
+ * A report about an order that is paid: another attempt's answer (the bill is paid, and the parent
+ * is told so), or a second payment that the gateway took of one order, which is money to refund.
+ */
+async function reportOnPaidOrder(ctx: PaymentContext, order: PaymentOrder, answer: GatewayAnswer, source: PaymentSource, detail: string): Promise<ReportOutcome> {
+  const answered = { status: answer.status === 'SUCCESS' ? 'paid' : 'failed', gatewayRef: answer.gatewayRef } as const
+  const late = lateVerdict(order, answered)
+  if (late === 'refund') ctx.log?.warn({ orderNumber: order.order_number, studentId: order.student_id }, 'payment to refund: a second payment taken for an order paid already')
+  await createOrderRepository(ctx.db).recordEvent({
+    orderId: order.id,
+    source,
+    verdict: late,
+    gatewayStatus: answer.status,
+    gatewayRef: answer.gatewayRef,
+    detail: `${detail} The order is already paid.`,
+    at: ctx.clock.now(),
+  })
+  const refundPaise = late === 'refund' ? order.amount_paise : refundOfPayment(order, answer.gatewayRef)
+  return { verdict: verdictOfAnswer(answer, order), order, refundPaise }
 }
 
 /**
@@ -144,8 +159,9 @@ export async function reportDevicePayment(ctx: PaymentContext, requestText: unkn
   }
   await checkAccess(order)
 
-  if (!UNSETTLED.includes(order.status)) {
-    await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: `The order is already ${order.status}.` })
+  // A failed order is asked about too: another window may have paid it after it was closed.
+  if (order.status === 'paid') {
+    await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: 'The order is already paid.' })
     return { verdict: verdictOfOrder(order), order, refundPaise: refundOfPayment(order, order.gateway_ref) }
   }
   const status = await ctx.gateway.queryStatus(order.order_number, order.amount_paise)
@@ -153,7 +169,7 @@ export async function reportDevicePayment(ctx: PaymentContext, requestText: unkn
   if (!settlement) {
     const reason = status.status === 'UNKNOWN' ? status.reason : ''
     await orders.recordEvent({ ...event, orderId: order.id, verdict: 'unchanged', detail: `The gateway could not be asked: ${reason}` })
-    return { verdict: 'pending', order }
+    return { verdict: order.status === 'failed' ? 'failure' : 'pending', order }
   }
   const { order: settled } = await settlePayment(ctx, { orderId: order.id, settlement, source: 'device' })
   return { verdict: verdictOfOrder(settled), order: settled, refundPaise: refundOfPayment(settled, settled.gateway_ref) }

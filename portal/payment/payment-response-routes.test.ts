@@ -320,7 +320,7 @@ forEachDatabase((_name, makeDb) => {
   })
 
   describe('two windows on one order', () => {
-    it('pays once: the second window gets the failure, the order and its receipt stay as they were', async () => {
+    it('pays once: the second window, which the gateway answers with a failure, is told the bill is paid', async () => {
       const portal = await buildPaymentPortal(makeDb)
       const fees = await portal.fees('student')
       const first = await portal.payNow('student', fees)
@@ -331,9 +331,10 @@ forEachDatabase((_name, makeDb) => {
 
       expect((await portal.reportBrowser(portal.gateway.decide(one.attempt, 'SUCCESS'), 'student', fees)).body).toMatchObject({ success: true })
       const paid = (await portal.orders())[0]
-      expect((await portal.reportBrowser(portal.gateway.decide(two.attempt, 'SUCCESS'), 'student', fees)).body).toEqual(FAILED)
-      // A window opened afterwards is refused by the gateway at once, and gets the failure too.
-      expect((await portal.reportBrowser(portal.gateway.pay(second, 'SUCCESS'), 'student', fees)).body).toEqual(FAILED)
+      const billPaid = { success: true, data: { amount: fees.total.amount, txnid: paid.order_number } }
+      expect((await portal.reportBrowser(portal.gateway.decide(two.attempt, 'SUCCESS'), 'student', fees)).body).toEqual(billPaid)
+      // A window opened afterwards is refused by the gateway at once; its parent too sees the bill paid.
+      expect((await portal.reportBrowser(portal.gateway.pay(second, 'SUCCESS'), 'student', fees)).body).toEqual(billPaid)
 
       expect(await portal.orders()).toEqual([paid])
       expect(await portal.receiptsOf(paid.id)).toBe(1)

@@ -35,11 +35,13 @@ function paidByItself(order: PaymentOrder): boolean {
 }
 
 /**
- * The verdict for a report that carried the gateway's answer: success only for the very payment
- * that paid the order. Another window's answer for an order already paid is that window's failure.
+ * The verdict for a report that carried the gateway's answer: success for the payment that paid
+ * the order, and for any other attempt's answer once the order is paid (the parent's bill is paid,
+ * whatever became of this window); failure for a second payment taken of a paid order (it is
+ * refunded). While the order is unsettled, an answer speaks for its attempt only.
  */
 export function verdictOfAnswer(answer: GatewayAnswer, order: PaymentOrder): VerdictKind {
-  if (paidByItself(order) && order.gateway_ref === answer.gatewayRef) return 'success'
+  if (paidByItself(order)) return answer.status === 'SUCCESS' && order.gateway_ref !== answer.gatewayRef ? 'failure' : 'success'
   if (UNSETTLED.includes(order.status)) return answer.status === 'SUCCESS' || answer.status === 'PENDING' ? 'pending' : 'failure'
   return 'failure'
 }

@@ -18,7 +18,7 @@ export const reconcileJob: FastifyPluginAsync<PortalRouteOptions> = async (app, 
     if (running) return
     running = reconcileOrders(ctx)
       .then((summary) => {
-        if (summary.checked > 0) app.log.info({ reconcile: summary }, describeSummary(summary))
+        if (summary.checked > 0 || summary.paid > 0) app.log.info({ reconcile: summary }, describeSummary(summary))
       })
       .catch((error: unknown) => app.log.error({ err: error }, 'reconciliation failed'))
       .finally(() => {

@@ -33,7 +33,7 @@ forEachDatabase((_name, makeDb) => {
       expect((await portal.fees('student')).total.amount).toBe(status === 'paid' ? 0 : 2350)
     })
 
-    it('leaves orders younger than RECONCILE_AFTER_MINUTES alone, and settled orders too', async () => {
+    it('leaves orders younger than RECONCILE_AFTER_MINUTES alone, and a failed order the gateway did not take stays failed', async () => {
       const portal = await buildPaymentPortal(makeDb)
       const fees = await portal.fees('student')
       const text = await portal.payNow('student', fees)
@@ -42,9 +42,10 @@ forEachDatabase((_name, makeDb) => {
       await abandoned(portal, 'SUCCESS')
       portal.clock.advance(10 * MINUTE)
       const asked = portal.gateway.queries.length
-      expect(await reconcileOrders(portal.ctx)).toEqual({ checked: 0, paid: 0, failed: 0, pending: 0, unchanged: 0 })
-      expect((await portal.orders()).map((order) => order.status)).toEqual(['failed', 'open'])
-      expect(portal.gateway.queries).toHaveLength(asked)
+      expect(await reconcileOrders(portal.ctx)).toEqual({ checked: 0, failedChecked: 1, paid: 0, failed: 0, pending: 0, unchanged: 0 })
+      const orders = await portal.orders()
+      expect(orders.map((order) => order.status)).toEqual(['failed', 'open'])
+      expect(portal.gateway.queries.slice(asked)).toEqual([orders[0].order_number])
     })
 
     it('changes nothing while the gateway cannot be asked, and settles once it can; a second run settles nothing twice', async () => {

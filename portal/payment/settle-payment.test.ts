@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
 import { buildPaymentPortal, type PaymentPortal } from './payment-test-kit'
+import { reconcileOrders } from './reconcile'
 
 const MINUTE = 60_000
 
@@ -106,7 +107,32 @@ forEachDatabase((_name, makeDb) => {
       expect(await tuitionPaidInAugust(portal)).toBe(150_000)
     })
 
-    it('never changes a settled order: a later payment of a failed order is recorded as money to refund', async () => {
+    it.each([
+      ['its report', 'report'],
+      ['reconciliation', 'reconcile'],
+    ] as const)('settles an order made before the late fine began and paid at the gateway after, without the fine, by %s', async (_case, settledBy) => {
+      // 23:30 on 10 August in India: the fees of August are due today and late from midnight (LATE_FINE_DUE_DAY 10).
+      const portal = await buildPaymentPortal(makeDb, { now: new Date('2026-08-10T18:00:00.000Z') })
+      const fees = await portal.fees('student')
+      expect(fees.total.amount).toBe(2300)
+      const text = await portal.payNow('student', fees)
+      portal.clock.advance(60 * MINUTE)
+      // A bill shown now carries the fine now.
+      expect((await portal.fees('student')).total.amount).toBe(2350)
+
+      const encData = portal.gateway.pay(text, 'SUCCESS')
+      if (settledBy === 'report') expect((await portal.reportBrowser(encData, 'student', fees)).body).toMatchObject({ success: true, data: { amount: 2300 } })
+      else await reconcileOrders(portal.ctx)
+
+      const [order] = await portal.orders()
+      expect(order).toMatchObject({ status: 'paid', refund_paise: 0, fine_paise: 0 })
+      const lines = await portal.db.selectFrom('receipt_lines').select('head_name').where('receipt_id', '=', order.receipt_id).execute()
+      expect(lines.map((line) => line.head_name)).toEqual(['Tuition Fee', 'Transport Fee'])
+      // Nothing is owed for August, its fine neither.
+      expect((await portal.fees('student')).total.amount).toBe(0)
+    })
+
+    it('pays an order closed as failed when the gateway confirms a later payment of it; the order made meanwhile is then refunded', async () => {
       const portal = await buildPaymentPortal(makeDb)
       const fees = await portal.fees('student')
       const old = await portal.payNow('student', fees)
@@ -116,11 +142,16 @@ forEachDatabase((_name, makeDb) => {
       const [closed] = await portal.orders()
       expect(closed.status).toBe('failed')
 
-      expect((await portal.reportBrowser(portal.gateway.pay(old, 'SUCCESS'), 'student', fees)).body).toMatchObject({ success: false, status: 'failed' })
-      expect((await portal.orders())[0]).toEqual(closed)
-      expect(await eventVerdicts(portal, closed.id)).toEqual(['failed', 'refund'])
-      // The new order still pays the dues.
-      expect((await portal.reportBrowser(portal.gateway.pay(fresh, 'SUCCESS'), 'student', fees)).body).toMatchObject({ success: true })
+      // The parent paid in that first window after all: the payment settles its order, the fees are paid.
+      expect((await portal.reportBrowser(portal.gateway.pay(old, 'SUCCESS'), 'student', fees)).body).toMatchObject({ success: true })
+      expect((await portal.orders())[0]).toMatchObject({ id: closed.id, status: 'paid', refund_paise: 0, receipt_id: expect.any(Number) })
+      expect(await eventVerdicts(portal, closed.id)).toEqual(['failed', 'paid'])
+      expect(await tuitionPaidInAugust(portal)).toBe(150_000)
+      // A payment of the new order finds the fees paid: all of it is a refund.
+      expect((await portal.reportBrowser(portal.gateway.pay(fresh, 'SUCCESS'), 'student', fees)).body).toMatchObject({
+        success: false,
+        data: { refund: fees.total.amount },
+      })
       expect(await tuitionPaidInAugust(portal)).toBe(150_000)
     })
   })

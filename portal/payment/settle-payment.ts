@@ -8,6 +8,11 @@
  * other there (PostgreSQL's row lock, SQLite's single writer), and only the one that changed the
  * row goes on, so an order is paid once however many reports arrive.
  *
+ * A paid settlement (which only the status query's confirmation gives) also claims an order closed
+ * as failed: the gateway took a payment of it after all (a window that was still open when the
+ * order was closed, a bank's late confirmation). The payment settles the order as any other does,
+ * rather than being refunded while its fees stay due.
+ *
  * A payment whose dues were paid meanwhile (in part or in full) by another order of the child
  * applies only what is still owed, with a receipt for that: the order is marked paid with the
  * reason `duplicate` and its `refund_paise`, the money to pay back, is logged at warning level
@@ -23,7 +28,7 @@ import { sumPaise } from '../fees/money'
 import { formatGatewayAmount as formatRupees } from './gateway'
 import { applicableShare, orderRows, owedBalances } from './order-dues'
 import { createOrderRepository } from './order-repository'
-import { DUPLICATE_REASON, UNSETTLED, type EventVerdict, type PaymentOrder, type PaymentSource } from './payment-tables'
+import { DUPLICATE_REASON, UNSETTLED, type EventVerdict, type OrderStatus, type PaymentOrder, type PaymentSource } from './payment-tables'
 
 export interface SettleRequest {
   orderId: number
@@ -64,7 +69,8 @@ function warnOfRefund(deps: SettleDeps, order: PaymentOrder, refundPaise: number
 
 /**
  * Settles an order as the gateway's verified word asks: paid (ledger rows, receipt), failed, or
- * pending (stays open to settlement). An order already paid or failed is left as it is.
+ * pending (stays open to settlement). An order already paid is left as it is, and so is one closed
+ * as failed unless the settlement pays it.
  *
  * @example await settlePayment(ctx, { orderId, settlement, source: 'browser' })
  */
@@ -75,6 +81,7 @@ export async function settlePayment(deps: SettleDeps, request: SettleRequest): P
     const now = deps.clock.now()
     const { settlement } = request
     const final = settlement.status !== 'pending'
+    const claimable: OrderStatus[] = settlement.status === 'paid' ? [...UNSETTLED, 'failed'] : [...UNSETTLED]
 
     const claim = await q
       .updateTable('payment_orders')
@@ -85,7 +92,7 @@ export async function settlePayment(deps: SettleDeps, request: SettleRequest): P
         reason: settlement.reason,
       })
       .where('id', '=', request.orderId)
-      .where('status', 'in', [...UNSETTLED])
+      .where('status', 'in', claimable)
       .executeTakeFirst()
 
     const event = {
@@ -120,8 +127,9 @@ export async function settlePayment(deps: SettleDeps, request: SettleRequest): P
 }
 
 /**
- * What a word about an order already settled means: a payment taken that did not settle it (the
- * order failed, or another payment paid it) is money to refund; anything else changes nothing.
+ * What a word about an order already settled means: a payment taken that did not settle it
+ * (another payment paid the order) is money to refund; anything else changes nothing. (A paid
+ * settlement of a failed order claims it, so it never comes here.)
  */
 export function lateVerdict(order: PaymentOrder, settlement: Pick<Settlement, 'status' | 'gatewayRef'>): EventVerdict {
   return settlement.status === 'paid' && order.gateway_ref !== settlement.gatewayRef ? 'refund' : 'unchanged'

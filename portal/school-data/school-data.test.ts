@@ -8,7 +8,7 @@ import type { Database } from '../db/schema'
 import { forEachDatabase } from '../test-support/databases'
 import { createTestClock } from '../test-support/portal'
 import { seedDemoSchool } from '../db/seed/demo-school'
-import { importSchool, type ImportResult } from './import-school'
+import { IMPORT_CLASH, importSchool, type ImportResult } from './import-school'
 import { readSchoolRows, schoolJson } from './export-school'
 import { exportSchool } from './export-school'
 import { KIND_NAMES } from './school-format'
@@ -90,6 +90,20 @@ forEachDatabase((_name, makeDb) => {
       expect(result.students).toEqual({ added: 0, changed: 1 })
       const aarav = await db.selectFrom('students').innerJoin('sections', 'sections.id', 'students.section_id').select(['address', 'sections.name']).where('admission_number', '=', '2019/014').execute()
       expect(aarav).toEqual([{ address: 'New Address', name: 'B' }])
+    })
+  })
+
+  describe('two imports at the same time', () => {
+    it('ends each with the school imported or a clear message, never an error, and the school is there once', async () => {
+      const db = await makeDb()
+      const file = join(EXAMPLE, 'school.json')
+      const results = await Promise.all([importSchool(db, file, options), importSchool(db, file, options), importSchool(db, file, options)])
+      const refused = { ok: false, problems: [{ file, line: 0, message: IMPORT_CLASH }] }
+      for (const result of results) if (!result.ok) expect(result).toEqual(refused)
+      expect(results.filter((result) => result.ok && result.counts.students.added === 4)).toHaveLength(1)
+      const once = await rowCounts(db)
+      expect(counts(await importSchool(db, file, options))).toEqual(nothingDone)
+      expect(await rowCounts(db)).toEqual(once)
     })
   })
 

@@ -105,7 +105,9 @@ async function makePostgres(url: string) {
   const suiteUrl = new URL(url)
   suiteUrl.pathname = `/${name}`
   // Many suites run side by side on one server, each with many databases: few connections each, let go when idle.
-  const db = openPostgres(suiteUrl.toString(), undefined, { max: 5, idleTimeoutMillis: 250 })
+  // A busy shared server is slow at times: the suites' statements get more time than a request's would
+  // (the outage tests set the limit they test).
+  const db = openPostgres(suiteUrl.toString(), undefined, { max: 5, idleTimeoutMillis: 250 }, { statementTimeoutMs: 30_000 })
   // A test's processes of their own share the server's few connections too.
   addresses.set(db, { kind: 'postgres', url: suiteUrl.toString(), poolSize: 2 })
   return {

@@ -204,13 +204,13 @@ describe('the status query', () => {
   })
 })
 
-describe('the no-return switch', () => {
+describe('the switches', () => {
   it.each([
     ['a JSON body', { method: 'POST' as const, url: `${PREFIX}switches`, payload: { noReturn: true } }],
     ['a query flag', { method: 'POST' as const, url: `${PREFIX}switches?noReturn=true` }],
   ])('set by %s records the outcome but keeps the window', async (_name, request) => {
     const set = await app.inject(request)
-    expect(set.json()).toEqual({ noReturn: true })
+    expect(set.json()).toEqual({ noReturn: true, refuseStatus: false })
 
     const reply = await press((await openPayment('KV000600')).body, 'SUCCESS')
     expect(reply.body).toContain('You may close this window')
@@ -219,11 +219,20 @@ describe('the no-return switch', () => {
     expect((await status('KV000600')).status).toBe('SUCCESS')
 
     await app.inject({ method: 'POST', url: `${PREFIX}switches`, payload: { noReturn: false } })
-    expect((await app.inject({ method: 'GET', url: `${PREFIX}switches` })).json()).toEqual({ noReturn: false })
+    expect((await app.inject({ method: 'GET', url: `${PREFIX}switches` })).json()).toEqual({ noReturn: false, refuseStatus: false })
     expect(formAction((await press((await openPayment('KV000601')).body, 'FAIL')).body)).toContain('payment_response.php')
   })
 
-  it.each([{ noReturn: 'yes' }, { other: true }, [true]])('refuses the setting %j', async (payload) => {
+  it('refuses the status query with 503 while refuseStatus is on, and answers it again once off', async () => {
+    await press((await openPayment('KV000602')).body, 'SUCCESS')
+    await app.inject({ method: 'POST', url: `${PREFIX}switches`, payload: { refuseStatus: true } })
+    const refused = await app.inject({ method: 'POST', url: `${PREFIX}status`, ...form({ queryRequest: `|${merchantId}|KV000602|1250.00`, aggregatorId: 'SBIEPAY', merchantId }) })
+    expect(refused.statusCode).toBe(503)
+    await app.inject({ method: 'POST', url: `${PREFIX}switches`, payload: { refuseStatus: false } })
+    expect((await status('KV000602')).status).toBe('SUCCESS')
+  })
+
+  it.each([{ noReturn: 'yes' }, { refuseStatus: 1 }, { other: true }, [true]])('refuses the setting %j', async (payload) => {
     const reply = await app.inject({ method: 'POST', url: `${PREFIX}switches`, payload })
     expect(reply.statusCode).toBe(400)
   })

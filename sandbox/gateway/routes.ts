@@ -7,7 +7,8 @@
  *   the request with the encrypted answer (`encData`, `merchIdVal`), or, with the `noReturn` switch
  *   on, stays on a "You may close this window" page so that reconciliation can be seen;
  * - `POST status` answers the status query (double verification) for the orders it has seen;
- * - `GET|POST switches` reads or sets the test switches (JSON body or `?noReturn=true`).
+ * - `GET|POST switches` reads or sets the test switches (JSON body or `?noReturn=true`): `noReturn`, and
+ *   `refuseStatus`, which makes the status query answer 503, as a gateway whose status service is down.
  * With a data directory, the order book outlives a restart.
  */
 import { join } from 'node:path'
@@ -45,7 +46,7 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
   if (!app.hasContentTypeParser(FORM)) await app.register(formbody)
   const key = readMerchantKey(opts.merchantKey)
   const book = createOrderBook(opts.merchantId, undefined, opts.dataDir ? join(opts.dataDir, ORDER_BOOK_FILE) : undefined)
-  const switches = { noReturn: false }
+  const switches = { noReturn: false, refuseStatus: false }
 
   function sendPage(reply: FastifyReply, status: number, html: string, csp: string) {
     return reply.code(status).headers(pageHeaders(csp)).send(html)
@@ -94,6 +95,7 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
   })
 
   app.post('/status', { schema: { body: StatusBody } }, async (req, reply) => {
+    if (switches.refuseStatus) return reply.code(503).type('text/plain').send('The status service is not available.')
     const body = req.body as Static<typeof StatusBody>
     const query = readStatusQuery(body.queryRequest)
     if (!query || query.merchantId !== opts.merchantId || body.merchantId !== opts.merchantId) {
@@ -107,9 +109,10 @@ export const gatewaySandbox: FastifyPluginAsync<GatewaySandboxOptions> = async (
   app.post('/switches', { schema: { querystring: SwitchesQuery } }, async (req, reply) => {
     const fromQuery = (req.query as Static<typeof SwitchesQuery>).noReturn
     const body = req.body ?? {}
-    if (!isSwitches(body)) return reply.code(400).send({ error: 'Expected { "noReturn": true | false }.' })
+    if (!isSwitches(body)) return reply.code(400).send({ error: 'Expected { "noReturn": true | false, "refuseStatus": true | false }.' })
     if (fromQuery !== undefined) switches.noReturn = fromQuery === 'true'
     if (body.noReturn !== undefined) switches.noReturn = body.noReturn
+    if (body.refuseStatus !== undefined) switches.refuseStatus = body.refuseStatus
     return switches
   })
 }
@@ -118,8 +121,8 @@ function isWebAddress(text: string): boolean {
   return URL.canParse(text) && ['https:', 'http:'].includes(new URL(text).protocol)
 }
 
-function isSwitches(body: unknown): body is { noReturn?: boolean } {
+function isSwitches(body: unknown): body is { noReturn?: boolean; refuseStatus?: boolean } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false
   const entries = Object.entries(body)
-  return entries.every(([name, value]) => name === 'noReturn' && typeof value === 'boolean')
+  return entries.every(([name, value]) => (name === 'noReturn' || name === 'refuseStatus') && typeof value === 'boolean')
 }

@@ -16,6 +16,7 @@ import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
 import { recoveryDeliveryMigration } from './016-recovery-delivery'
 import { recoveryRenewalsMigration } from './019-recovery-renewals'
+import { failedOrderChecksMigration } from './020-failed-order-checks'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '015-school-keys': schoolKeysMigration,
   '016-recovery-delivery': recoveryDeliveryMigration,
   '019-recovery-renewals': recoveryRenewalsMigration,
+  '020-failed-order-checks': failedOrderChecksMigration,
 }
