@@ -4,6 +4,9 @@
 // conversation of LONG_CONVERSATION messages (of which a read gives the latest CONVERSATION_READ_LIMIT).
 // Prints the query plan, then the median and p99 of READS reads of random conversations and of the
 // long one, with the index and, for comparison, without it. Target: a median under 1 ms with the index.
+// Then the whole `all/chat` route on the long conversation, a read at the cap: the CPU of one read
+// (query, records with their date labels, the JSON answer), on the event loop of the worker that
+// serves it. Target: under 10 ms.
 //
 // SQLite always; PostgreSQL as well when BENCH_DATABASE_URL names a server (a database of its own is
 // made there and dropped afterwards).
@@ -18,7 +21,11 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../portal/db/schema'
 import { openPostgres, openSqlite } from '../portal/db/connect'
 import { migrateToLatest } from '../portal/db/migrate'
-import { conversationPair, createMessageRepository, latestMessagesQuery } from '../portal/messaging/message-repository'
+import { CONVERSATION_READ_LIMIT, conversationPair, createMessageRepository, latestMessagesQuery } from '../portal/messaging/message-repository'
+import { buildPortal } from '../portal/app'
+import { issueToken } from '../portal/auth/tokens'
+import { systemClock } from '../portal/clock'
+import { loadPortalConfig } from '../portal/config'
 import { throwAwayDatabase } from './support/throw-away-postgres'
 
 const STAFF = 300
@@ -27,6 +34,8 @@ const MESSAGES = 2_000_000
 const LONG_CONVERSATION = 50_000
 const READS = 2_000
 const READS_WITHOUT_INDEX = 20
+const ROUTE_READS = 200
+const ROUTE_CPU_TARGET_MS = 10
 
 const INDEX = 'staff_messages_conversation_time'
 
@@ -158,9 +167,43 @@ async function measure(kind: 'sqlite' | 'postgres', db: Kysely<Database>, filled
   report('with the index, a random conversation', await timeReads(db, random, READS))
   report(`with the index, the long one (${LONG_CONVERSATION.toLocaleString('en')})`, await timeReads(db, long, READS))
 
+  await routeReadCpu(db, long[0])
+
   await db.schema.dropIndex(INDEX).execute()
   if (kind === 'postgres') await sql`analyze staff_messages`.execute(db)
   report('without the index, a random conversation', await timeReads(db, random, READS_WITHOUT_INDEX))
+}
+
+/** The CPU of `all/chat` on a conversation at the read cap, through the portal's own route (no log line). */
+async function routeReadCpu(db: Kysely<Database>, pair: { low: number; high: number }): Promise<void> {
+  const config = loadPortalConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'bench-conversation-route-')) })
+  const app = await buildPortal(config, { db, clock: systemClock }, { logger: false, runsOnceJobs: false })
+  try {
+    const token = await issueToken(db, pair.low, systemClock)
+    const read = () =>
+      app.inject({ method: 'POST', url: '/api/all/chat', headers: { 'x-auth-token': token }, payload: { messageFromId: pair.high } })
+    const first = await read()
+    const shown = (first.json() as { data: unknown[] }).data.length
+    if (shown !== CONVERSATION_READ_LIMIT) throw new Error(`all/chat answered ${shown} messages, not the cap of ${CONVERSATION_READ_LIMIT}`)
+    for (let index = 0; index < 20; index++) await read()
+    const cpu: number[] = []
+    for (let index = 0; index < ROUTE_READS; index++) {
+      const before = process.cpuUsage()
+      await read()
+      const used = process.cpuUsage(before)
+      cpu.push((used.user + used.system) / 1000)
+    }
+    cpu.sort((a, b) => a - b)
+    const median = percentile(cpu, 50)
+    const verdict = median < ROUTE_CPU_TARGET_MS ? 'met' : 'NOT met'
+    console.log(
+      `  all/chat at the cap (${CONVERSATION_READ_LIMIT} messages): CPU median ${median.toFixed(2)} ms, p99 ${percentile(cpu, 99).toFixed(2)} ms` +
+        `  (target under ${ROUTE_CPU_TARGET_MS} ms: ${verdict})`,
+    )
+  } finally {
+    await app.close()
+    rmSync(config.dataDir, { recursive: true, force: true })
+  }
 }
 
 async function onSqlite(): Promise<void> {

@@ -2,29 +2,9 @@
  * How the events' instants read in the school's time zone: their date and time of day, and which
  * academic session they fall in.
  */
-import { calendarDateIn, monthKeyOfDate, sessionMonths, type AcademicSession } from '../fees/academic-session'
+import { calendarDateIn, monthKeyOfDate, sessionMonths, wallClockIn, type AcademicSession } from '../fees/academic-session'
 
 const DAY_MS = 24 * 60 * 60 * 1000
-
-// One formatter per zone: building one costs far more than using it.
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>()
-
-function dateTimeFormatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = dateTimeFormats.get(timeZone)
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-    dateTimeFormats.set(timeZone, format)
-  }
-  return format
-}
 
 /**
  * The instant as the school's clock shows it, "YYYY-MM-DD HH:MM": the date first, as the calendar reads it.
@@ -32,10 +12,11 @@ function dateTimeFormatIn(timeZone: string): Intl.DateTimeFormat {
  * @example schoolDateTime(new Date('2026-12-24T04:00:00Z'), 'Asia/Kolkata') // "2026-12-24 09:30"
  */
 export function schoolDateTime(instant: Date, timeZone: string): string {
-  const parts = dateTimeFormatIn(timeZone).formatToParts(instant)
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? ''
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`
+  const shown = wallClockIn(instant, timeZone)
+  return `${shown.year}-${two(shown.month)}-${two(shown.day)} ${two(shown.hour)}:${two(shown.minute)}`
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
 
 /**
  * A range of instants (ISO texts, [from, to)) that holds every instant of the session in any time zone:

@@ -129,20 +129,44 @@ export function monthKeyOfDate(date: CalendarDate): MonthKey {
  * "this month" turn over at the school's midnight, not the server's.
  */
 export function calendarDateIn(instant: Date, timeZone: string): CalendarDate {
-  const parts = dateFormatIn(timeZone).formatToParts(instant)
+  const parts = formatIn(timeZone, 'date').formatToParts(instant)
   const part = (type: 'year' | 'month' | 'day') => Number(parts.find((p) => p.type === type)?.value)
   return { year: part('year'), month: part('month'), day: part('day') }
 }
 
-// Building a formatter costs far more than using one (it loads the zone's rules), and every fee
-// answer needs today's date: one formatter per zone is kept.
-const dateFormats = new Map<string, Intl.DateTimeFormat>()
+/** A date and the time of day on a wall clock (hour 0-23). */
+export interface WallClock extends CalendarDate {
+  hour: number
+  minute: number
+}
 
-function dateFormatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = dateFormats.get(timeZone)
+/**
+ * The date and time of day that the school's clock shows at an instant.
+ *
+ * @example wallClockIn(new Date('2026-12-23T04:45:00Z'), 'Asia/Kolkata') // { year: 2026, month: 12, day: 23, hour: 10, minute: 15 }
+ */
+export function wallClockIn(instant: Date, timeZone: string): WallClock {
+  const parts = formatIn(timeZone, 'dateTime').formatToParts(instant)
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value)
+  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute') }
+}
+
+const FORMS = {
+  date: { year: 'numeric', month: 'numeric', day: 'numeric' },
+  dateTime: { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>
+
+// Building a formatter costs far more than using one (some 100 µs: it loads the zone's rules), and
+// answers format dates by the hundred (a conversation's messages, a year of receipts): one
+// formatter per zone and form is made, on first use, and kept.
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function formatIn(timeZone: string, form: keyof typeof FORMS): Intl.DateTimeFormat {
+  const key = `${form} ${timeZone}`
+  let format = formats.get(key)
   if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
-    dateFormats.set(timeZone, format)
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, ...FORMS[form] })
+    formats.set(key, format)
   }
   return format
 }

@@ -2,7 +2,7 @@
  * How a receipt's payment instant reads in the school's time zone: the month it belongs to (the
  * month selector of the receipt screen groups receipts by it) and its date label.
  */
-import { calendarDateIn, monthKey, monthKeyOfDate, monthLabel, type MonthKey } from '../fees/academic-session'
+import { calendarDateIn, monthKey, monthKeyOfDate, monthLabel, wallClockIn, type MonthKey } from '../fees/academic-session'
 
 /** The month (yyyymm) in which the payment was made, as the school's calendar has it. */
 export function paidMonthKey(paidAt: Date, timeZone: string): MonthKey {
@@ -18,18 +18,10 @@ export function paidYear(paidAt: Date, timeZone: string): number {
  * @example receiptDateLabel(new Date('2026-12-23T04:45:00Z'), 'Asia/Kolkata') // "23 Dec 2026 10:15"
  */
 export function receiptDateLabel(paidAt: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(paidAt)
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? ''
-  const year = Number(part('year'))
+  const shown = wallClockIn(paidAt, timeZone)
   // The month's short name from the one table of month names ("Sep", where ICU's en-GB says "Sept").
-  const shortMonth = monthLabel(monthKey(year, Number(part('month')))).slice(0, 3)
-  return `${Number(part('day'))} ${shortMonth} ${year} ${part('hour')}:${part('minute')}`
+  const shortMonth = monthLabel(monthKey(shown.year, shown.month)).slice(0, 3)
+  return `${shown.day} ${shortMonth} ${shown.year} ${two(shown.hour)}:${two(shown.minute)}`
 }
+
+const two = (n: number) => String(n).padStart(2, '0')

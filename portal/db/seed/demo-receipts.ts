@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema'
 import type { Clock } from '../../clock'
 import type { DemoSchool } from './demo-school'
-import { monthLabel, sessionContaining, sessionMonths, calendarDateIn, type MonthKey, type SessionMonth } from '../../fees/academic-session'
+import { monthLabel, sessionContaining, sessionMonths, calendarDateIn, wallClockIn, type MonthKey, type SessionMonth } from '../../fees/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { writeReceipt, type WrittenReceipt } from '../../receipts/receipt-repository'
 
@@ -135,16 +135,7 @@ export function schoolTimeToInstant(month: SessionMonth, day: number, time: stri
   const [hour, minute] = time.split(':').map(Number)
   const asUtc = Date.UTC(month.year, month.month - 1, day, hour, minute)
   // The zone's offset at that moment: how far its wall clock is ahead of UTC.
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(asUtc))
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value)
-  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'))
+  const shown = wallClockIn(new Date(asUtc), timeZone)
+  const wall = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute)
   return new Date(asUtc - (wall - asUtc))
 }
