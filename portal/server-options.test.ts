@@ -1,6 +1,7 @@
+import Fastify from 'fastify'
 import pino from 'pino'
 import { describe, expect, it } from 'vitest'
-import { portalLoggerOptions, redactLogLine } from './server-options'
+import { PortalLogController, portalLoggerOptions, redactLogLine } from './server-options'
 
 const line = (value: unknown) => `${JSON.stringify(value)}\n`
 
@@ -39,5 +40,58 @@ describe('redactLogLine', () => {
     logger.child({ headers: { 'x-auth-token': 'tok-3' } }).info({ cookie: 'c-1' }, 'hello')
     expect(lines.join('')).not.toMatch(/tok-3|c-1/)
     expect(JSON.parse(lines[0])).toMatchObject({ headers: { 'x-auth-token': '[redacted]' }, cookie: '[redacted]', msg: 'hello' })
+  })
+})
+
+describe('the request line', () => {
+  const NAME = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08.jpg'
+
+  async function requestLines(level: string, urls: string[], lines: string[] = []): Promise<Record<string, unknown>[]> {
+    const app = Fastify({
+      logger: { ...portalLoggerOptions, level, stream: { write: (text: string) => lines.push(text) } },
+      logController: new PortalLogController(),
+    })
+    app.get('/api/pictures/:name', async () => 'picture')
+    app.get('/api/documents/:name', async () => 'document')
+    app.post('/api/student/fees', async () => ({ MessageId: 1 }))
+    app.get('/api/broken', async () => {
+      throw Object.assign(new Error('it broke'), { password: 'pw-7' })
+    })
+    for (const url of urls) await app.inject({ method: url.startsWith('/api/student') ? 'POST' : 'GET', url, payload: url.startsWith('/api/student') ? {} : undefined })
+    await app.close()
+    for (const line of lines) expect(line.endsWith('}\n') && line.indexOf('\n') === line.length - 1).toBe(true)
+    return lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request')
+  }
+
+  it('is the line pino writes: its keys in its order after the request bindings', async () => {
+    const [line] = await requestLines('info', ['/api/student/fees?x=1'])
+    expect(Object.keys(line)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'status', 'ms', 'ip', 'msg'])
+    expect(line).toMatchObject({ level: 30, pid: process.pid, method: 'POST', path: '/api/student/fees', status: 200, ip: '127.0.0.1', msg: 'request' })
+    expect(Math.abs((line.time as number) - Date.now())).toBeLessThan(60_000)
+    expect(typeof line.ms).toBe('number')
+  })
+
+  it.each([
+    ['a picture', `/api/pictures/${NAME}`, '/api/pictures/:name', 200],
+    ['a document, with a query', `/api/documents/${NAME}?download=1`, '/api/documents/:name', 200],
+    ['a name that opens nothing', `/api/pictures/${NAME}/more`, '/api/pictures/:name', 404],
+    ['any other path, as it is', '/api/nothing/here', '/api/nothing/here', 404],
+    ['a path with a quote and a line end, escaped', '/api/a%22b%0Ac', '/api/a%22b%0Ac', 404],
+  ])('shows %s', async (_case, url, path, status) => {
+    const lines = await requestLines('info', [url])
+    expect(lines.map((line) => [line.path, line.status])).toEqual([[path, status]])
+    expect(JSON.stringify(lines)).not.toContain(NAME)
+  })
+
+  it("leaves a failed request's error line to pino's redaction", async () => {
+    const lines: string[] = []
+    const [line] = await requestLines('info', ['/api/broken'], lines)
+    expect(line).toMatchObject({ level: 30, path: '/api/broken', status: 500 })
+    expect(lines.join('')).toContain('it broke')
+    expect(lines.join('')).not.toContain('pw-7')
+  })
+
+  it('is not written below its level', async () => {
+    expect(await requestLines('warn', ['/api/student/fees', `/api/pictures/${NAME}`])).toEqual([])
   })
 })

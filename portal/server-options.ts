@@ -1,3 +1,4 @@
+import pino from 'pino'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { refusalOf } from './http/errors'
 
@@ -76,8 +77,38 @@ export const portalLoggerOptions = {
 } satisfies FastifyServerOptions['logger']
 
 /**
- * One line per request, written when the answer has gone: method, path (no query), status, time,
- * and for a refused request the catalogue code. Fastify's own "incoming"/"completed" pair is not written.
+ * Addresses whose last part is the only key to what they serve: pictures and attached documents
+ * are opened by their random names alone (see PUBLIC_ROUTES), so a name in a log line would open
+ * the file to whoever reads the log. Such a path is logged with the name replaced.
+ */
+const NAMED_BY_SECRET = ['/api/pictures/', '/api/documents/']
+const HIDDEN_NAME = ':name'
+
+/**
+ * The path of a request as its log line shows it: without the query, and with the secret name of
+ * a picture or document replaced (whether or not the address names one that exists).
+ *
+ * @example loggedPath('/api/pictures/3f9c…e1.jpg?v=2') // "/api/pictures/:name"
+ */
+export function loggedPath(url: string): string {
+  const queryAt = url.indexOf('?')
+  const path = queryAt === -1 ? url : url.slice(0, queryAt)
+  for (const folder of NAMED_BY_SECRET) {
+    if (path.startsWith(folder)) return folder + HIDDEN_NAME
+  }
+  return path
+}
+
+/**
+ * One line per request, written when the answer has gone: method, path (no query, no secret
+ * name), status, time, address, and for a refused request the catalogue code. Fastify's own
+ * "incoming"/"completed" pair is not written.
+ *
+ * Every request writes this line, so it is built directly as pino would write it (the same keys in
+ * the same order after the request logger's bindings) and handed to the logger's stream. It skips
+ * the redaction pass on purpose: its fields are all of known kinds (a method, a path without its
+ * query, numbers, an address, a catalogue code) and none is a secret. A request that failed is
+ * logged through pino with its error, redacted as every other line.
  *
  * @example Fastify({ logger: portalLoggerOptions, logController: new PortalLogController() })
  */
@@ -86,15 +117,34 @@ export class PortalLogController extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return
-    const line = {
-      method: request.method,
-      path: request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-      refused: refusalOf(request),
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    const refused = refusalOf(request)
+    if (error) {
+      reply.log.error({ method: request.method, path: loggedPath(request.url), status: reply.statusCode, ms, ip: request.ip, refused, err: error }, 'request')
+      return
     }
-    if (error) reply.log.error({ ...line, err: error }, 'request')
-    else reply.log.info(line, 'request')
+    const log = reply.log as Partial<PinoInternals> & FastifyReply['log']
+    const stream = log[pino.symbols.streamSym]
+    const bindings = log[pino.symbols.chindingsSym]
+    const time = log[pino.symbols.timeSym]
+    if (stream === undefined || bindings === undefined || time === undefined || log.isLevelEnabled === undefined) {
+      // Not pino (a logger of the caller's): the line goes through it.
+      reply.log.info({ method: request.method, path: loggedPath(request.url), status: reply.statusCode, ms, ip: request.ip, refused }, 'request')
+      return
+    }
+    if (!log.isLevelEnabled('info')) return
+    stream.write(
+      `{"level":30${time()}${bindings},"method":${JSON.stringify(request.method)},` +
+        `"path":${JSON.stringify(loggedPath(request.url))},"status":${reply.statusCode},"ms":${ms},"ip":${JSON.stringify(request.ip)}` +
+        `${refused === undefined ? '' : `,"refused":"${refused}"`},"msg":"request"}\n`,
+    )
   }
+}
+
+/** What a pino logger keeps under its symbols: its stream, its bindings as text, its time field's writer. */
+interface PinoInternals {
+  [pino.symbols.streamSym]: { write(line: string): unknown }
+  [pino.symbols.chindingsSym]: string
+  [pino.symbols.timeSym]: () => string
+  isLevelEnabled(level: string): boolean
 }
