@@ -1,11 +1,12 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema'
 import type { DemoSchool } from '../db/seed/demo-school'
 import { seedDemoSchool } from '../db/seed/demo-school'
 import { forEachDatabase } from '../test-support/databases'
 import { createTestClock } from '../test-support/portal'
-import { CONVERSATION_READ_LIMIT, containsPattern, createMessageRepository } from './message-repository'
+import { ROLE } from '../auth/roles'
+import { CONVERSATION_READ_LIMIT, containsPattern, createMessageRepository, staffListQuery } from './message-repository'
 
 describe('containsPattern', () => {
   it.each([
@@ -60,6 +61,37 @@ forEachDatabase((name, makeDb) => {
       expect(read[0].body).toBe('message 2')
       expect(read.at(-1)?.body).toBe(`message ${count}`)
       expect(read.map((m) => m.sentAt)).toEqual([...read.map((m) => m.sentAt)].sort())
+    })
+  })
+})
+
+forEachDatabase((name, makeDb) => {
+  describe(`the staff list on ${name}, in a school of many parents`, () => {
+    it('reads the members of staff by their role, not every account', async () => {
+      const db = await makeDb()
+      const school = await seedDemoSchool(db, createTestClock())
+      const roles = await db.selectFrom('roles').select(['id', 'name']).execute()
+      const roleId = (role: string) => roles.find((row) => row.name === role)!.id
+      // Many staff and far more parents: enough that reading every account looks cheap to PostgreSQL's planner.
+      const accounts = (role: string, prefix: string, count: number) =>
+        Array.from({ length: count }, (_, index) => ({ role_id: roleId(role), name: `${prefix} ${index}`, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z' }))
+      for (const [role, prefix, count] of [[ROLE.parent, 'Parent', 8000], [ROLE.employee, 'Teacher', 300]] as const) {
+        const rows = accounts(role, prefix, count)
+        for (let offset = 0; offset < rows.length; offset += 500) {
+          const ids = await db.insertInto('users').values(rows.slice(offset, offset + 500)).returning('id').execute()
+          if (role === ROLE.employee) await db.insertInto('staff').values(ids.map(({ id }) => ({ user_id: id }))).execute()
+        }
+      }
+      await sql`analyze`.execute(db)
+
+      const listed = await createMessageRepository(db).listStaff(school.users.staffOne)
+      expect(listed.filter((entry) => entry.name.startsWith('Teacher '))).toHaveLength(300)
+      expect(listed.some((entry) => entry.name.startsWith('Parent '))).toBe(false)
+
+      const query = staffListQuery(db, { employeeRoleId: roleId(ROLE.employee), exceptUserId: school.users.staffOne, keyword: '' }).compile()
+      const plan = await db.executeQuery<Record<string, unknown>>({ ...query, sql: `${name === 'sqlite' ? 'explain query plan' : 'explain'} ${query.sql}` })
+      const text = plan.rows.map((row) => String(row.detail ?? row['QUERY PLAN'])).join('\n')
+      expect(text).not.toMatch(name === 'sqlite' ? /SCAN users\b/ : /Seq Scan on users\b/)
     })
   })
 })

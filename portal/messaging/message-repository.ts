@@ -83,6 +83,30 @@ export function latestMessagesQuery(db: Kysely<Database>, v: { conversationId: n
 }
 const latestMessages = preparedQuery(latestMessagesQuery)
 
+/**
+ * The active members of staff but one, by name; with a keyword, only those whose name contains it.
+ * The employee role is named by its id, not by a join to roles: so PostgreSQL plans with the number
+ * of accounts of that very role and reads them by the users_role index, instead of reading every
+ * account (the parents are most of them) to keep the staff. Not a prepared query for the same
+ * reason: a plan made once for any role would read every account again.
+ */
+export function staffListQuery(db: Kysely<Database>, v: { employeeRoleId: number; exceptUserId: number; keyword: string }) {
+  let query = db
+    .selectFrom('users')
+    .innerJoin('staff', 'staff.user_id', 'users.id')
+    .where('users.role_id', '=', v.employeeRoleId)
+    .where('staff.is_active', '=', 1)
+    .where('users.id', '<>', v.exceptUserId)
+    .select(['users.id as userId', 'users.name', 'users.picture'])
+  if (v.keyword !== '') {
+    // lower() on both sides: the same folding on SQLite and PostgreSQL, whose LIKE differ in case.
+    query = query.where(sql<boolean>`lower(${sql.ref('users.name')}) like lower(${containsPattern(v.keyword)}) escape '\\'`)
+  }
+  return query.orderBy('users.name').orderBy('users.id')
+}
+
+const roleByName = preparedQuery((db: Kysely<Database>, v: { name: string }) => db.selectFrom('roles').select('id').where('name', '=', v.name))
+
 const activeStaffUser = preparedQuery((db: Kysely<Database>, v: { userId: number }) =>
   activeStaff(db).select('users.id').where('users.id', '=', v.userId),
 )
@@ -95,14 +119,9 @@ export function createMessageRepository(db: Kysely<Database>) {
      * whose name contains it, in any letter case.
      */
     async listStaff(exceptUserId: number, keyword = ''): Promise<StaffEntry[]> {
-      let query = activeStaff(db)
-        .select(['users.id as userId', 'users.name', 'users.picture'])
-        .where('users.id', '<>', exceptUserId)
-      if (keyword !== '') {
-        // lower() on both sides: the same folding on SQLite and PostgreSQL, whose LIKE differ in case.
-        query = query.where(sql<boolean>`lower(${sql.ref('users.name')}) like lower(${containsPattern(keyword)}) escape '\\'`)
-      }
-      return query.orderBy('users.name').orderBy('users.id').execute()
+      const employee = await roleByName.first(db, { name: ROLE.employee })
+      if (employee === undefined) return []
+      return staffListQuery(db, { employeeRoleId: employee.id, exceptUserId, keyword }).execute()
     },
 
     /** Whether the user is an active member of staff (someone a message may go to). */
