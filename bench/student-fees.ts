@@ -4,7 +4,8 @@
 // against the database, the access check runs, the snapshot is kept or reused).
 // Targets on SQLite: at least half the ceiling's requests per second, and a p99 under 25 ms.
 // For reference it also runs `details/student`, the lightest signed-in request (the token check,
-// the access check and one read): what any signed-in request of the portal costs at least.
+// the access check and one read): what any signed-in request of the portal costs at least; and the
+// other screens a parent opens most (receipts, attendance, the children list).
 //
 // Fair by construction: the portal and the ceiling each run in a process of their own, started the
 // same way (this Node with `--import tsx`, the same environment), with the same logger (the
@@ -140,6 +141,16 @@ async function main(): Promise<void> {
         },
         runs: [],
       },
+      ...[
+        ['fees/receipt', { userId: login.json.guardianId, studentId, month: 'null' }],
+        ['student/attendance', { userId: login.json.guardianId, studentId, month: 'null' }],
+        ['all/child', { userId: login.json.userId }],
+      ].map(([path, request]) => ({
+        name: `(POST /api/${String(path)})`,
+        server: portal,
+        options: { url: `${portal.url}/api/${String(path)}`, method: 'POST', headers: signedIn, body: JSON.stringify(request) } as Options,
+        runs: [] as Result[],
+      })),
     ]
 
     console.log(
@@ -173,7 +184,7 @@ async function main(): Promise<void> {
       p99: median(target.runs.map((run) => run.latency.p99)),
     }))
     for (const m of medians) {
-      console.log(`${m.name.padEnd(28)}  ${m.rate.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(5)} ms`)
+      console.log(`${m.name.padEnd(32)}  ${m.rate.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(5)} ms`)
     }
     const [bare, fees] = medians
     const ratio = fees.rate / bare.rate

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { preparedQuery } from '../db/prepared-query'
 import type { DayText } from './school-day'
 
 export interface AttendanceDay {
@@ -17,20 +18,26 @@ export function createAttendanceRepository(db: Kysely<Database>) {
   return {
     /** The student's attendance from `first` to `last` (both included), in calendar order. */
     async daysBetween(studentId: number, first: DayText, last: DayText): Promise<AttendanceDay[]> {
-      return db
-        .selectFrom('attendance_days')
-        .select(['day', 'status', 'remarks'])
-        .where('student_id', '=', studentId)
-        .where('day', '>=', first)
-        .where('day', '<=', last)
-        .orderBy('day')
-        .execute()
+      return daysOfStudent.all(db, { studentId, first, last })
     },
 
     /** Whether any attendance of the student is recorded at all. */
     async hasAttendance(studentId: number): Promise<boolean> {
-      const row = await db.selectFrom('attendance_days').select('day').where('student_id', '=', studentId).limit(1).executeTakeFirst()
-      return row !== undefined
+      return (await anyDayOfStudent.first(db, { studentId })) !== undefined
     },
   }
 }
+
+// Read on every attendance screen: prepared once (see preparedQuery).
+const daysOfStudent = preparedQuery((db: Kysely<Database>, v: { studentId: number; first: DayText; last: DayText }) =>
+  db
+    .selectFrom('attendance_days')
+    .select(['day', 'status', 'remarks'])
+    .where('student_id', '=', v.studentId)
+    .where('day', '>=', v.first)
+    .where('day', '<=', v.last)
+    .orderBy('day'),
+)
+const anyDayOfStudent = preparedQuery((db: Kysely<Database>, v: { studentId: number }) =>
+  db.selectFrom('attendance_days').select('day').where('student_id', '=', v.studentId).limit(sql.lit(1)),
+)

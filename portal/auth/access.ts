@@ -20,27 +20,26 @@ import { isEnrolled } from '../students/student-repository'
  */
 export async function ownStudentIds(db: Kysely<Database>, user: PortalUser): Promise<number[]> {
   if (user.roleName === ROLE.parent && user.guardianId !== null) {
-    const rows = await db
-      .selectFrom('guardian_students')
-      .innerJoin('students', 'students.id', 'guardian_students.student_id')
-      .select('students.id')
-      .where('guardian_students.guardian_id', '=', user.guardianId)
-      .orderBy(sql`case when students.is_delete = '1' then 1 else 0 end`)
-      .orderBy('students.id')
-      .execute()
-    return rows.map((row) => row.id)
+    return (await childIdsOfGuardian.all(db, { guardianId: user.guardianId })).map((row) => row.id)
   }
   if (user.roleName === ROLE.employee && user.staffId !== null) {
-    const staffId = user.staffId
-    const rows = await db
-      .selectFrom('students')
-      .select('students.id')
-      .where((eb) => taughtBy(eb, staffId))
-      .orderBy('students.id')
-      .execute()
-    return rows.map((row) => row.id)
+    return (await pupilIdsOfStaff.all(db, { staffId: user.staffId })).map((row) => row.id)
   }
   return []
+}
+
+/**
+ * A guardian's children (`students` joined to `guardian_students`) in the parent's order: current
+ * pupils before former ones, then in the order they were enrolled. The caller selects what it needs
+ * (see ownStudentIds); the children list and the student-and-month screens read it this way too.
+ */
+export function childrenOfGuardian(db: Kysely<Database>, guardianId: number) {
+  return db
+    .selectFrom('guardian_students')
+    .innerJoin('students', 'students.id', 'guardian_students.student_id')
+    .where('guardian_students.guardian_id', '=', guardianId)
+    .orderBy(sql`case when students.is_delete = '1' then 1 else 0 end`)
+    .orderBy('students.id')
 }
 
 /** The staff member teaches the student's class and section. */
@@ -56,6 +55,14 @@ function taughtBy(eb: ExpressionBuilder<Database, 'students'>, staffId: number) 
 }
 
 // The access checks run on most requests: their queries are prepared once (see preparedQuery).
+const childIdsOfGuardian = preparedQuery((db: Kysely<Database>, v: { guardianId: number }) => childrenOfGuardian(db, v.guardianId).select('students.id'))
+const pupilIdsOfStaff = preparedQuery((db: Kysely<Database>, v: { staffId: number }) =>
+  db
+    .selectFrom('students')
+    .select('students.id')
+    .where((eb) => taughtBy(eb, v.staffId))
+    .orderBy('students.id'),
+)
 const childOfGuardian = preparedQuery((db: Kysely<Database>, v: { guardianId: number; studentId: number }) =>
   db
     .selectFrom('guardian_students')

@@ -79,7 +79,7 @@ forEachDatabase((name, makeDb) => {
         const rows = accounts(role, prefix, count)
         for (let offset = 0; offset < rows.length; offset += 500) {
           const ids = await db.insertInto('users').values(rows.slice(offset, offset + 500)).returning('id').execute()
-          if (role === ROLE.employee) await db.insertInto('staff').values(ids.map(({ id }) => ({ user_id: id }))).execute()
+          if (role === ROLE.employee) await db.insertInto('staff').values(ids.map(({ id }) => ({ user_id: id, designation: 'Teacher' }))).execute()
         }
       }
       await sql`analyze`.execute(db)

@@ -4,6 +4,7 @@
  */
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { preparedQuery } from '../db/prepared-query'
 import { timestamp } from '../clock'
 import { DEFAULT_FEE_SETTINGS } from '../fees/fee-settings'
 import { sumPaise } from '../fees/money'
@@ -147,38 +148,23 @@ export type { StudentName }
  * @example const receipts = createReceiptRepository(deps.db); await receipts.listReceipts(7)
  */
 export function createReceiptRepository(db: Kysely<Database> | Transaction<Database>) {
-  const summaryColumns = ['id', 'receipt_number', 'student_id', 'paid_at', 'pay_month', 'total_paise', 'status'] as const
-
   return {
     /** The student's receipts, oldest payment first. */
     async listReceipts(studentId: number): Promise<ReceiptSummary[]> {
-      const rows = await db
-        .selectFrom('receipts')
-        .select(summaryColumns)
-        .where('student_id', '=', studentId)
-        .orderBy('paid_at')
-        .orderBy('id')
-        .execute()
-      return rows.map(summaryOf)
+      return (await receiptsOfStudent.all(db, { studentId })).map(summaryOf)
     },
 
-    /** When the given students paid, one entry per receipt (for the months that hold receipts). */
-    async paymentTimes(studentIds: readonly number[]): Promise<Date[]> {
-      if (studentIds.length === 0) return []
-      const rows = await db.selectFrom('receipts').select('paid_at').where('student_id', 'in', [...studentIds]).execute()
+    /** When the guardian's children paid, one entry per receipt (for the months that hold receipts). */
+    async paymentTimes(guardianId: number): Promise<Date[]> {
+      const rows = await paymentTimesOfGuardian.all(db, { guardianId })
       return rows.map((row) => new Date(row.paid_at))
     },
 
     /** A receipt with its lines in their order, or null when there is none with that id. */
     async loadReceipt(id: number): Promise<StoredReceipt | null> {
-      const row = await db.selectFrom('receipts').select(summaryColumns).where('id', '=', id).executeTakeFirst()
+      const row = await receiptById.first(db, { id })
       if (!row) return null
-      const lines = await db
-        .selectFrom('receipt_lines')
-        .select(['head_name', 'amount_paise'])
-        .where('receipt_id', '=', id)
-        .orderBy('position')
-        .execute()
+      const lines = await linesOfReceipt.all(db, { id })
       return { ...summaryOf(row), lines: lines.map((line) => ({ headName: line.head_name, amountPaise: Number(line.amount_paise) })) }
     },
 
@@ -190,6 +176,23 @@ export function createReceiptRepository(db: Kysely<Database> | Transaction<Datab
 }
 
 export type ReceiptRepository = ReturnType<typeof createReceiptRepository>
+
+// The receipt screen's queries, prepared once (see preparedQuery).
+const SUMMARY_COLUMNS = ['id', 'receipt_number', 'student_id', 'paid_at', 'pay_month', 'total_paise', 'status'] as const
+const receiptsOfStudent = preparedQuery((db: Kysely<Database>, v: { studentId: number }) =>
+  db.selectFrom('receipts').select(SUMMARY_COLUMNS).where('student_id', '=', v.studentId).orderBy('paid_at').orderBy('id'),
+)
+const paymentTimesOfGuardian = preparedQuery((db: Kysely<Database>, v: { guardianId: number }) =>
+  db
+    .selectFrom('receipts')
+    .innerJoin('guardian_students', 'guardian_students.student_id', 'receipts.student_id')
+    .select('receipts.paid_at')
+    .where('guardian_students.guardian_id', '=', v.guardianId),
+)
+const receiptById = preparedQuery((db: Kysely<Database>, v: { id: number }) => db.selectFrom('receipts').select(SUMMARY_COLUMNS).where('id', '=', v.id))
+const linesOfReceipt = preparedQuery((db: Kysely<Database>, v: { id: number }) =>
+  db.selectFrom('receipt_lines').select(['head_name', 'amount_paise']).where('receipt_id', '=', v.id).orderBy('position'),
+)
 
 function summaryOf(row: {
   id: number

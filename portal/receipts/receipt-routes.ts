@@ -8,7 +8,7 @@ import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { toId } from '../http/validation'
 import { calendarDateIn, monthKeyOfDate, sessionContaining, type MonthKey } from '../fees/academic-session'
-import { createReceiptRepository, type StudentName } from './receipt-repository'
+import { createReceiptRepository } from './receipt-repository'
 import { buildReceiptDates, buildReceiptRecord, receiptMonthChoices, receiptsInMonth } from './receipt-record'
 import { paidMonthKey } from './receipt-times'
 import { IdChoice, LabelMap, MonthChoice, idChoice, monthChoice, parentOf, parentsStudents, type IdChoiceValue } from '../students/student-month-body'
@@ -65,20 +65,21 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     return parentsStudents(db, user, studentId)
   }
 
-  async function monthChoices(students: readonly StudentName[]): Promise<MonthKey[]> {
+  /** The months of the selector: the session's so far, and those in which the guardian's children paid. */
+  async function monthChoices(guardianId: number): Promise<MonthKey[]> {
     const today = calendarDateIn(clock.now(), timeZone)
     const session = sessionContaining(today, config.payment.feeSessionStartMonth)
-    const paid = await receipts.paymentTimes(students.map((student) => student.id))
+    const paid = await receipts.paymentTimes(guardianId)
     return receiptMonthChoices(session, monthKeyOfDate(today), paid.map((paidAt) => paidMonthKey(paidAt, timeZone)))
   }
 
   /** The record with the latest receipt of the month (of any month when none is chosen) on show. */
-  async function latestReceiptAnswer(user: PortalUser, studentId: IdChoiceValue, month: MonthKey | null): Promise<ReceiptAnswer> {
+  async function latestReceiptAnswer(user: PortalUser & { guardianId: number }, studentId: IdChoiceValue, month: MonthKey | null): Promise<ReceiptAnswer> {
     const { students, student } = await studentsOf(user, studentId)
     const all = student ? await receipts.listReceipts(student.id) : []
     const latest = (month === null ? all : receiptsInMonth(all, month, timeZone)).at(-1)
     const receipt = latest ? await receipts.loadReceipt(latest.id) : null
-    const record = buildReceiptRecord({ students, student, months: await monthChoices(students), month, receipt, timeZone })
+    const record = buildReceiptRecord({ students, student, months: await monthChoices(user.guardianId), month, receipt, timeZone })
     return envelope.ok(record, { alldata: all.length > 0 ? 1 : 0 })
   }
 
@@ -99,7 +100,7 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     const receipt = await receipts.loadReceipt(toId(receiptId))
     // Another student's receipt is answered like a missing one: nothing tells that it exists.
     if (!student || !receipt || receipt.studentId !== student.id) return refusal(RECEIPT_MESSAGES.noSuchReceipt)
-    const record = buildReceiptRecord({ students, student, months: await monthChoices(students), month, receipt, timeZone })
+    const record = buildReceiptRecord({ students, student, months: await monthChoices(user.guardianId), month, receipt, timeZone })
     return envelope.ok(record, { alldata: 1 })
   })
 

@@ -2,10 +2,11 @@ import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PortalUser } from '../auth/tokens'
-import { assertOwnGuardian, assertOwnStudent, ownStudentIds } from '../auth/access'
+import { assertOwnGuardian, assertOwnStudent, childrenOfGuardian, ownStudentIds } from '../auth/access'
+import { preparedQuery } from '../db/prepared-query'
 import { ROLE } from '../auth/roles'
 import { PortalError } from '../http/errors'
-import { IdLike, type IdLikeValue } from '../http/validation'
+import { IdLike, toId, type IdLikeValue } from '../http/validation'
 import { isValidMonthKey, type MonthKey } from '../fees/academic-session'
 
 /**
@@ -66,7 +67,7 @@ export async function studentNames(db: Kysely<Database>, studentIds: readonly nu
     .select(['id', 'first_name', 'middle_name', 'last_name'])
     .where('id', 'in', [...studentIds])
     .execute()
-  const names = new Map(rows.map((row) => [row.id, [row.first_name, row.middle_name, row.last_name].filter((part) => part.trim() !== '').join(' ')]))
+  const names = new Map(rows.map((row) => [row.id, nameOf(row).name]))
   return studentIds.filter((id) => names.has(id)).map((id) => ({ id, name: names.get(id) ?? '' }))
 }
 
@@ -79,11 +80,25 @@ export async function parentsStudents(
   user: PortalUser,
   studentId: IdChoiceValue,
 ): Promise<{ students: StudentName[]; student: StudentName | null }> {
-  const students = await studentNames(db, await ownStudentIds(db, user))
+  const students = user.roleName === ROLE.parent && user.guardianId !== null
+    ? (await childNamesOfGuardian.all(db, { guardianId: user.guardianId })).map(nameOf)
+    : await studentNames(db, await ownStudentIds(db, user))
   const chosen = idChoice(studentId)
   if (chosen === null) return { students, student: students[0] ?? null }
-  const id = await assertOwnStudent(db, user, chosen)
-  return { students, student: students.find((candidate) => candidate.id === id) ?? null }
+  // The parent's own children are the list just read: a student outside it is refused as assertOwnStudent refuses it.
+  const id = user.roleName === ROLE.parent ? toId(chosen) : await assertOwnStudent(db, user, chosen)
+  const student = students.find((candidate) => candidate.id === id) ?? null
+  if (student === null && user.roleName === ROLE.parent) throw new PortalError('FORBIDDEN')
+  return { students, student }
+}
+
+// Read on every receipt, attendance and leave screen: prepared once (see preparedQuery).
+const childNamesOfGuardian = preparedQuery((db: Kysely<Database>, v: { guardianId: number }) =>
+  childrenOfGuardian(db, v.guardianId).select(['students.id', 'students.first_name', 'students.middle_name', 'students.last_name']),
+)
+
+function nameOf(row: { id: number; first_name: string; middle_name: string; last_name: string }): StudentName {
+  return { id: row.id, name: [row.first_name, row.middle_name, row.last_name].filter((part) => part.trim() !== '').join(' ') }
 }
 
 /** The selector's map of students: id → name, in the parent's order. */

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
-import { assertOwnGuardian, assertOwnStudent, assertSelf, ownStudentIds } from '../auth/access'
+import { assertOwnGuardian, assertOwnStudent, assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import { EnvelopeSchema, envelope } from '../http/envelope'
@@ -49,7 +49,7 @@ export const studentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     // A member of staff signed in as such has no children on this screen; the screen shows the text.
     if (user.roleName !== ROLE.parent || user.guardianId === null) return refusal(STUDENT_MESSAGES.parentsOnly)
     // The order of the own students is the one the sign-in names the student by: the student comes first.
-    const rows = await students.loadStudents(await ownStudentIds(db, user))
+    const rows = await students.loadChildren(user.guardianId)
     const record = childrenRecord(rows, user.guardianId, config.portalUrl)
     return record ? envelope.ok(record) : refusal(STUDENT_MESSAGES.noChildren)
   })
