@@ -46,6 +46,44 @@ forEachDatabase((_name, makeDb) => {
 
       const paid = await createFeeRepository(db).loadPaidAmounts(studentId, SESSION)
       expect(paid.map((row) => row.month).sort()).toEqual([202604, 202703])
+      // The answer's one statement reads the same amounts, beside the child it checks.
+      const inputs = await createFeeRepository(db).readFeeAnswerInputs(school.guardians.parentTwo, studentId, SESSION)
+      expect(inputs.paid.map((row) => row.month).sort()).toEqual([202604, 202703])
+      expect(inputs.child).toMatchObject({ id: studentId })
+    })
+
+    it.each([
+      ["another parent's child", 'parentOne', 'parentTwoChild'],
+      ['a student who does not exist', 'parentTwo', null],
+    ] as const)('read no inputs for %s', async (_case, guardian, student) => {
+      const inputs = await createFeeRepository(db).readFeeAnswerInputs(school.guardians[guardian], student === null ? 999_999 : school.students[student], SESSION)
+      expect(inputs).toEqual({ child: null, structureVersion: 0, paid: [], latest: null })
+    })
+
+    it('count the fee structures\' version up on every write to their tables', async () => {
+      const version = async () => Number((await db.selectFrom('fee_structure_version').select('version').executeTakeFirstOrThrow()).version)
+      const classId = school.classes.VIII
+      const writes: [string, () => Promise<unknown>][] = [
+        ['a head added', () => db.insertInto('fee_heads').values({ class_id: classId, name: 'Bus Fee', position: 9 }).execute()],
+        ['a head renamed', () => db.updateTable('fee_heads').set({ name: 'Van Fee' }).where('class_id', '=', classId).where('name', '=', 'Bus Fee').execute()],
+        ['a month added', async () => {
+          const head = await db.selectFrom('fee_heads').select('id').where('class_id', '=', classId).where('name', '=', 'Van Fee').executeTakeFirstOrThrow()
+          await db.insertInto('fee_schedule').values({ fee_head_id: head.id, session_start_year: 2026, month_key: 202604, amount_paise: 50_000 }).execute()
+        }],
+        ['an amount changed', () => db.updateTable('fee_schedule').set({ amount_paise: 60_000 }).where('amount_paise', '=', 50_000).execute()],
+        ['a month removed', () => db.deleteFrom('fee_schedule').where('amount_paise', '=', 60_000).execute()],
+        ['a head removed', () => db.deleteFrom('fee_heads').where('class_id', '=', classId).where('name', '=', 'Van Fee').execute()],
+        ['online payment switched', () => db.updateTable('fee_settings_by_class').set({ online_payment_enabled: 0 }).where('class_id', '=', school.classes.VI).execute()],
+      ]
+      for (const [what, write] of writes) {
+        const before = await version()
+        await write()
+        expect({ what, moved: (await version()) > before }).toEqual({ what, moved: true })
+      }
+      // A payment is not part of the structure.
+      const before = await version()
+      await db.insertInto('fee_payments_applied').values({ student_id: school.students.sibling, fee_head_id: null, month_key: 202604, amount_paise: 1, order_number: 'T-2', applied_at: AT.toISOString() }).execute()
+      expect(await version()).toBe(before)
     })
 
     describe('keep a snapshot', () => {

@@ -2,7 +2,7 @@
  * The queries behind `student/fees` and the payment check: the fee structure and
  * payments of a student, and the snapshots of what was shown.
  */
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { type AcademicSession, monthAfterSession, monthKey } from './academic-session'
 import { preparedQuery } from '../db/prepared-query'
 import type { FeeSnapshot, FeeSnapshotRow } from './fee-answer'
@@ -14,8 +14,38 @@ import type { FeeSnapshotsTable, FeeTables } from './fee-tables'
  * payment is for the child of the family shown last).
  */
 export type FeeRepositoryTables = FeeTables & {
-  students: { id: number; class_id: number }
+  students: { id: number; class_id: number; is_admission: number; is_delete: string }
   guardian_students: { guardian_id: number; student_id: number }
+}
+
+/** A student's latest snapshot as a fee answer compares itself with it. */
+export interface LatestSnapshot {
+  id: string
+  createdAt: string
+  /** Whether a snapshot of another child sharing a guardian was shown at its time or after it. */
+  familyShownSince: boolean
+  content: SnapshotContent
+}
+
+/** What a snapshot shows, as stored: compared field by field with a new answer's. */
+interface SnapshotContent {
+  sessionStartYear: number
+  sessionStartMonth: number
+  upto: number
+  initialMonth: number
+  totalPaise: number
+  monthsJson: string
+  rowsJson: string
+}
+
+/** Everything a `student/fees` answer reads, in one statement (see feeAnswerRead). */
+export interface FeeAnswerInputs {
+  /** The guardian's child with that id, or null when it is not the guardian's. */
+  child: { id: number; classId: number; isAdmission: number; isDelete: string } | null
+  /** The fee structures' version now (fee_structure_version). */
+  structureVersion: number
+  paid: PaidAmount[]
+  latest: LatestSnapshot | null
 }
 
 export interface ClassFees {
@@ -99,6 +129,19 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
     await q.deleteFrom('fee_snapshots').where('student_id', '=', studentId).where('created_at', '<', oldestKept.created_at).execute()
   }
 
+  async function keepSnapshot(snapshot: FeeSnapshot, latest: LatestSnapshot | null, reuseSince: Date): Promise<string> {
+    let createdAt = snapshot.createdAt
+    // Two answers within one millisecond still follow each other: the later one is shown last.
+    if (latest && latest.createdAt >= createdAt) createdAt = new Date(Date.parse(latest.createdAt) + 1).toISOString()
+    if (latest && latest.createdAt >= reuseSince.toISOString() && showsTheSame(snapshot, latest)) {
+      if (latest.familyShownSince) await touchSnapshot.run(q, { id: latest.id, created_at: createdAt })
+      return latest.id
+    }
+    await insertSnapshot.run(q, snapshotRow({ ...snapshot, createdAt }))
+    await pruneSnapshots(snapshot.studentId)
+    return snapshot.id
+  }
+
   return {
     /** The student's fee structure and payments for the session, or null for an unknown student. */
     async loadStudentFeeInputs(studentId: number, session: AcademicSession): Promise<StudentFeeInputs | null> {
@@ -126,17 +169,36 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
      * on every answer keeps the processes waiting for each other's turn at the database.
      */
     async saveSnapshotUnlessSame(snapshot: FeeSnapshot, reuseSince: Date): Promise<string> {
-      const row = snapshotRow(snapshot)
-      const latest = await latestSnapshotLike.first(q, row)
-      // Two answers within one millisecond still follow each other: the later one is shown last.
-      if (latest && latest.created_at >= row.created_at) row.created_at = new Date(Date.parse(latest.created_at) + 1).toISOString()
-      if (latest && latest.created_at >= reuseSince.toISOString() && Number(latest.same) === 1) {
-        if (Number(latest.family_shown_since) === 1) await touchSnapshot.run(q, { id: latest.id, created_at: row.created_at })
-        return latest.id
+      const row = await latestSnapshotOfStudent.first(q, { studentId: snapshot.studentId })
+      return keepSnapshot(snapshot, row === undefined ? null : latestOf(row), reuseSince)
+    },
+
+    /**
+     * The same as saveSnapshotUnlessSame, with the student's latest snapshot as read already
+     * (readFeeAnswerInputs reads it with the rest of the answer's inputs).
+     */
+    keepSnapshot,
+
+    /**
+     * What a `student/fees` answer needs, in one statement: that the student is the guardian's
+     * child (with the class and whether a pupil now), the fee structures' version, what was paid
+     * for the session's months, and the latest snapshot. Read afresh every time.
+     */
+    async readFeeAnswerInputs(guardianId: number, studentId: number, session: AcademicSession): Promise<FeeAnswerInputs> {
+      const rows = await feeAnswerRead.all(q, { guardianId, studentId, fromMonth: monthKey(session.startYear, session.startMonth), beforeMonth: monthAfterSession(session) })
+      const [first] = rows
+      if (first === undefined) return { child: null, structureVersion: 0, paid: [], latest: null }
+      return {
+        child: { id: first.childId, classId: first.classId, isAdmission: Number(first.isAdmission), isDelete: first.isDelete },
+        structureVersion: Number(first.structureVersion),
+        // One row per amount paid; a single row without one when nothing was.
+        paid: rows.flatMap((row) =>
+          row.paidHeadId === null || row.paidMonth === null || row.paidPaise === null
+            ? []
+            : [{ headId: Number(row.paidHeadId), month: row.paidMonth, amountPaise: row.paidPaise }],
+        ),
+        latest: first.latestId === null ? null : latestOf(first),
       }
-      await insertSnapshot.run(q, row)
-      await pruneSnapshots(snapshot.studentId)
-      return snapshot.id
     },
 
     /** The snapshot shown last of any of the students (those sharing a roll number, say); null when none was. */
@@ -219,46 +281,170 @@ const paidInMonths = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { studen
     .where('month_key', '>=', v.fromMonth)
     .where('month_key', '<', v.beforeMonth),
 )
-/**
- * The student's latest snapshot: its id, its time, whether it shows exactly what `v` does, and
- * whether a snapshot of another child sharing a guardian with the student was shown at its time or
- * after it.
- */
-const latestSnapshotLike = preparedQuery((db: Kysely<FeeRepositoryTables>, v: Omit<FeeSnapshotsTable, 'id' | 'created_at'>) =>
-  db
-    .selectFrom('fee_snapshots')
-    .select((eb) => [
-      'id',
-      'created_at',
-      eb
-        .and([
-          eb('session_start_year', '=', v.session_start_year),
-          eb('session_start_month', '=', v.session_start_month),
-          eb('upto', '=', v.upto),
-          eb('initial_month', '=', v.initial_month),
-          eb('total_paise', '=', v.total_paise),
-          eb('months_json', '=', v.months_json),
-          eb('rows_json', '=', v.rows_json),
-        ])
-        .as('same'),
-      eb
-        .exists(
-          eb
-            .selectFrom('guardian_students as mine')
-            .innerJoin('guardian_students as theirs', 'theirs.guardian_id', 'mine.guardian_id')
-            .innerJoin('fee_snapshots as other', 'other.student_id', 'theirs.student_id')
-            .select(sql.lit(1).as('found'))
-            .where('mine.student_id', '=', v.student_id)
-            .whereRef('theirs.student_id', '<>', 'mine.student_id')
-            .whereRef('other.created_at', '>=', 'fee_snapshots.created_at'),
-        )
-        .as('family_shown_since'),
-    ])
-    .where('student_id', '=', v.student_id)
-    .orderBy('created_at', 'desc')
+/** Columns of the latest snapshot (`latest`) of a student (`child`), as LatestSnapshot reads them. */
+const LATEST_COLUMNS = [
+  'latest.id as latestId',
+  'latest.created_at as latestCreatedAt',
+  'latest.session_start_year as sessionStartYear',
+  'latest.session_start_month as sessionStartMonth',
+  'latest.upto',
+  'latest.initial_month as initialMonth',
+  'latest.total_paise as totalPaise',
+  'latest.months_json as monthsJson',
+  'latest.rows_json as rowsJson',
+] as const
+
+type LatestScope = ExpressionBuilder<FeeRepositoryTables & { child: FeeRepositoryTables['students']; latest: FeeSnapshotsTable }, 'child' | 'latest'>
+type ChildScope = ExpressionBuilder<FeeRepositoryTables & { child: FeeRepositoryTables['students'] }, 'child'>
+
+/** The id of the student's snapshot shown last. */
+function latestSnapshotId(eb: ChildScope) {
+  return eb
+    .selectFrom('fee_snapshots as shown')
+    .select('shown.id')
+    .whereRef('shown.student_id', '=', 'child.id')
+    .orderBy('shown.created_at', 'desc')
     // Written into the SQL: SQLite takes several µs longer over `limit ?` than over `limit 1`.
-    .limit(sql.lit(1)),
+    .limit(sql.lit(1))
+}
+
+/** Whether a snapshot of another child sharing a guardian with the student was shown at the latest's time or after it. */
+function familyShownSince(eb: LatestScope) {
+  return eb
+    .exists(
+      eb
+        .selectFrom('guardian_students as mine')
+        .innerJoin('guardian_students as theirs', 'theirs.guardian_id', 'mine.guardian_id')
+        .innerJoin('fee_snapshots as other', 'other.student_id', 'theirs.student_id')
+        .select(sql.lit(1).as('found'))
+        .whereRef('mine.student_id', '=', 'child.id')
+        .whereRef('theirs.student_id', '<>', 'mine.student_id')
+        .whereRef('other.created_at', '>=', 'latest.created_at'),
+    )
+    .as('familyShownSince')
+}
+
+/**
+ * The reads of a `student/fees` answer but the token check, in one statement: the child (only
+ * when the guardian's), the structures' version, the latest snapshot, and one row per amount paid
+ * in the session's months (the child's columns repeated on each; a single row when none was).
+ */
+const feeAnswerRead = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { guardianId: number; studentId: number; fromMonth: number; beforeMonth: number }) =>
+  db
+    .selectFrom('guardian_students as family')
+    .innerJoin('students as child', 'child.id', 'family.student_id')
+    .leftJoin('fee_snapshots as latest', (join) => join.on('latest.id', '=', (eb) => latestSnapshotId(eb as unknown as ChildScope)))
+    .leftJoin('fee_payments_applied as paid', (join) =>
+      join
+        .onRef('paid.student_id', '=', 'child.id')
+        .on('paid.fee_head_id', 'is not', null)
+        .on('paid.month_key', '>=', v.fromMonth)
+        .on('paid.month_key', '<', v.beforeMonth),
+    )
+    .select((eb) => [
+      'child.id as childId',
+      'child.class_id as classId',
+      'child.is_admission as isAdmission',
+      'child.is_delete as isDelete',
+      eb.selectFrom('fee_structure_version').select('version').where('id', '=', sql.lit(1)).as('structureVersion'),
+      ...LATEST_COLUMNS,
+      familyShownSince(eb as unknown as LatestScope),
+      'paid.fee_head_id as paidHeadId',
+      'paid.month_key as paidMonth',
+      'paid.amount_paise as paidPaise',
+    ])
+    .where('family.guardian_id', '=', v.guardianId)
+    .where('family.student_id', '=', v.studentId),
 )
+
+/** The student's latest snapshot alone (the payment request keeps its own answer's snapshot with it). */
+const latestSnapshotOfStudent = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { studentId: number }) =>
+  db
+    .selectFrom('students as child')
+    .innerJoin('fee_snapshots as latest', (join) => join.on('latest.id', '=', (eb) => latestSnapshotId(eb as unknown as ChildScope)))
+    .select((eb) => [...LATEST_COLUMNS, familyShownSince(eb as unknown as LatestScope)])
+    .where('child.id', '=', v.studentId),
+)
+
+function latestOf(row: {
+  latestId: string | null
+  latestCreatedAt: string | null
+  familyShownSince: unknown
+  sessionStartYear: number | null
+  sessionStartMonth: number | null
+  upto: number | null
+  initialMonth: number | null
+  totalPaise: number | null
+  monthsJson: string | null
+  rowsJson: string | null
+}): LatestSnapshot {
+  return {
+    id: row.latestId as string,
+    createdAt: row.latestCreatedAt as string,
+    familyShownSince: Number(row.familyShownSince) === 1 || row.familyShownSince === true,
+    content: {
+      sessionStartYear: Number(row.sessionStartYear),
+      sessionStartMonth: Number(row.sessionStartMonth),
+      upto: Number(row.upto),
+      initialMonth: Number(row.initialMonth),
+      totalPaise: Number(row.totalPaise),
+      monthsJson: row.monthsJson as string,
+      rowsJson: row.rowsJson as string,
+    },
+  }
+}
+
+/**
+ * Does the new answer show exactly what the stored snapshot shows? Compared field by field with
+ * the stored months and rows, read from their JSON once per snapshot (a snapshot's content is
+ * never changed once written), so that the answer itself is turned into JSON only to be stored.
+ */
+function showsTheSame(snapshot: FeeSnapshot, latest: LatestSnapshot): boolean {
+  const content = latest.content
+  if (
+    content.sessionStartYear !== snapshot.session.startYear ||
+    content.sessionStartMonth !== snapshot.session.startMonth ||
+    content.upto !== snapshot.upto ||
+    content.initialMonth !== snapshot.initialMonth ||
+    content.totalPaise !== snapshot.totalPaise
+  ) {
+    return false
+  }
+  const stored = storedContent(latest)
+  return (
+    stored.months.length === snapshot.months.length &&
+    stored.months.every((month, index) => month === snapshot.months[index]) &&
+    stored.rows.length === snapshot.rows.length &&
+    stored.rows.every((row, index) => sameRow(row, snapshot.rows[index]))
+  )
+}
+
+function sameRow(stored: FeeSnapshotRow, row: FeeSnapshotRow): boolean {
+  return (
+    stored.position === row.position &&
+    stored.kind === row.kind &&
+    stored.headId === row.headId &&
+    stored.name === row.name &&
+    stored.remarks === row.remarks &&
+    stored.amountPaise === row.amountPaise &&
+    stored.byMonth.length === row.byMonth.length &&
+    stored.byMonth.every((entry, index) => entry.month === row.byMonth[index].month && entry.amountPaise === row.byMonth[index].amountPaise)
+  )
+}
+
+/** Parsed months and rows of the snapshots compared lately, by id; the oldest go past the limit. */
+const parsedSnapshots = new Map<string, { months: number[]; rows: FeeSnapshotRow[] }>()
+const PARSED_SNAPSHOTS_KEPT = 2000
+
+function storedContent(latest: LatestSnapshot): { months: number[]; rows: FeeSnapshotRow[] } {
+  let parsed = parsedSnapshots.get(latest.id)
+  if (parsed === undefined) {
+    parsed = { months: JSON.parse(latest.content.monthsJson) as number[], rows: JSON.parse(latest.content.rowsJson) as FeeSnapshotRow[] }
+    if (parsedSnapshots.size >= PARSED_SNAPSHOTS_KEPT) parsedSnapshots.delete(parsedSnapshots.keys().next().value as string)
+    parsedSnapshots.set(latest.id, parsed)
+  }
+  return parsed
+}
 const touchSnapshot = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { id: string; created_at: string }) =>
   db.updateTable('fee_snapshots').set({ created_at: v.created_at }).where('id', '=', v.id),
 )

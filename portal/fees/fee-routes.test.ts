@@ -5,7 +5,7 @@ import { ConfigError, loadPortalConfig } from '../config'
 import { forEachDatabase, type MakeDb } from '../test-support/databases'
 import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
 import { snapshotMatches } from './fee-answer'
-import { CLASS_FEES_FRESH_MS, SNAPSHOT_REUSE_MS } from './fee-routes'
+import { SNAPSHOT_REUSE_MS } from './fee-routes'
 import { KEPT_SNAPSHOTS_PER_STUDENT, createFeeRepository, type FeeRepositoryTables } from './fee-repository'
 
 // 20 August 2026 in India: the session runs April 2026 – March 2027, and the due day of August has passed.
@@ -210,13 +210,12 @@ forEachDatabase((_name, makeDb) => {
       expect((await answer('formerPupil')).data).toMatchObject({ studentFee: [{ feeHead: 'Tuition Fee', amount: 1800 }, { feeHead: 'Late Fine' }] })
       expect((await answer('formerPupil')).data.data).toBeUndefined()
 
-      // A current pupil of a class without any structure (once the structure kept is read again).
+      // A current pupil of a class without any structure, from the next answer on.
       await portal.db.deleteFrom('fee_heads').where('id', '=', head.id).execute()
-      clock.advance(CLASS_FEES_FRESH_MS)
       expect((await answer('formerPupil')).data).toMatchObject({ data: 'NO', studentFee: [] })
     })
 
-    it('counts a payment at once, and a change of the structure once the structure kept is read again', async () => {
+    it('counts a payment at once, and a change of the structure at once', async () => {
       const { portal, clock, answer } = await feePortal(makeDb)
       const school = portal.school!
       expect((await answer('parentTwoChild')).data.total.amount).toBe(11750)
@@ -229,9 +228,10 @@ forEachDatabase((_name, makeDb) => {
       expect((await answer('parentTwoChild')).data.studentFee[0]).toEqual({ feeHead: 'Tuition Fee', remarks: ' (May-Aug)', amount: 6000 })
 
       await portal.db.updateTable('fee_schedule').set({ amount_paise: 160_000 }).where('fee_head_id', '=', tuition.id).where('month_key', '>=', 202605).execute()
-      expect((await answer('parentTwoChild')).data.studentFee[0].amount).toBe(6000)
-      clock.advance(CLASS_FEES_FRESH_MS)
       expect((await answer('parentTwoChild')).data.studentFee[0].amount).toBe(6400)
+      // The online-payment setting too.
+      await portal.db.updateTable('fee_settings_by_class').set({ online_payment_enabled: 0 }).where('class_id', '=', school.classes.VI).execute()
+      expect((await answer('parentTwoChild')).data.isDisabled).toBe(true)
     })
   })
 

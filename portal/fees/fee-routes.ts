@@ -5,11 +5,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { PortalRouteOptions } from '../routes'
 import type { Database } from '../db/schema'
-import { assertOwnChild } from '../auth/access'
+import { ROLE } from '../auth/roles'
+import { isEnrolled } from '../students/student-repository'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
-import { IdLike, MonthLike } from '../http/validation'
+import { IdLike, MonthLike, toId } from '../http/validation'
 import {
   MonthKeyError,
   calendarDateIn,
@@ -84,8 +85,6 @@ function dailyCalendar(timeZone: string): (now: Date) => CalendarDate {
   }
 }
 
-/** How long a class's fee structure is used before it is read again: the school changes it seldom. */
-export const CLASS_FEES_FRESH_MS = 30_000
 /** How long an identical answer reuses the student's latest snapshot instead of writing another. */
 export const SNAPSHOT_REUSE_MS = 60_000
 
@@ -97,27 +96,32 @@ const NO_FEES: ClassFees = { heads: [], onlinePaymentEnabled: false }
  * A child who is not a pupil now (a former pupil, or one only registered) and a class without a
  * fee structure have no fee data: the answer then says `data: "NO"` and nothing is due.
  *
- * What has been paid is read afresh for every answer. A class's structure and its online-payment
- * setting are kept for CLASS_FEES_FRESH_MS; the payment request checks both again for itself.
+ * Besides the token check, an answer reads everything in one statement, afresh: that the child is
+ * the parent's, what has been paid, the latest snapshot, and the version of the fee structures. A
+ * class's structure and its online-payment setting are kept in memory with the version they were
+ * read at, and read again as soon as the version has moved on (the database counts it up on every
+ * write to those tables), so a changed structure shows in the next answer.
  */
 export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db, clock } = deps
-  // The repository names the two student columns it reads as plain numbers, which the portal's
+  // The repository names the student columns it reads as plain numbers, which the portal's
   // generated `students.id` is not to the type checker; the tables are the same.
   const feeTables = db as unknown as Kysely<Database & FeeRepositoryTables>
   const fees = createFeeRepository(feeTables)
   const settings = config.fees
-  const classFees = new Map<string, { loadedAt: number; fees: Promise<ClassFees> }>()
+  const classFees = new Map<string, { version: number; fees: Promise<ClassFees> }>()
   const todayAt = dailyCalendar(settings.timeZone)
 
-  /** The class's structure, read again once it is older than CLASS_FEES_FRESH_MS (one read at a time). */
-  function classFeesOf(classId: number, session: AcademicSession, now: Date): Promise<ClassFees> {
+  /** The class's structure as of `version`, read again when the one kept is of another version (one read at a time). */
+  function classFeesOf(classId: number, session: AcademicSession, version: number): Promise<ClassFees> {
     const key = `${classId}:${session.startYear}:${session.startMonth}`
     const kept = classFees.get(key)
-    if (kept && now.getTime() - kept.loadedAt < CLASS_FEES_FRESH_MS) return kept.fees
+    if (kept && kept.version === version) return kept.fees
     const loading = fees.loadClassFees(classId, session)
-    classFees.set(key, { loadedAt: now.getTime(), fees: loading })
-    loading.catch(() => classFees.delete(key))
+    classFees.set(key, { version, fees: loading })
+    loading.catch(() => {
+      if (classFees.get(key)?.fees === loading) classFees.delete(key)
+    })
     return loading
   }
 
@@ -125,22 +129,25 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
     '/api/student/fees',
     { schema: { body: FeeBody, response: { 200: FeeAnswer } } },
     async (request) => {
-      // The access check and the read of the child's class in one query. Parents only: the
-      // answer is what the parent pays against, so staff may not ask.
-      const child = await assertOwnChild(db, signedInUser(request), request.body.studentId)
-      const studentId = child.id
+      // Parents only: the answer is what the parent pays against, so staff may not ask.
+      const user = signedInUser(request)
+      const requested = toId(request.body.studentId)
+      if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
       const now = clock.now()
       const today = todayAt(now)
       const session = sessionContaining(today, settings.sessionStartMonth)
-      const upto = uptoMonth(request.body.month, today, session)
 
-      const [structure, paid] = child.enrolled
-        ? await Promise.all([classFeesOf(child.classId, session, now), fees.loadPaidAmounts(studentId, session)])
-        : [NO_FEES, []]
+      const inputs = await fees.readFeeAnswerInputs(user.guardianId, requested, session)
+      if (inputs.child === null) throw new PortalError('FORBIDDEN')
+      const upto = uptoMonth(request.body.month, today, session)
+      const studentId = inputs.child.id
+      const enrolled = isEnrolled(inputs.child)
+      const structure = enrolled ? await classFeesOf(inputs.child.classId, session, inputs.structureVersion) : NO_FEES
+      const paid = enrolled ? inputs.paid : []
       const due = computeFeesDue({ heads: structure.heads, paid, session, upto, today, lateFine: settings.lateFine })
 
       const snapshot = buildFeeSnapshot(due, { id: randomUUID(), studentId, createdAt: now })
-      const uniqueId = await fees.saveSnapshotUnlessSame(snapshot, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
+      const uniqueId = await fees.keepSnapshot(snapshot, inputs.latest, new Date(now.getTime() - SNAPSHOT_REUSE_MS))
       // With nothing to pay, "not enabled for online payment" would only hide the reason why.
       const isDisabled = structure.heads.length > 0 && !structure.onlinePaymentEnabled
       return envelope.ok(buildFeeAnswer(due, { studentId, uniqueId, isDisabled }))

@@ -64,10 +64,17 @@ export interface FeeSettingsByClassTable {
   online_payment_enabled: ColumnType<number, 0 | 1 | undefined, 0 | 1>
 }
 
+/** One row (id 1): counted up by the database whenever a fee structure table is written (migration 016). */
+export interface FeeStructureVersionTable {
+  id: number
+  version: number
+}
+
 export interface FeeTables {
   fee_heads: FeeHeadsTable
   fee_schedule: FeeScheduleTable
   fee_payments_applied: FeePaymentsAppliedTable
   fee_snapshots: FeeSnapshotsTable
   fee_settings_by_class: FeeSettingsByClassTable
+  fee_structure_version: FeeStructureVersionTable
 }
