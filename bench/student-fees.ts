@@ -37,14 +37,15 @@ interface Server {
 }
 
 /** Starts a server script in a process of its own and waits for the `LOG <file>` and `PORT <n>` lines it prints. */
-async function startServer(script: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+async function startServer(script: string, env: Record<string, string> = {}): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
   let logFile = ''
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} stopped before it listened (exit ${code})`)))
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const log = /^LOG (.+)$/.exec(line)
       if (log) logFile = log[1]
+      if (line.startsWith('GROWTH ')) console.log(`(a year of growth: ${line.slice('GROWTH '.length)})`)
       const match = /^PORT (\d+)$/.exec(line)
       if (match) resolve(Number(match[1]))
     })
@@ -110,12 +111,17 @@ function figures(result: Result): string {
 async function main(): Promise<void> {
   const portal = await startServer(fileURLToPath(new URL('./support/portal-server.ts', import.meta.url)))
   const ceiling = await startServer(fileURLToPath(new URL('./support/ceiling-server.ts', import.meta.url)))
+  const grown = await startServer(fileURLToPath(new URL('./support/portal-server.ts', import.meta.url)), { BENCH_YEAR_OF_GROWTH: '1' })
   try {
     const parent = DEMO_ACCOUNTS[0]
     const login = await postJson(`${portal.url}/api/login`, { role: parent.role, user: parent.email, password: demoPassword() })
     const token = (login.json.headers as { Authorization?: string } | undefined)?.Authorization
     const studentId = login.json.stuId
     if (!token || typeof studentId !== 'number') throw new Error(`Sign-in of ${parent.email} failed: ${JSON.stringify(login.json)}`)
+
+    const grownLogin = await postJson(`${grown.url}/api/login`, { role: parent.role, user: parent.email, password: demoPassword() })
+    const grownToken = (grownLogin.json.headers as { Authorization?: string } | undefined)?.Authorization
+    if (!grownToken) throw new Error(`Sign-in at the grown portal failed: ${JSON.stringify(grownLogin.json)}`)
 
     const body = JSON.stringify({ studentId, month: 'null', initialMonth: 'null' })
     const check = await postJson(`${portal.url}/api/student/fees`, JSON.parse(body), { 'x-auth-token': token })
@@ -139,6 +145,12 @@ async function main(): Promise<void> {
           headers: signedIn,
           body: JSON.stringify({ studentId, parentId: login.json.guardianId }),
         },
+        runs: [],
+      },
+      {
+        name: 'POST /api/student/fees (a year of growth)',
+        server: grown,
+        options: { url: `${grown.url}/api/student/fees`, method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': grownToken }, body },
         runs: [],
       },
       ...[
@@ -184,7 +196,7 @@ async function main(): Promise<void> {
       p99: median(target.runs.map((run) => run.latency.p99)),
     }))
     for (const m of medians) {
-      console.log(`${m.name.padEnd(32)}  ${m.rate.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(5)} ms`)
+      console.log(`${m.name.padEnd(44)}  ${m.rate.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(5)} ms`)
     }
     const [bare, fees] = medians
     const ratio = fees.rate / bare.rate
@@ -204,7 +216,7 @@ async function main(): Promise<void> {
     console.log(`portal log: ${lines} request lines for ${sent} answers counted (+ up to ${unanswered} in flight at the ends of runs)`)
     if (lines < sent || lines > sent + unanswered) throw new Error(`the portal wrote ${lines} request lines for ${sent} requests`)
   } finally {
-    await Promise.all([portal.stop(), ceiling.stop()])
+    await Promise.all([portal.stop(), ceiling.stop(), grown.stop()])
   }
 }
 

@@ -7,6 +7,7 @@ import { errorEnvelope, portalErrorHandler } from './http/errors'
 import { validatorCompiler } from './http/validation'
 import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
+import { pruneJob } from './retention/prune-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
 import { applyServerLimits, serverLimitOptions } from './server-limits'
@@ -62,8 +63,12 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   await registerOpenApi(app)
 
   for (const module of routes) await app.register(module, { config, deps, runsOnceJobs })
-  // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs).
-  if (runsOnceJobs) await app.register(reconcileJob, { config, deps })
+  // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs), and
+  // prunes the tables that grow with use.
+  if (runsOnceJobs) {
+    await app.register(reconcileJob, { config, deps })
+    await app.register(pruneJob, { config, deps })
+  }
 }
 
 export interface BuildPortalOptions {

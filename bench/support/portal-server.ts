@@ -14,6 +14,7 @@ import { seedDemoSchool } from '../../portal/db/seed/demo-school'
 import { systemClock } from '../../portal/clock'
 import { portalLoggerOptions } from '../../portal/server-options'
 import { serveForBenchmark } from './bench-server'
+import { addYearOfGrowth, grownTableCounts } from './year-of-growth'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'portal-bench-'))
 // The storm signs in from one address far more often than a real client would.
@@ -21,6 +22,21 @@ const config = loadPortalConfig({ DATA_DIR: dataDir, LOGIN_MAX_PER_ADDRESS_PER_M
 const db = openDatabase(config.database)
 await migrateToLatest(db)
 await seedDemoSchool(db, systemClock)
+// BENCH_YEAR_OF_GROWTH=1: the tables that grow with use hold a year's worth of rows first (see year-of-growth.ts).
+const grown = process.env.BENCH_YEAR_OF_GROWTH === '1'
+if (grown && config.database.kind === 'sqlite') console.log(`GROWTH written ${JSON.stringify(addYearOfGrowth(config.database.file, systemClock.now()))}`)
 const logFile = join(dataDir, 'portal.log')
 const app = await buildPortal(config, { db, clock: systemClock }, { logger: { ...portalLoggerOptions, level: config.logLevel, file: logFile } })
+const pruneStarted = performance.now()
+await app.ready()
+if (grown && config.database.kind === 'sqlite') {
+  // The pruning run that starts when the portal is ready: wait for it (until the counts hold still), to report what it left.
+  let counts = ''
+  for (let last = ''; counts === '' || counts !== last; ) {
+    last = counts
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    counts = JSON.stringify(grownTableCounts(config.database.file))
+  }
+  console.log(`GROWTH after the first pruning (${((performance.now() - pruneStarted) / 1000).toFixed(1)} s) ${counts}`)
+}
 await serveForBenchmark({ app, logFile, dataDir, afterClose: () => db.destroy() })

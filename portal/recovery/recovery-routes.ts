@@ -55,7 +55,7 @@ function answer(result: RecoveryAnswer) {
 }
 
 /** Recoveries older than this are dropped now and then. */
-const KEEP_MINUTES = 24 * 60
+export const KEEP_MINUTES = 24 * 60
 const HOUSEKEEPING_EVERY_MS = 10 * 60_000
 
 /**

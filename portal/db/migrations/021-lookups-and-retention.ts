@@ -6,7 +6,8 @@ const FEE_STRUCTURE_TABLES = ['fee_heads', 'fee_schedule', 'fee_settings_by_clas
 
 /**
  * Indexes for lookups that grew with the school: the members of staff among all accounts (the
- * staff list, which otherwise reads every parent's account too).
+ * staff list, which otherwise reads every parent's account too), and the time columns that the
+ * pruning of the tables that grow with use deletes by.
  *
  * The version of the fee structures: one row, counted up by the database itself whenever a fee
  * head, a month's amount or a class's online-payment setting is written (by an import or by hand),
@@ -15,6 +16,10 @@ const FEE_STRUCTURE_TABLES = ['fee_heads', 'fee_schedule', 'fee_settings_by_clas
 export const lookupsAndRetentionMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.createIndex('users_role').on('users').column('role_id').execute()
+    // What pruning deletes by (portal/retention/retention.ts); sessions have theirs (last_seen_at).
+    await db.schema.createIndex('fee_snapshots_created').on('fee_snapshots').column('created_at').execute()
+    await db.schema.createIndex('payment_events_unmatched_received').on('payment_events').column('received_at').where(sql.ref('order_id'), 'is', null).execute()
+    await db.schema.createIndex('password_recoveries_created').on('password_recoveries').column('created_at').execute()
 
     await db.schema
       .createTable('fee_structure_version')
