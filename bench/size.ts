@@ -1,13 +1,16 @@
-// Gzip size of what the login screen needs (the start page, the entry's scripts and styles and
-// the login page's chunk), against its budget, and the size of every other screen's chunk, the
-// event calendar's (with its calendar view) on a line of its own.
-// Run after a build: `npm run size`. Exits 1 when the login screen is over budget.
-import { existsSync, readFileSync } from 'node:fs'
+// What the login screen needs (the start page, the entry's scripts and styles and the login page's
+// chunk) in the bytes the host sends a browser that takes Brotli (every browser the app runs in):
+// the build's `.br` copy of a file, or the file itself where the build keeps none (too small to
+// gain). Checked against its budget; then every other screen's chunk, the event calendar's (with
+// its calendar view) on a line of its own.
+// Run after a build: `npm run size` (`npm test` runs it, so CI does). Exits 1 when the login
+// screen is over budget.
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
 
-const LOGIN_BUDGET_BYTES = 40 * 1024
+/** The login screen's size when the budget was set (47,654 bytes), rounded up to a tenth of a KB: it may not grow. */
+const LOGIN_BUDGET_BYTES = Math.round(46.6 * 1024)
 
 /** One entry of Vite's build manifest (dist/client/.vite/manifest.json). */
 interface ManifestChunk {
@@ -40,8 +43,10 @@ function findKey(manifest: Manifest, pattern: RegExp, what: string): string {
   return key
 }
 
-function gzipSize(dir: string, file: string): number {
-  return gzipSync(readFileSync(join(dir, file))).length
+/** The bytes the host sends for the file to a browser that takes Brotli. */
+function sentSize(dir: string, file: string): number {
+  const compressed = join(dir, `${file}.br`)
+  return statSync(existsSync(compressed) ? compressed : join(dir, file)).size
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -58,27 +63,27 @@ function main(): number {
   const entryKey = findKey(manifest, /(^|\/)index\.html$/, 'start page entry')
   const loginKey = findKey(manifest, /(^|\/)templates\/login\.vue$/, 'login page chunk')
   const loginFiles = filesLoadedBy(manifest, loginKey, filesLoadedBy(manifest, entryKey))
-  const loginRows = ['index.html', ...loginFiles].map((file) => ({ file, bytes: gzipSize(dist, file) }))
+  const loginRows = ['index.html', ...loginFiles].map((file) => ({ file, bytes: sentSize(dist, file) }))
   const loginTotal = loginRows.reduce((sum, row) => sum + row.bytes, 0)
 
-  console.log('Login screen (gzip):')
+  console.log('Login screen (Brotli, as the host sends it):')
   for (const row of loginRows) console.log(`  ${kb(row.bytes).padStart(9)}  ${row.file}`)
   const over = loginTotal > LOGIN_BUDGET_BYTES
   console.log(`  ${kb(loginTotal).padStart(9)}  total, budget ${kb(LOGIN_BUDGET_BYTES)}: ${over ? 'OVER BUDGET' : 'within budget'}`)
 
-  console.log('\nOther screens (gzip of each chunk with its own styles, beyond what the login screen loaded):')
+  console.log('\nOther screens (Brotli of each chunk with its own styles, beyond what the login screen loaded):')
   const screens = Object.entries(manifest)
     .filter(([key, chunk]) => chunk.isDynamicEntry && key !== loginKey)
     .map(([key]) => {
       const extra = [...filesLoadedBy(manifest, key)].filter((file) => !loginFiles.has(file))
-      return { key, bytes: extra.reduce((sum, file) => sum + gzipSize(dist, file), 0) }
+      return { key, bytes: extra.reduce((sum, file) => sum + sentSize(dist, file), 0) }
     })
     .sort((a, b) => a.key.localeCompare(b.key))
   for (const screen of screens) console.log(`  ${kb(screen.bytes).padStart(9)}  ${screen.key}`)
 
   // The calendar view (FullCalendar) is the largest library of the client; it comes with this screen only.
   const calendar = screens.find((screen) => /(^|\/)templates\/eventcalender\.vue$/.test(screen.key))
-  if (calendar) console.log(`\nEvent calendar screen with its calendar view (gzip): ${kb(calendar.bytes)}`)
+  if (calendar) console.log(`\nEvent calendar screen with its calendar view (Brotli): ${kb(calendar.bytes)}`)
 
   return over ? 1 : 0
 }

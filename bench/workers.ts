@@ -20,7 +20,16 @@
 // ROUNDS times, and the medians are compared, so that a busy machine hits all of them alike. Server
 // CPU per request is the workers' user + system time over the requests answered (Linux /proc; on
 // PostgreSQL the database server's own is not in it). The load generator runs on the same machine
-// and takes cores of its own: at 8 workers it competes with the servers.
+// and takes cores of its own: at 8 workers it competes with the servers. On PostgreSQL the database
+// server's CPU is read too, from its backends serving the run's database (pg_stat_activity and
+// /proc), and shown per request and as a share of the machine.
+//
+// After the rounds, each fee mix is run once more at a fixed rate of LATENCY_LOAD_PERCENT % of the
+// rate it reached (not at saturation), for the latency a busy school sees: its p99 is a target.
+// Every target is printed with met or NOT met, and a target not met with the figures that explain it.
+// The client's targets have benchmarks of their own: `npm run size` (the login screen in Brotli) and
+// bench/page-load.ts (the dashboard's paint after the sign-in answer); the conversation read's CPU
+// is bench/conversation-read.ts.
 //
 //   npm run bench            (all benchmarks)     npx tsx bench/workers.ts     (this one)
 //
@@ -32,10 +41,11 @@
 //   BENCH_COMPARE_PORTAL=<another build's dist/server/portal/main.js>: its fee route is measured in
 //                            the same turns, in rows of its own, for a before and after in one run
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Options, type Request } from 'autocannon'
+import pg from 'pg'
 import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
 import { startCluster, startCompiledPortal, type Cluster } from './support/compiled-portal'
 import { throwAwayDatabase, type ThrowAwayDatabase } from './support/throw-away-postgres'
@@ -54,6 +64,10 @@ const WRITE_SHARE_PERCENT = 10
  */
 const POSTGRES_CONNECTIONS_PER_WORKER = 10
 const CLOCK_TICKS_PER_SECOND = 100
+/** The fixed rate of the latency targets, as a share (in %) of the rate measured at saturation. */
+const LATENCY_LOAD_PERCENT = 70
+/** p99 targets at that rate, in ms. */
+const LATENCY_TARGET_MS: Record<string, number> = { SQLite: 10, PostgreSQL: 20 }
 
 const CEILING = fileURLToPath(new URL('./support/ceiling-cluster.ts', import.meta.url))
 const NEXT_FEE_MONTH = fileURLToPath(new URL('./support/next-fee-month.cjs', import.meta.url))
@@ -71,15 +85,54 @@ function numbersSetting(name: string, fallback: number[]): number[] {
   return numbers
 }
 
-/** User + system CPU seconds of these processes so far (Linux). */
+/** User + system CPU seconds of these processes so far (Linux); a process gone counts nothing. */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0
   for (const pid of pids) {
+    let stat: string
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    } catch {
+      continue
+    }
     // The fields after the command name, which sits in parentheses; utime and stime are the 12th and 13th of them.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    const fields = stat.split(') ')[1].split(' ')
     ticks += Number(fields[11]) + Number(fields[12])
   }
   return ticks / CLOCK_TICKS_PER_SECOND
+}
+
+/**
+ * The CPU that a PostgreSQL server spends on one database: its backends' (the server runs on this
+ * machine). A backend that starts during a run counts from its start; one that ends, not at all.
+ */
+class DatabaseServerCpu {
+  readonly #client: pg.Client
+
+  constructor(serverUrl: string) {
+    this.#client = new pg.Client({ connectionString: serverUrl })
+  }
+
+  async connect(): Promise<void> {
+    await this.#client.connect()
+  }
+
+  end(): Promise<void> {
+    return this.#client.end()
+  }
+
+  /** The backends serving the database now, with their CPU seconds so far. */
+  async sample(database: string): Promise<Map<number, number>> {
+    const { rows } = await this.#client.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [database])
+    return new Map(rows.map(({ pid }) => [pid, cpuSeconds([pid])]))
+  }
+
+  /** CPU seconds from one sample to a later one. */
+  static between(before: Map<number, number>, after: Map<number, number>): number {
+    let seconds = 0
+    for (const [pid, now] of after) seconds += now - (before.get(pid) ?? 0)
+    return seconds
+  }
 }
 
 function residentMiB(pid: number): number {
@@ -115,6 +168,9 @@ interface Run {
   p99: number
   failed: number
   cpuMsPerRequest: number
+  /** The database server's CPU per request (PostgreSQL), and its share of the machine's cores in %. */
+  databaseCpuMsPerRequest?: number
+  databaseMachinePercent?: number
 }
 
 interface Target {
@@ -125,21 +181,36 @@ interface Target {
   cluster: Cluster
   options: Options
   runs: Run[]
+  /** The PostgreSQL database the cluster serves, whose server CPU is read. */
+  postgresDatabase?: string
+  /** The run at a fixed share of the rate measured (fee routes only). */
+  atFixedRate?: Run
 }
 
-async function load(target: Target, seconds: number): Promise<Run> {
+let databaseServerCpu: DatabaseServerCpu | undefined
+
+async function load(target: Target, seconds: number, overallRate?: number): Promise<Run> {
   const connections = CONNECTIONS_PER_WORKER * target.workers
   const cpuBefore = cpuSeconds(target.cluster.workerPids)
+  const database = target.postgresDatabase
+  const databaseBefore = database && databaseServerCpu ? await databaseServerCpu.sample(database) : undefined
   // A thread of autocannon per 50 connections, at most 8: one thread tops out near the bare route's rate.
-  const result = await autocannon({ ...target.options, connections, workers: Math.min(8, target.workers), duration: seconds })
+  const result = await autocannon({ ...target.options, connections, workers: Math.min(8, target.workers), duration: seconds, ...(overallRate ? { overallRate } : {}) })
   const cpu = cpuSeconds(target.cluster.workerPids) - cpuBefore
-  return {
+  const requests = Math.max(1, result.requests.total)
+  const run: Run = {
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
-    cpuMsPerRequest: (cpu * 1000) / Math.max(1, result.requests.total),
+    cpuMsPerRequest: (cpu * 1000) / requests,
   }
+  if (database && databaseServerCpu && databaseBefore) {
+    const used = DatabaseServerCpu.between(databaseBefore, await databaseServerCpu.sample(database))
+    run.databaseCpuMsPerRequest = (used * 1000) / requests
+    run.databaseMachinePercent = (used / (seconds * availableParallelism())) * 100
+  }
+  return run
 }
 
 function feeRequest(family: Family, month: string | number): Request {
@@ -155,10 +226,10 @@ function feesWithWrites(reading: Family, writing: Family): Request[] {
 }
 
 /** The portal's targets on one cluster: the two fee mixes, and details/student unless it is the compared build. */
-async function portalTargets(database: string, workers: number, cluster: Cluster, compared: boolean): Promise<Target[]> {
+async function portalTargets(database: string, workers: number, cluster: Cluster, compared: boolean, postgresDatabase?: string): Promise<Target[]> {
   const [parentOne, parentTwo] = await Promise.all([signIn(cluster.url, DEMO_ACCOUNTS[0]), signIn(cluster.url, DEMO_ACCOUNTS[1])])
   const suffix = compared ? ' (compared)' : ''
-  const target = (route: string, options: Options): Target => ({ database, route: route + suffix, workers, cluster, options, runs: [] })
+  const target = (route: string, options: Options): Target => ({ database, route: route + suffix, workers, cluster, options, runs: [], postgresDatabase })
   const targets = [
     target(FEES_READ, { url: cluster.url, requests: [feeRequest(parentOne, 'null')] }),
     target(FEES_WRITES, { url: cluster.url, requests: feesWithWrites(parentOne, parentTwo) }),
@@ -186,6 +257,13 @@ interface Medians extends Target {
   p99: number
   cpu: number
   failed: number
+  databaseCpu?: number
+  databaseMachinePercent?: number
+}
+
+const medianOf = (runs: Run[], value: (run: Run) => number | undefined): number | undefined => {
+  const values = runs.map(value).filter((v): v is number => v !== undefined)
+  return values.length === 0 ? undefined : median(values)
 }
 
 function mediansOf(target: Target): Medians {
@@ -196,6 +274,8 @@ function mediansOf(target: Target): Medians {
     p99: median(target.runs.map((run) => run.p99)),
     cpu: median(target.runs.map((run) => run.cpuMsPerRequest)),
     failed: target.runs.reduce((sum, run) => sum + run.failed, 0),
+    databaseCpu: medianOf(target.runs, (run) => run.databaseCpuMsPerRequest),
+    databaseMachinePercent: medianOf(target.runs, (run) => run.databaseMachinePercent),
   }
 }
 
@@ -208,7 +288,8 @@ function printTable(database: string, all: Medians[], portalPids: number[]): voi
   const routes = [...new Set(rows.map((m) => m.route))]
 
   console.log(`\n${database}: medians of ${ROUNDS} rounds`)
-  console.log(`${'route'.padEnd(32)} workers     req/s    p50 ms  p99 ms  CPU µs/req  x 1 worker  % of bare  failed`)
+  const postgres = rows.some((m) => m.databaseCpu !== undefined)
+  console.log(`${'route'.padEnd(32)} workers     req/s    p50 ms  p99 ms  CPU µs/req  x 1 worker  % of bare  failed${postgres ? '  DB CPU µs/req  DB % of machine' : ''}`)
   for (const route of routes) {
     for (const m of rows.filter((row) => row.route === route)) {
       const one = find(route, 1)
@@ -224,12 +305,14 @@ function printTable(database: string, all: Medians[], portalPids: number[]): voi
           ratio(one && m.rate / one.rate, 2, 'x').padStart(11),
           ratio(bare && (m.rate / bare.rate) * 100, 0, '%').padStart(10),
           String(m.failed).padStart(7),
+          ...(postgres ? [ratio(m.databaseCpu && m.databaseCpu * 1000, 0, '').padStart(14), ratio(m.databaseMachinePercent, 1, '%').padStart(16)] : []),
         ].join(' '),
       )
     }
   }
 
   const feeRoutes = routes.filter((route) => route.startsWith('fees'))
+  const micro = (ms: number | undefined) => (ms === undefined ? 'n/a' : `${(ms * 1000).toFixed(0)} µs`)
   console.log('')
   for (const route of feeRoutes) {
     const one = find(route, 1)
@@ -237,7 +320,10 @@ function printTable(database: string, all: Medians[], portalPids: number[]): voi
     if (one && four) {
       const scaling = four.rate / one.rate
       const perRound = four.runs.map((run, i) => (run.rate / one.runs[i].rate).toFixed(2)).join(' ')
-      console.log(`target: ${route} at 4 workers >= 3.5x at 1 worker: ${scaling.toFixed(2)}x (per round ${perRound}): ${verdict(scaling >= 3.5)}`)
+      const met = scaling >= 3.5
+      const database = four.databaseMachinePercent === undefined ? '' : `; PostgreSQL itself used ${four.databaseMachinePercent.toFixed(0)}% of the machine at 4 workers (${micro(four.databaseCpu)} a request), ${one.databaseMachinePercent?.toFixed(0)}% at 1`
+      const why = met ? '' : `; portal CPU a request ${micro(one.cpu)} at 1 worker, ${micro(four.cpu)} at 4, on ${availableParallelism()} cores shared with the load generator and the machine's other work`
+      console.log(`target: ${route} at 4 workers >= 3.5x at 1 worker: ${scaling.toFixed(2)}x (per round ${perRound}): ${verdict(met)}${why}${database}`)
     } else {
       console.log(`target: ${route} at 4 workers >= 3.5x at 1 worker: not measured (BENCH_WORKERS lacks 1 or 4)`)
     }
@@ -247,9 +333,11 @@ function printTable(database: string, all: Medians[], portalPids: number[]): voi
     const bare = find(BARE, 1)
     if (!one || !bare) continue
     const share = one.rate / bare.rate
+    const met = share >= 0.35
     // The target is SQLite's; on PostgreSQL each query is a round trip to the server, and the figure is for comparison.
-    const judged = database === 'SQLite' ? verdict(share >= 0.35) : 'for comparison (the target is SQLite’s)'
-    console.log(`target: ${route} at 1 worker >= 35% of the bare route: ${(share * 100).toFixed(0)}%: ${judged}`)
+    const judged = database === 'SQLite' ? verdict(met) : 'for comparison (the target is SQLite’s)'
+    const why = database === 'SQLite' && !met ? `; a fee answer costs ${micro(one.cpu)} of portal CPU, the bare route ${micro(bare.cpu)} with its request line` : ''
+    console.log(`target: ${route} at 1 worker >= 35% of the bare route: ${(share * 100).toFixed(0)}%: ${judged}${why}`)
   }
   for (const route of feeRoutes) {
     const measured = rows.filter((m) => m.route === route)
@@ -258,10 +346,36 @@ function printTable(database: string, all: Medians[], portalPids: number[]): voi
       `target: ${route} p99 < 25 ms at ${CONNECTIONS_PER_WORKER} connections per worker: ${measured.map((m) => `${m.workers}: ${m.p99} ms`).join(', ')}: ${verdict(worstP99 < 25)}`,
     )
   }
+  const latencyTarget = LATENCY_TARGET_MS[database]
+  for (const route of feeRoutes) {
+    const measured = rows.filter((m) => m.route === route && m.atFixedRate)
+    if (measured.length === 0 || latencyTarget === undefined) continue
+    const worst = Math.max(...measured.map((m) => m.atFixedRate!.p99))
+    const figures = measured.map((m) => `${m.workers}: ${m.atFixedRate!.p99} ms at ${m.atFixedRate!.rate.toFixed(0)} req/s`).join(', ')
+    const slowest = measured.find((m) => m.atFixedRate!.p99 === worst)!
+    const why = worst < latencyTarget ? '' : `; at ${slowest.workers} worker(s) p50 ${slowest.atFixedRate!.p50} ms, portal CPU ${micro(slowest.atFixedRate!.cpuMsPerRequest)} a request`
+    console.log(`target: ${route} p99 < ${latencyTarget} ms at ${LATENCY_LOAD_PERCENT}% of the measured rate: ${figures}: ${verdict(worst < latencyTarget)}${why}`)
+  }
   const failed = rows.reduce((sum, m) => sum + m.failed, 0)
   console.log(`target: no failed request: ${failed} failed: ${verdict(failed === 0)}`)
   const memory = Math.max(...portalPids.map(residentMiB))
   console.log(`target: resident memory per portal worker < 150 MiB after the runs: at most ${memory.toFixed(0)} MiB: ${verdict(memory < 150)}`)
+}
+
+/** PostgreSQL's fee route at 1 worker against SQLite's, in the same run. */
+function printDatabaseComparison(all: Medians[]): void {
+  for (const route of [FEES_READ, FEES_WRITES]) {
+    const sqlite = all.find((m) => m.database === 'SQLite' && m.route === route && m.workers === 1)
+    const postgres = all.find((m) => m.database === 'PostgreSQL' && m.route === route && m.workers === 1)
+    if (!sqlite || !postgres) continue
+    const share = postgres.rate / sqlite.rate
+    const met = share >= 0.5
+    const us = (ms: number | undefined) => (ms === undefined ? 'n/a' : `${(ms * 1000).toFixed(0)} µs`)
+    const why = met
+      ? ''
+      : `; a fee answer costs the portal ${us(postgres.cpu)} of CPU on PostgreSQL against ${us(sqlite.cpu)} on SQLite, and the PostgreSQL server ${us(postgres.databaseCpu)} more`
+    console.log(`\ntarget: ${route} on PostgreSQL at 1 worker >= 50% of SQLite's: ${(share * 100).toFixed(0)}% (${postgres.rate.toFixed(0)} against ${sqlite.rate.toFixed(0)} req/s): ${verdict(met)}${why}`)
+  }
 }
 
 interface Setup {
@@ -285,6 +399,11 @@ async function main(): Promise<void> {
   const thrownAway: ThrowAwayDatabase[] = []
   /** The worker processes of this build's portals, by database. */
   const portalPids = new Map<string, number[]>()
+  const postgresServer = databases.find((database) => database.serverUrl)?.serverUrl
+  if (postgresServer) {
+    databaseServerCpu = new DatabaseServerCpu(postgresServer)
+    await databaseServerCpu.connect()
+  }
   try {
     const targets: Target[] = []
     for (const workers of WORKER_COUNTS) {
@@ -305,7 +424,8 @@ async function main(): Promise<void> {
           const portal = await startCompiledPortal(dataDir, workers, env, { postgresUrl, portalFile })
           clusters.push(portal)
           if (!portalFile) portalPids.set(database.name, [...(portalPids.get(database.name) ?? []), ...portal.workerPids])
-          targets.push(...(await portalTargets(database.name, workers, portal, portalFile !== undefined)))
+          const postgresDatabase = postgresUrl === undefined ? undefined : new URL(postgresUrl).pathname.slice(1)
+          targets.push(...(await portalTargets(database.name, workers, portal, portalFile !== undefined, postgresDatabase)))
         }
       }
     }
@@ -314,7 +434,7 @@ async function main(): Promise<void> {
     console.log(
       `workers: ${databases.map((database) => database.name).join(' and ')}${postgres ? ` (PostgreSQL: DATABASE_POOL_SIZE ${POSTGRES_CONNECTIONS_PER_WORKER} per worker)` : ''}, ` +
         `${CONNECTIONS_PER_WORKER} connections per worker, ${WARM_UP_SECONDS} s warm-up each, then ${ROUNDS} rounds of ${SECONDS} s per (route, workers) in turn; ` +
-        `${availableParallelism()} cores here, node ${process.version}${comparePortal ? `; compared build: ${comparePortal}` : ''}`,
+        `${availableParallelism()} cores here (load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}), node ${process.version}${comparePortal ? `; compared build: ${comparePortal}` : ''}`,
     )
     for (const target of targets) await load(target, WARM_UP_SECONDS)
     for (let round = 1; round <= ROUNDS; round++) {
@@ -322,10 +442,20 @@ async function main(): Promise<void> {
       console.log(`round ${round} done`)
     }
 
+    // The latency a busy school sees: each fee mix at a fixed share of the rate it reached.
+    for (const target of targets) {
+      if (!target.route.startsWith('fees')) continue
+      const rate = median(target.runs.map((run) => run.rate))
+      target.atFixedRate = await load(target, SECONDS, Math.max(1, Math.round((rate * LATENCY_LOAD_PERCENT) / 100)))
+    }
+    console.log(`fixed-rate runs done; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')} on ${availableParallelism()} cores`)
+
     const medians = targets.map(mediansOf)
     for (const database of databases) printTable(database.name, medians, portalPids.get(database.name) ?? [])
+    printDatabaseComparison(medians)
   } finally {
     await Promise.all(clusters.map((cluster) => cluster.stop()))
+    await databaseServerCpu?.end()
     for (const database of thrownAway) await database.drop()
     rmSync(root, { recursive: true, force: true })
   }
