@@ -5,7 +5,8 @@
 // those fetched while the form is shown (the screens that follow a sign-in). Medians of the rounds,
 // with the targets on slow 4G met or not. Then a second visit on slow 4G: a phone browser's profile that
 // visited once, its service worker holding the client, the worker stopped and started again throttled.
-// Exits 0 whatever the figures; 1 when a page fails to load.
+// And, on every profile, the time from the sign-in answer's arrival to the painted dashboard (the
+// client's own work, target under 100 ms). Exits 0 whatever the figures; 1 when a page fails to load.
 // Needs a build: run `npm run build` first.
 //
 //   npm run bench -- page-load
@@ -38,13 +39,15 @@ const PROFILES: readonly NetworkProfile[] = [
 ]
 
 /** The targets, on slow 4G. */
-const TARGETS = { usableLoginMs: 900, loginToDashboardMs: 300, secondVisitUsableLoginMs: 300 }
+const TARGETS = { usableLoginMs: 900, loginToDashboardMs: 300, secondVisitUsableLoginMs: 300, answerToDashboardMs: 100 }
 
 type Phase = 'start' | 'form shown' | 'login'
 
 interface Round {
   usableLoginMs: number
   loginToDashboardMs: number
+  /** From the sign-in answer's arrival (its last byte) to the painted dashboard: the client's own time. */
+  answerToDashboardMs: number
   bytes: Record<Phase, number>
   /** Scripts and styles the browser fetched after "Login": none when the screens that follow were fetched before. */
   loginScriptFetches: string[]
@@ -134,7 +137,11 @@ const TIME_LOGIN_TO_DASHBOARD = `new Promise((resolve, reject) => {
     if (!tilesPainted()) return
     observer.disconnect()
     document.removeEventListener('load', check, true)
-    requestAnimationFrame(() => resolve(performance.now() - start))
+    requestAnimationFrame(() => {
+      const painted = performance.now()
+      const answer = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/api/login').pop()
+      resolve({ total: painted - start, afterAnswer: answer ? painted - answer.responseEnd : NaN })
+    })
   }
   const observer = new MutationObserver(check)
   observer.observe(document, { childList: true, subtree: true, attributes: true })
@@ -262,13 +269,15 @@ async function measureVisit(
   await page.getByPlaceholder('Email/Mobile').fill(parent.email)
   await page.getByPlaceholder('Password').fill(demoPassword(stack.settings))
   wire.phase = 'login'
-  const loginToDashboardMs = Number(await page.evaluate(TIME_LOGIN_TO_DASHBOARD))
+  const timed = (await page.evaluate(TIME_LOGIN_TO_DASHBOARD)) as { total: number; afterAnswer: number }
+  const loginToDashboardMs = timed.total
+  const answerToDashboardMs = timed.afterAnswer
   await networkQuiet(page, 200)
 
   const failures = [...wire.failures, ...pageErrors]
   if (failures.length > 0) throw new Error(`The page failed to load: ${failures.join('; ')}`)
   assets.push(...wire.assets)
-  return { usableLoginMs, loginToDashboardMs, bytes: { ...wire.bytes }, loginScriptFetches: wire.loginScriptFetches, protocols: [...wire.protocols] }
+  return { usableLoginMs, loginToDashboardMs, answerToDashboardMs, bytes: { ...wire.bytes }, loginScriptFetches: wire.loginScriptFetches, protocols: [...wire.protocols] }
 }
 
 function median(values: number[]): number {
@@ -297,6 +306,16 @@ function printTargets(rounds: Round[], secondVisits: Round[]): void {
   console.log(`  usable login form < ${seconds(TARGETS.usableLoginMs)}: ${verdict(usable, TARGETS.usableLoginMs)}`)
   console.log(`  "Login" to the painted dashboard < ${seconds(TARGETS.loginToDashboardMs)}: ${verdict(login, TARGETS.loginToDashboardMs)}`)
   console.log(`  second visit, usable login form < ${seconds(TARGETS.secondVisitUsableLoginMs)}: ${verdict(secondUsable, TARGETS.secondVisitUsableLoginMs)}`)
+}
+
+/** The client's own time after the sign-in answer, the same on every network but for the dashboard's pictures. */
+function printAnswerToDashboard(byProfile: { name: string; rounds: Round[] }[]): void {
+  console.log(`\nThe sign-in answer's arrival to the painted dashboard, CPU slowed ${CPU_SLOWDOWN}× (target < ${TARGETS.answerToDashboardMs} ms, medians):`)
+  for (const { name, rounds } of byProfile) {
+    const after = median(rounds.map((round) => round.answerToDashboardMs))
+    const met = after < TARGETS.answerToDashboardMs
+    console.log(`  ${name.padEnd(22)} ${after.toFixed(0).padStart(5)} ms (rounds ${rounds.map((round) => round.answerToDashboardMs.toFixed(0)).join(', ')}): ${met ? 'met' : 'NOT met'}`)
+  }
 }
 
 /**
@@ -334,16 +353,19 @@ async function main(): Promise<number> {
     console.log('profile  | usable login  | bytes     | while form shown | Login → dashboard | bytes     | scripts fetched after Login | protocols')
     const assets: AssetAnswer[] = []
     let slow4g: Round[] = []
+    const byProfile: { name: string; rounds: Round[] }[] = []
     for (const profile of PROFILES) {
       const rounds: Round[] = []
       for (let i = 0; i < ROUNDS; i++) rounds.push(await oneRound(browser, stack, profile, assets))
       printProfile(profile.name, rounds)
+      byProfile.push({ name: profile.name, rounds })
       if (profile === PROFILES[0]) slow4g = rounds
     }
     const secondVisits: Round[] = []
     for (let i = 0; i < ROUNDS; i++) secondVisits.push(await secondVisitRound(stack, PROFILES[0]!))
     printProfile(`${PROFILES[0]!.name}, second visit`, secondVisits)
     printTargets(slow4g, secondVisits)
+    printAnswerToDashboard([...byProfile, { name: `${PROFILES[0]!.name}, second visit`, rounds: secondVisits }])
     printAssetCheck(assets, clientDir)
     return 0
   } catch (error) {
