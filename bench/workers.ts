@@ -25,7 +25,8 @@
 // /proc), and shown per request and as a share of the machine.
 //
 // After the rounds, each fee mix is run once more at a fixed rate of LATENCY_LOAD_PERCENT % of the
-// rate it reached (not at saturation), for the latency a busy school sees: its p99 is a target.
+// rate it reached (not at saturation), its requests evenly spaced by this process (pacedLoad), for
+// the latency a busy school sees: its p99 is a target.
 // Every target is printed with met or NOT met, and a target not met with the figures that explain it.
 // The client's targets have benchmarks of their own: `npm run size` (the login screen in Brotli) and
 // bench/page-load.ts (the dashboard's paint after the sign-in answer); the conversation read's CPU
@@ -41,6 +42,8 @@
 //   BENCH_COMPARE_PORTAL=<another build's dist/server/portal/main.js>: its fee route is measured in
 //                            the same turns, in rows of its own, for a before and after in one run
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { performance } from 'node:perf_hooks'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -189,28 +192,97 @@ interface Target {
 
 let databaseServerCpu: DatabaseServerCpu | undefined
 
-async function load(target: Target, seconds: number, overallRate?: number): Promise<Run> {
-  const connections = CONNECTIONS_PER_WORKER * target.workers
+/** The server side of a run: the portal's CPU and, on PostgreSQL, the database server's, per request. */
+async function serverCpu(target: Target): Promise<(requests: number, seconds: number) => Promise<Pick<Run, 'cpuMsPerRequest' | 'databaseCpuMsPerRequest' | 'databaseMachinePercent'>>> {
   const cpuBefore = cpuSeconds(target.cluster.workerPids)
   const database = target.postgresDatabase
   const databaseBefore = database && databaseServerCpu ? await databaseServerCpu.sample(database) : undefined
+  return async (requests, seconds) => {
+    const figures: Pick<Run, 'cpuMsPerRequest' | 'databaseCpuMsPerRequest' | 'databaseMachinePercent'> = {
+      cpuMsPerRequest: ((cpuSeconds(target.cluster.workerPids) - cpuBefore) * 1000) / Math.max(1, requests),
+    }
+    if (database && databaseServerCpu && databaseBefore) {
+      const used = DatabaseServerCpu.between(databaseBefore, await databaseServerCpu.sample(database))
+      figures.databaseCpuMsPerRequest = (used * 1000) / Math.max(1, requests)
+      figures.databaseMachinePercent = (used / (seconds * availableParallelism())) * 100
+    }
+    return figures
+  }
+}
+
+/** A request of a target's mix; the mix with writes carries the months its writing requests go through. */
+type MixRequest = Request & { months?: number[]; feeRequest?: Record<string, unknown> }
+
+/**
+ * The target's requests sent at a steady `rate`, evenly spaced whatever the answers do (an open
+ * loop, as a school's parents arrive), for `seconds`: the latency below saturation. autocannon's
+ * rate sends each connection's share at the start of every second, in bursts, which measures the
+ * bursts instead.
+ */
+async function pacedLoad(target: Target, rate: number, seconds: number): Promise<Run> {
+  const url = new URL(String(target.options.url))
+  const mix: MixRequest[] = (target.options.requests as MixRequest[] | undefined) ?? [
+    { method: target.options.method, path: url.pathname, headers: target.options.headers, body: target.options.body as string },
+  ]
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_WORKER * target.workers })
+  const total = Math.max(1, Math.round(rate * seconds))
+  const latencies: number[] = []
+  let failed = 0
+  const server = await serverCpu(target)
+  const started = performance.now()
+  await new Promise<void>((resolve) => {
+    let sent = 0
+    let answered = 0
+    const finish = () => {
+      if (++answered === total) resolve()
+    }
+    const send = (index: number) => {
+      const request = mix[index % mix.length]
+      const body = request.months ? JSON.stringify({ ...request.feeRequest, month: request.months[index % request.months.length] }) : String(request.body ?? '')
+      const at = performance.now()
+      const outgoing = http.request(
+        { host: url.hostname, port: url.port, path: request.path ?? url.pathname, method: request.method ?? 'POST', headers: { ...request.headers, 'content-length': Buffer.byteLength(body) }, agent },
+        (answer) => {
+          answer.resume()
+          answer.on('end', () => {
+            latencies.push(performance.now() - at)
+            if (answer.statusCode !== 200) failed++
+            finish()
+          })
+        },
+      )
+      outgoing.on('error', () => {
+        failed++
+        finish()
+      })
+      outgoing.end(body)
+    }
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate))
+      while (sent < due) send(sent++)
+      if (sent < total) setTimeout(tick, 1)
+    }
+    tick()
+  })
+  const elapsed = (performance.now() - started) / 1000
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  const at = (share: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * share))] * 10) / 10
+  return { rate: total / elapsed, p50: at(0.5), p99: at(0.99), failed, ...(await server(total, elapsed)) }
+}
+
+async function load(target: Target, seconds: number): Promise<Run> {
+  const connections = CONNECTIONS_PER_WORKER * target.workers
+  const server = await serverCpu(target)
   // A thread of autocannon per 50 connections, at most 8: one thread tops out near the bare route's rate.
-  const result = await autocannon({ ...target.options, connections, workers: Math.min(8, target.workers), duration: seconds, ...(overallRate ? { overallRate } : {}) })
-  const cpu = cpuSeconds(target.cluster.workerPids) - cpuBefore
-  const requests = Math.max(1, result.requests.total)
-  const run: Run = {
+  const result = await autocannon({ ...target.options, connections, workers: Math.min(8, target.workers), duration: seconds })
+  return {
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
-    cpuMsPerRequest: (cpu * 1000) / requests,
+    ...(await server(result.requests.total, seconds)),
   }
-  if (database && databaseServerCpu && databaseBefore) {
-    const used = DatabaseServerCpu.between(databaseBefore, await databaseServerCpu.sample(database))
-    run.databaseCpuMsPerRequest = (used * 1000) / requests
-    run.databaseMachinePercent = (used / (seconds * availableParallelism())) * 100
-  }
-  return run
 }
 
 function feeRequest(family: Family, month: string | number): Request {
@@ -446,7 +518,7 @@ async function main(): Promise<void> {
     for (const target of targets) {
       if (!target.route.startsWith('fees')) continue
       const rate = median(target.runs.map((run) => run.rate))
-      target.atFixedRate = await load(target, SECONDS, Math.max(1, Math.round((rate * LATENCY_LOAD_PERCENT) / 100)))
+      target.atFixedRate = await pacedLoad(target, (rate * LATENCY_LOAD_PERCENT) / 100, SECONDS)
     }
     console.log(`fixed-rate runs done; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')} on ${availableParallelism()} cores`)
 
