@@ -75,6 +75,7 @@ describe('the request line', () => {
     ['a picture', `/api/pictures/${NAME}`, '/api/pictures/:name', 200],
     ['a document, with a query', `/api/documents/${NAME}?download=1`, '/api/documents/:name', 200],
     ['a name that opens nothing', `/api/pictures/${NAME}/more`, '/api/pictures/:name', 404],
+    ['a picture by an address spelled otherwise', `/api/%70ictures/${NAME}`, '/api/pictures/:name', 200],
     ['any other path, as it is', '/api/nothing/here', '/api/nothing/here', 404],
     ['a path with a quote and a line end, escaped', '/api/a%22b%0Ac', '/api/a%22b%0Ac', 404],
   ])('shows %s', async (_case, url, path, status) => {

@@ -81,20 +81,22 @@ export const portalLoggerOptions = {
  * are opened by their random names alone (see PUBLIC_ROUTES), so a name in a log line would open
  * the file to whoever reads the log. Such a path is logged with the name replaced.
  */
-const NAMED_BY_SECRET = ['/api/pictures/', '/api/documents/']
-const HIDDEN_NAME = ':name'
+const NAMED_BY_SECRET = ['/api/pictures/:name', '/api/documents/:name']
+const SECRET_FOLDERS = NAMED_BY_SECRET.map((route) => route.slice(0, route.lastIndexOf('/') + 1))
 
 /**
  * The path of a request as its log line shows it: without the query, and with the secret name of
- * a picture or document replaced (whether or not the address names one that exists).
+ * a picture or document replaced: whenever the request reached one of those routes (however its
+ * address was spelled, `%70ictures` too), and for any address in their folders.
  *
- * @example loggedPath('/api/pictures/3f9c…e1.jpg?v=2') // "/api/pictures/:name"
+ * @example loggedPath('/api/pictures/3f9c…e1.jpg?v=2', '/api/pictures/:name') // "/api/pictures/:name"
  */
-export function loggedPath(url: string): string {
+export function loggedPath(url: string, route: string | undefined): string {
+  if (route !== undefined && NAMED_BY_SECRET.includes(route)) return route
   const queryAt = url.indexOf('?')
   const path = queryAt === -1 ? url : url.slice(0, queryAt)
-  for (const folder of NAMED_BY_SECRET) {
-    if (path.startsWith(folder)) return folder + HIDDEN_NAME
+  for (const [index, folder] of SECRET_FOLDERS.entries()) {
+    if (path.startsWith(folder)) return NAMED_BY_SECRET[index]
   }
   return path
 }
@@ -120,7 +122,7 @@ export class PortalLogController extends LogController {
     const ms = Math.round(reply.elapsedTime * 10) / 10
     const refused = refusalOf(request)
     if (error) {
-      reply.log.error({ method: request.method, path: loggedPath(request.url), status: reply.statusCode, ms, ip: request.ip, refused, err: error }, 'request')
+      reply.log.error({ method: request.method, path: loggedPath(request.url, request.routeOptions.url), status: reply.statusCode, ms, ip: request.ip, refused, err: error }, 'request')
       return
     }
     const log = reply.log as Partial<PinoInternals> & FastifyReply['log']
@@ -129,13 +131,13 @@ export class PortalLogController extends LogController {
     const time = log[pino.symbols.timeSym]
     if (stream === undefined || bindings === undefined || time === undefined || log.isLevelEnabled === undefined) {
       // Not pino (a logger of the caller's): the line goes through it.
-      reply.log.info({ method: request.method, path: loggedPath(request.url), status: reply.statusCode, ms, ip: request.ip, refused }, 'request')
+      reply.log.info({ method: request.method, path: loggedPath(request.url, request.routeOptions.url), status: reply.statusCode, ms, ip: request.ip, refused }, 'request')
       return
     }
     if (!log.isLevelEnabled('info')) return
     stream.write(
       `{"level":30${time()}${bindings},"method":${JSON.stringify(request.method)},` +
-        `"path":${JSON.stringify(loggedPath(request.url))},"status":${reply.statusCode},"ms":${ms},"ip":${JSON.stringify(request.ip)}` +
+        `"path":${JSON.stringify(loggedPath(request.url, request.routeOptions.url))},"status":${reply.statusCode},"ms":${ms},"ip":${JSON.stringify(request.ip)}` +
         `${refused === undefined ? '' : `,"refused":"${refused}"`},"msg":"request"}\n`,
     )
   }
