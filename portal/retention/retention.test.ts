@@ -66,7 +66,7 @@ forEachDatabase((_name, makeDb) => {
       // Recoveries: kept a day.
       const recovery = (ticket: string, createdAt: string) => ({
         ticket_hash: ticket, user_id: user, account: 'parent.one@example.com', channel: 'Email' as const, code_hash: 'x', code_expires_at: createdAt,
-        attempts: 0, stage: 'closed' as const, client_address: '127.0.0.1', created_at: createdAt,
+        attempts: 0, stage: 'closed' as const, delivery: 'sent' as const, client_address: '127.0.0.1', created_at: createdAt,
       })
       await db.insertInto('password_recoveries').values([recovery('old', ago(DAY + 1000)), recovery('recent', ago(DAY - 1000))]).execute()
 

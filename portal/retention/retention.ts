@@ -25,7 +25,8 @@ const DAY_MINUTES = 24 * 60
 /**
  * Removes what is past its retention: sessions idle past TOKEN_IDLE_MINUTES, fee snapshots older
  * than FEE_SNAPSHOT_KEEP_DAYS, reports naming no order older than UNMATCHED_PAYMENT_EVENT_KEEP_DAYS,
- * password recoveries older than a day (their limits look back an hour).
+ * password recoveries older than a day (their limits look back an hour), and with them their
+ * queued deliveries (a foreign key that cascades).
  *
  * @example await pruneGrownTables(db, systemClock, config)
  */
