@@ -64,7 +64,7 @@ export interface FeeSettingsByClassTable {
   online_payment_enabled: ColumnType<number, 0 | 1 | undefined, 0 | 1>
 }
 
-/** One row (id 1): counted up by the database whenever a fee structure table is written (migration 020). */
+/** One row (id 1): counted up by the database whenever a fee structure table is written (migration 021). */
 export interface FeeStructureVersionTable {
   id: number
   version: number
