@@ -17,6 +17,7 @@ import { schoolKeysMigration } from './015-school-keys'
 import { recoveryDeliveryMigration } from './016-recovery-delivery'
 import { recoveryRenewalsMigration } from './019-recovery-renewals'
 import { failedOrderChecksMigration } from './020-failed-order-checks'
+import { onceJobsMigration } from './021-once-jobs'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '016-recovery-delivery': recoveryDeliveryMigration,
   '019-recovery-renewals': recoveryRenewalsMigration,
   '020-failed-order-checks': failedOrderChecksMigration,
+  '021-once-jobs': onceJobsMigration,
 }
