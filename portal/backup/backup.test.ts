@@ -41,7 +41,7 @@ describe('backup and restore on SQLite', () => {
   beforeAll(async () => {
     const db = openSqlite((config.database as { file: string }).file)
     await migrateToLatest(db)
-    school = await seedDemoSchool(db, createTestClock(AUGUST_20), demoPassword(), { documentsDir: config.documents.dir })
+    school = await seedDemoSchool(db, createTestClock(AUGUST_20), demoPassword(), { documents: config.documents })
     await db.destroy()
     mkdirSync(join(config.dataDir, 'pictures'))
     writeFileSync(join(config.dataDir, 'pictures', 'imported-1.png'), 'a picture')

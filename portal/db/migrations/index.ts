@@ -18,6 +18,7 @@ import { recoveryDeliveryMigration } from './016-recovery-delivery'
 import { recoveryRenewalsMigration } from './019-recovery-renewals'
 import { failedOrderChecksMigration } from './020-failed-order-checks'
 import { onceJobsMigration } from './021-once-jobs'
+import { fileBlobsMigration } from './022-file-blobs'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '019-recovery-renewals': recoveryRenewalsMigration,
   '020-failed-order-checks': failedOrderChecksMigration,
   '021-once-jobs': onceJobsMigration,
+  '022-file-blobs': fileBlobsMigration,
 }
