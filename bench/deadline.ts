@@ -343,7 +343,7 @@ async function seed(dataDir: string, env: Env, config: PortalConfig): Promise<Fa
   const started = performance.now()
   const db = openDatabase(config.database)
   try {
-    const families = await seedDeadlineSchool(db, { clock: systemClock, count, documentsDir: config.documents.dir, sessionStartMonth: config.fees.sessionStartMonth })
+    const families = await seedDeadlineSchool(db, { clock: systemClock, count, documents: config.documents, sessionStartMonth: config.fees.sessionStartMonth })
     console.log(`families seeded beside the demo school: ${families.length} in ${((performance.now() - started) / 1000).toFixed(1)} s (${dataDir}${env.DATABASE_URL ? ', PostgreSQL' : ''})`)
     return families
   } finally {

@@ -127,7 +127,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // A data directory a school was imported into is not new: the demo is not loaded over it.
     const seeded = (options.seed ?? true) && !existsSync(join(dataDir, SEEDED_MARKER)) && !(await holdsSchool(db))
     if (seeded) {
-      await seedDemoSchool(db, clock, demoPassword(settings), { documentsDir: portalConfig.documents.dir })
+      await seedDemoSchool(db, clock, demoPassword(settings), { documents: portalConfig.documents })
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
     }
 

@@ -30,7 +30,10 @@ export interface PortalPluginOptions {
   deps: PortalDeps
   /** The route modules to serve; all of the portal's by default (tests add a probe route). */
   routes?: readonly FastifyPluginAsync<PortalRouteOptions>[]
-  /** Run the jobs that must run once (reconciliation) here: false in all workers of the portal but one. */
+  /**
+   * Run the jobs that must run once (reconciliation) here on SQLite: false in all workers of the
+   * portal but one. On PostgreSQL every process takes its turn under an advisory lock (portal/jobs/once-job.ts).
+   */
   runsOnceJobs?: boolean
 }
 
@@ -63,12 +66,10 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   await registerOpenApi(app)
 
   for (const module of routes) await app.register(module, { config, deps, runsOnceJobs })
-  // Settles payments left open or pending, while the portal runs (config.reconcileEveryMs), and
-  // prunes the tables that grow with use.
-  if (runsOnceJobs) {
-    await app.register(reconcileJob, { config, deps })
-    await app.register(pruneJob, { config, deps })
-  }
+  // Settles payments left open or pending (config.reconcileEveryMs) and prunes the tables that grow
+  // with use, each in one process of all machines.
+  await app.register(reconcileJob, { config, deps, runsOnceJobs })
+  await app.register(pruneJob, { config, deps, runsOnceJobs })
 }
 
 export interface BuildPortalOptions {

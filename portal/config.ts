@@ -74,8 +74,10 @@ export interface PortalConfig {
   fees: FeeSettings
   /** Pictures that users attach (assignment documents, ticket attachments). */
   documents: {
-    /** The folder they are stored in, under random names. */
+    /** The folder they are stored in, under random names (and read from, before a move into the database). */
     dir: string
+    /** Where new ones go: the folder, or the database, which every machine of the portal reaches (portal/files/). */
+    store: 'folder' | 'database'
     /** The largest picture taken, in bytes, after decoding. */
     maxBytes: number
   }
@@ -182,6 +184,7 @@ function readPortalConfig(env: Env): PortalConfig {
   const feeSessionStartMonth = read.integer('FEE_SESSION_START_MONTH', 4, 1, 12)
   const cores = availableParallelism()
   const workers = read.integer('PORTAL_WORKERS', Math.min(cores, MAX_DEFAULT_WORKERS), 1, 256)
+  const database = databaseConfig(read, dataDir, workers)
 
   return {
     port: read.integer('PORT', 8444, 0, 65535),
@@ -190,7 +193,7 @@ function readPortalConfig(env: Env): PortalConfig {
     // At least Node's own 4; together the workers have a thread per core for a rush of sign-ins.
     threadsPerWorker: read.integer('PORTAL_THREADS_PER_WORKER', Math.max(4, Math.ceil(cores / workers)), 1, 1024),
     dataDir,
-    database: databaseConfig(read, dataDir, workers),
+    database,
     appUrl,
     portalUrl,
     corsOrigins: [...new Set([new URL(appUrl).origin, ...extraOrigins])],
@@ -227,6 +230,8 @@ function readPortalConfig(env: Env): PortalConfig {
     },
     documents: {
       dir: resolve(dataDir, read.text('FILES_DIR', 'files')),
+      // Several machines share one PostgreSQL; a folder is one machine's.
+      store: read.choice('FILES_STORE', database.kind === 'postgres' ? 'database' : 'folder', ['folder', 'database']),
       maxBytes: read.integer('DOCUMENT_MAX_MB', 5, 1, 50) * 1024 * 1024,
     },
     assignmentTerms: commaList(read.optionalText('ASSIGNMENT_TERMS')) ?? DEFAULT_ASSIGNMENT_TERMS,

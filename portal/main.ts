@@ -18,6 +18,8 @@
  *                               copy the database (safe while the portal serves) and the pictures
  *   npm run portal -- restore FILE
  *                               put such a backup into an empty data folder
+ *   npm run portal -- files move-to-database|move-to-folder
+ *                               move the attached pictures into the database or the folder (resumable)
  *
  * Settings come from the environment (see portal/config.ts), over those `npm start` left in the
  * data directory, if it did; a wrong one stops the start with a message naming it. The database is
@@ -28,6 +30,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { ConfigError, loadPortalConfig, withDevStackSettings, type PortalConfig } from './config'
 import { openDatabase } from './db/connect'
+import { describeMove, moveFiles } from './files/move-files'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
 import { buildPortal } from './app'
@@ -71,6 +74,7 @@ const COMMANDS: Record<string, Command> = {
   tickets: { run: printOpenTickets, about: 'print the open support tickets' },
   backup: { runOnFiles: backupCommand, about: 'copy the database (while the portal serves) and the pictures to FILE' },
   restore: { runOnFiles: restoreCommand, about: 'put a backup made by "backup FILE" into an empty data folder' },
+  files: { run: filesCommand, about: 'move-to-database or move-to-folder: move the attached pictures, checking each' },
 }
 
 /** The portal's dependencies in a real start; the gateway and the chat server only when their settings are given. */
@@ -171,6 +175,18 @@ async function refunds(_config: PortalConfig, db: Kysely<Database>): Promise<voi
 
 async function printOpenTickets(config: PortalConfig, db: Kysely<Database>): Promise<void> {
   console.log(describeOpenTickets(await openTickets(db), (storedName) => `https://${documentAddress(config.portalUrl, storedName)}`))
+}
+
+async function filesCommand(config: PortalConfig, db: Kysely<Database>, [action]: string[]): Promise<void> {
+  const to = { 'move-to-database': 'database', 'move-to-folder': 'folder' } as const
+  if (action !== 'move-to-database' && action !== 'move-to-folder') {
+    console.error('Usage: npm run portal -- files move-to-database|move-to-folder')
+    process.exitCode = 2
+    return
+  }
+  const summary = await moveFiles(db, config.documents.dir, to[action])
+  console.log(describeMove(summary, to[action]))
+  if (summary.missing.length > 0 || summary.refused.length > 0) process.exitCode = 1
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -13,6 +13,7 @@ import { importSchool } from '../../portal/school-data/import-school'
 import { schoolJson } from '../../portal/school-data/export-school'
 import { emptySchool, type SchoolRows } from '../../portal/school-data/school-format'
 import { createAccount } from '../../portal/auth/accounts'
+import type { FileStoreSettings } from '../../portal/files/file-store'
 
 export interface Family {
   /** What the guardian signs in with (the e-mail address). */
@@ -67,7 +68,7 @@ export interface SeedOptions {
   /** How many families. */
   count: number
   /** The documents folder (FILES_DIR), for the demo school's pictures. */
-  documentsDir: string
+  documents: FileStoreSettings
   sessionStartMonth: number
 }
 
@@ -75,11 +76,11 @@ export interface SeedOptions {
  * Loads the demo school and `count` families into an empty database, and gives every family's
  * guardian an account; returns the families with their one-time passwords.
  *
- * @example const families = await seedDeadlineSchool(db, { clock: systemClock, count: 200, documentsDir, sessionStartMonth: 4 })
+ * @example const families = await seedDeadlineSchool(db, { clock: systemClock, count: 200, documents: config.documents, sessionStartMonth: 4 })
  */
-export async function seedDeadlineSchool(db: Kysely<Database>, { clock, count, documentsDir, sessionStartMonth }: SeedOptions): Promise<Family[]> {
+export async function seedDeadlineSchool(db: Kysely<Database>, { clock, count, documents, sessionStartMonth }: SeedOptions): Promise<Family[]> {
   await migrateToLatest(db)
-  await seedDemoSchool(db, clock, demoPassword(), { documentsDir })
+  await seedDemoSchool(db, clock, demoPassword(), { documents })
   const { school, families } = familyRows(count)
   const folder = mkdtempSync(join(tmpdir(), 'deadline-families-'))
   try {

@@ -10,6 +10,7 @@ import { IdLike, toId } from '../http/validation'
 import { checkDocument, documentBodyLimit, DOCUMENT_TYPES } from '../documents/document-check'
 import { documentAddress } from '../documents/document-routes'
 import { createDocumentStore } from '../documents/document-store'
+import { createFileStore } from '../files/file-store'
 import { createAssignmentRepository, insertAssignment } from './assignment-repository'
 import { schoolDayAt, shownDay } from './school-day'
 
@@ -79,7 +80,7 @@ function given<T>(value: T | '' | null | undefined): value is T {
 export const assignmentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db, clock } = deps
   const assignments = createAssignmentRepository(db)
-  const documents = createDocumentStore(config.documents.dir, clock)
+  const documents = createDocumentStore(createFileStore(config.documents), clock)
   const timeZone = config.fees.timeZone
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 

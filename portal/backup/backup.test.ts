@@ -14,6 +14,7 @@ import type { PayingProcessTask } from '../test-support/paying-process'
 import { AUGUST_20 } from '../payment/payment-test-kit'
 import { BackupError, backupSqlite, checkCopy, picturesBeside, restoreSqlite } from './backup'
 import { backupCommand } from './backup-command'
+import { insertBlob } from '../files/file-store'
 
 const PAYING_SCRIPT = fileURLToPath(new URL('../test-support/paying-process.ts', import.meta.url))
 /** The months of the session that AUGUST_20 lies in, April 2026 to March 2027. */
@@ -41,7 +42,9 @@ describe('backup and restore on SQLite', () => {
   beforeAll(async () => {
     const db = openSqlite((config.database as { file: string }).file)
     await migrateToLatest(db)
-    school = await seedDemoSchool(db, createTestClock(AUGUST_20), demoPassword(), { documentsDir: config.documents.dir })
+    school = await seedDemoSchool(db, createTestClock(AUGUST_20), demoPassword(), { documents: config.documents })
+    // A picture kept in the database (FILES_STORE=database) rather than in the folder.
+    await insertBlob(db, { name: 'in-the-database.png', mediaType: 'image/png', bytes: Buffer.from('a kept picture'), owner: school.users.staffOne })
     await db.destroy()
     mkdirSync(join(config.dataDir, 'pictures'))
     writeFileSync(join(config.dataDir, 'pictures', 'imported-1.png'), 'a picture')
@@ -82,6 +85,8 @@ describe('backup and restore on SQLite', () => {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
     const receiptsOfPaid = copy.prepare("select count(*) from payment_orders o join receipts r on r.id = o.receipt_id where o.status = 'paid'").pluck().get()
     expect(receiptsOfPaid).toBe(copied.filter((order) => order.status === 'paid').length)
+    // Pictures kept in the database travel in its copy.
+    expect(copy.prepare("select bytes from file_blobs where name = 'in-the-database.png'").pluck().get()).toEqual(Buffer.from('a kept picture'))
     copy.close()
     // Readable by its owner only, as the database is; the pictures beside it.
     expect(statSync(backupFile).mode & 0o077).toBe(0)

@@ -11,6 +11,8 @@ import type { EventTables } from '../events/event-tables'
 import type { RecoveryTables } from '../recovery/recovery-tables'
 import type { AttendanceTables } from '../attendance/attendance-tables'
 import type { LeaveTables } from '../leave/leave-tables'
+import type { JobTables } from '../jobs/job-tables'
+import type { FileTables } from '../files/file-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -23,7 +25,7 @@ import type { LeaveTables } from '../leave/leave-tables'
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
 export interface Database
-  extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables {
+  extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables, JobTables, FileTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

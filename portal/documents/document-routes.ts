@@ -5,6 +5,7 @@ import type { PortalRouteOptions } from '../routes'
 import { PortalError } from '../http/errors'
 import { addressWithoutScheme } from '../pictures/picture-address'
 import { createDocumentStore, STORED_NAME } from './document-store'
+import { createFileStore } from '../files/file-store'
 
 /**
  * The address of a stored document as the answers give it (host and path, no scheme).
@@ -20,7 +21,7 @@ export function documentAddress(portalUrl: string, storedName: string): string {
  * stored. Public like the pictures (the system browser sends no token); the unguessable name is the key.
  */
 export const documentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
-  const store = createDocumentStore(config.documents.dir, deps.clock)
+  const store = createDocumentStore(createFileStore(config.documents), deps.clock)
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/documents/:name',

@@ -10,6 +10,7 @@ import { migrateToLatest } from '../db/migrate'
 import type { Database } from '../db/schema'
 import { seedDemoSchool } from '../db/seed/demo-school'
 import { createTestClock } from '../test-support/portal'
+import { createFileStore } from '../files/file-store'
 import { createDocumentStore } from './document-store'
 
 const SAVE_PROCESS = fileURLToPath(new URL('../test-support/document-save-process.ts', import.meta.url))
@@ -35,7 +36,7 @@ describe('the document store, when storing fails', () => {
   beforeAll(async () => {
     db = openSqlite(file)
     await migrateToLatest(db)
-    staffId = (await seedDemoSchool(db, createTestClock(), undefined, { documentsDir: join(base, 'seed-files') })).users.staffOne
+    staffId = (await seedDemoSchool(db, createTestClock(), undefined, { documents: { dir: join(base, 'seed-files'), store: 'folder' } })).users.staffOne
   })
   afterAll(async () => {
     await db.destroy()
@@ -44,7 +45,7 @@ describe('the document store, when storing fails', () => {
 
   it('leaves no file when the record it belongs to cannot be written', async () => {
     const dir = mkdtempSync(join(base, 'files-'))
-    const store = createDocumentStore(dir, createTestClock())
+    const store = createDocumentStore(createFileStore({ dir, store: 'folder' }), createTestClock())
     await expect(store.save(db, document, staffId, async () => Promise.reject(new Error('no record')))).rejects.toThrow('no record')
     expect(readdirSync(dir)).toEqual([])
     expect(await db.selectFrom('documents').select('id').where('byte_size', '=', document.bytes.length).execute()).toEqual([])

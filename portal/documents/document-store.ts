@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { timestamp, type Clock } from '../clock'
+import type { FileStore } from '../files/file-store'
 import { DOCUMENT_TYPES, type CheckedDocument } from './document-check'
 
 /** A stored name: 256 random bits in base64url and the type's extension; nothing the client chose. */
@@ -16,9 +15,8 @@ export interface StoredDocument {
 
 export interface DocumentStore {
   /**
-   * Stores a checked document and the record it belongs to, in one transaction: the file, its row,
-   * then what `attach` writes. The file is written first, so a row never names a missing file, and is
-   * removed again when its write or the transaction fails, so nothing is left half stored.
+   * Stores a checked document and the record it belongs to, all or nothing: the file, its row,
+   * then what `attach` writes (see FileStore.save).
    */
   save<T>(
     db: Kysely<Database>,
@@ -31,59 +29,38 @@ export interface DocumentStore {
 }
 
 /**
- * The documents folder (the setting FILES_DIR) and the documents table.
+ * The documents table, with the bytes in the file store the settings name (the folder FILES_DIR,
+ * or the database: portal/files/file-store.ts).
  *
- * @example const store = createDocumentStore(config.documents.dir, clock)
+ * @example const store = createDocumentStore(createFileStore(config.documents), clock)
  */
-export function createDocumentStore(dir: string, clock: Clock): DocumentStore {
+export function createDocumentStore(files: FileStore, clock: Clock): DocumentStore {
   return {
     async save(db, document, uploadedBy, attach) {
       const storedName = `${randomBytes(32).toString('base64url')}.${DOCUMENT_TYPES[document.mediaType]}`
-      const path = join(dir, storedName)
-      await mkdir(dir, { recursive: true })
-      try {
-        // "wx": a name that exists already is never overwritten (nor removed below).
-        await writeFile(path, document.bytes, { flag: 'wx', mode: 0o640 })
-      } catch (error) {
-        // A write that failed part-way (a full disk, a file size limit) leaves an empty or partial file.
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true })
-        throw error
-      }
-      try {
-        return await inTransaction(db, async (trx) => {
-          const row = await trx
-            .insertInto('documents')
-            .values({
-              stored_name: storedName,
-              media_type: document.mediaType,
-              byte_size: document.bytes.length,
-              uploaded_by: uploadedBy,
-              uploaded_at: timestamp(clock.now()),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return attach(trx, { id: row.id, storedName })
-        })
-      } catch (error) {
-        await rm(path, { force: true })
-        throw error
-      }
+      const file = { name: storedName, mediaType: document.mediaType, bytes: document.bytes, owner: uploadedBy }
+      return files.save(db, file, async (trx) => {
+        const row = await trx
+          .insertInto('documents')
+          .values({
+            stored_name: storedName,
+            media_type: document.mediaType,
+            byte_size: document.bytes.length,
+            uploaded_by: uploadedBy,
+            uploaded_at: timestamp(clock.now()),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return attach(trx, { id: row.id, storedName })
+      })
     },
 
     async open(db, storedName) {
       if (!new RegExp(STORED_NAME).test(storedName)) return null
       const row = await db.selectFrom('documents').select('media_type').where('stored_name', '=', storedName).executeTakeFirst()
       if (!row) return null
-      const bytes = await readFile(join(dir, storedName)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return null
-        throw error
-      })
+      const bytes = await files.read(db, storedName)
       return bytes === null ? null : { bytes, mediaType: row.media_type }
     },
   }
-}
-
-/** Runs in the caller's transaction when it is one (the demo seed's), else in a new one. */
-function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
 }

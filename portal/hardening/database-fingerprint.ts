@@ -4,11 +4,13 @@ import type { Database } from '../db/schema'
 
 /**
  * What a request may change without having been accepted: the last-seen time of the session it used,
- * and the counters that limit sign-in and recovery attempts (a refused try must count).
+ * and the counters that limit sign-in and recovery attempts (a refused try must count); and, beside any
+ * request, the turns of the jobs that run once, which their timers record.
  */
 export const CHANGED_BY_ANY_REQUEST: Readonly<Record<string, '*' | readonly string[]>> = {
   auth_sessions: ['last_seen_at'],
   sign_in_attempts: '*',
+  once_job_runs: '*',
   kysely_migration: '*',
   kysely_migration_lock: '*',
 }

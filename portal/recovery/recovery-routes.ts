@@ -4,8 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { PortalError } from '../http/errors'
 import { minutesAfter, timestamp } from '../clock'
-import { PostgresAdapter } from 'kysely'
 import { createNotifier } from '../notify/notifier'
+import { scheduleOnceJob } from '../jobs/once-job'
 import { createDeliveryQueue } from './recovery-delivery'
 import { pruneRecoveries } from './recovery-repository'
 import {
@@ -63,13 +63,14 @@ const HOUSEKEEPING_EVERY_MS = 10 * 60_000
  * `user/otpVerification`, `user/passwordUpdate` (see password-recovery.ts).
  */
 export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps, runsOnceJobs = true }) => {
-  const queue = createDeliveryQueue({
+  const queueOptions = {
     db: deps.db,
     clock: deps.clock,
     notifier: deps.notifier ?? createNotifier(config.delivery),
     settings: { tries: config.recovery.deliveryTries },
     log: app.log,
-  })
+  }
+  const queue = createDeliveryQueue(queueOptions)
   const deliverySoon = new WeakMap<FastifyRequest, number>()
   const sending = new Set<Promise<void>>()
   let lastHousekeeping = 0
@@ -101,27 +102,17 @@ export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app
 
   /**
    * Messages whose first try failed, or whose process ended before it sent them, are tried again
-   * on a timer: on PostgreSQL by every process (a claim lets one of them send each message), on
-   * SQLite by the one that runs the jobs that run once.
+   * by a job of one process of all (portal/jobs/once-job.ts). The claim of each row stays: the
+   * process that answered sends the first try beside the job, and a row whose process died is
+   * taken up once its lease is over.
    */
   function startRetries(): void {
-    if (config.recovery.deliveryEveryMs <= 0 || !(runsOnceJobs || deps.db.getExecutor().adapter instanceof PostgresAdapter)) return
-    let timer: NodeJS.Timeout | undefined
-    let running: Promise<unknown> | null = null
-    const run = () => {
-      running ??= queue
-        .deliverDue()
-        .catch((error: unknown) => app.log.error({ err: error }, 'recovery code delivery failed'))
-        .finally(() => (running = null))
-    }
-    app.addHook('onReady', async () => {
-      timer = setInterval(run, config.recovery.deliveryEveryMs)
-      // The timer alone does not keep the process alive.
-      timer.unref()
-    })
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await running
+    scheduleOnceJob(app, { db: deps.db, runsOnceJobs }, {
+      name: 'recovery code retries',
+      everyMs: config.recovery.deliveryEveryMs,
+      run: async (db) => {
+        await createDeliveryQueue({ ...queueOptions, db }).deliverDue()
+      },
     })
   }
 

@@ -7,11 +7,12 @@
 import { readdirSync } from 'node:fs'
 import { openSqlite } from '../db/connect'
 import { createDocumentStore } from '../documents/document-store'
+import { createFileStore } from '../files/file-store'
 import { createTestClock } from './portal'
 
 const task = JSON.parse(process.env.DOCUMENT_SAVE ?? '{}') as { dir: string; file: string; bytes: number }
 const db = openSqlite(task.file)
-const store = createDocumentStore(task.dir, createTestClock())
+const store = createDocumentStore(createFileStore({ dir: task.dir, store: 'folder' }), createTestClock())
 const document = { ok: true, mediaType: 'image/png', bytes: Buffer.alloc(task.bytes, 7) } as const
 const staff = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
 let error: string | null = null

@@ -69,7 +69,7 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
     PORTAL_URL: 'https://portal.test',
     ...options.env,
   })
-  const school = options.seed === false ? null : await seedDemoSchool(options.db, clock, demoPassword(), { documentsDir: config.documents.dir })
+  const school = options.seed === false ? null : await seedDemoSchool(options.db, clock, demoPassword(), { documents: config.documents })
   const logger = options.logStream ? { ...portalLoggerOptions, stream: options.logStream } : false
   // The chat client, as a real start builds it, when the settings name a chat server.
   const chat = config.chat ? createRocketChatClient(config.chat) : undefined

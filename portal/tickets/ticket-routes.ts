@@ -9,6 +9,7 @@ import { EnvelopeSchema, envelope } from '../http/envelope'
 import { IdLike } from '../http/validation'
 import { checkDocument, documentBodyLimit } from '../documents/document-check'
 import { createDocumentStore } from '../documents/document-store'
+import { createFileStore } from '../files/file-store'
 import { insertTicket } from './ticket-repository'
 
 export const TICKET_MESSAGES = {
@@ -36,7 +37,7 @@ type TicketAnswer = Static<typeof TicketAnswer>
  */
 export const ticketRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db, clock } = deps
-  const documents = createDocumentStore(config.documents.dir, clock)
+  const documents = createDocumentStore(createFileStore(config.documents), clock)
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/student/uploadtickets',

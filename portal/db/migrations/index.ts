@@ -18,6 +18,8 @@ import { recoveryDeliveryMigration } from './016-recovery-delivery'
 import { recoveryRenewalsMigration } from './019-recovery-renewals'
 import { failedOrderChecksMigration } from './020-failed-order-checks'
 import { lookupsAndRetentionMigration } from './021-lookups-and-retention'
+import { onceJobsMigration } from './022-once-jobs'
+import { fileBlobsMigration } from './023-file-blobs'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -43,4 +45,6 @@ export const migrations: Record<string, Migration> = {
   '019-recovery-renewals': recoveryRenewalsMigration,
   '020-failed-order-checks': failedOrderChecksMigration,
   '021-lookups-and-retention': lookupsAndRetentionMigration,
+  '022-once-jobs': onceJobsMigration,
+  '023-file-blobs': fileBlobsMigration,
 }

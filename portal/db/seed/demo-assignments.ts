@@ -9,6 +9,7 @@ import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { DEFAULT_ASSIGNMENT_TERMS } from '../../config'
 import { checkDocument } from '../../documents/document-check'
 import { createDocumentStore } from '../../documents/document-store'
+import { createFileStore, type FileStoreSettings } from '../../files/file-store'
 import type { DemoSchool } from './demo-school'
 
 /**
@@ -38,17 +39,17 @@ const DEMO_ASSIGNMENTS: readonly DemoAssignment[] = [
 const PICTURES = new URL('./documents/', import.meta.url)
 
 /**
- * Writes the demo assignments in the caller's transaction, their pictures into `documentsDir`.
+ * Writes the demo assignments in the caller's transaction, their pictures into the file store.
  *
- * @example await seedDemoAssignments(trx, clock, school, config.documents.dir)
+ * @example await seedDemoAssignments(trx, clock, school, config.documents)
  */
 export async function seedDemoAssignments(
   trx: Transaction<Database>,
   clock: Clock,
   school: Pick<DemoSchool, 'users' | 'staff' | 'classes' | 'subjects'>,
-  documentsDir: string,
+  documents: FileStoreSettings,
 ): Promise<void> {
-  const store = createDocumentStore(documentsDir, clock)
+  const store = createDocumentStore(createFileStore(documents), clock)
   const now = clock.now()
   const today = calendarDateIn(now, DEFAULT_FEE_SETTINGS.timeZone)
 

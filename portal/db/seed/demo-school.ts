@@ -12,6 +12,7 @@ import { seedDemoAssignments } from './demo-assignments'
 import { seedDemoMessages } from './demo-messages'
 import { seedDemoEvents } from './demo-events'
 import { seedDemoAttendanceAndLeave } from './demo-attendance-leave'
+import type { FileStoreSettings } from '../../files/file-store'
 
 /**
  * The demo school: two parents and three members of staff, for the dev stack and the tests, with
@@ -151,14 +152,14 @@ export interface DemoSchool {
 }
 
 export interface DemoSchoolOptions {
-  /** The documents folder (the setting FILES_DIR); without it the demo records that carry pictures are left out. */
-  documentsDir?: string
+  /** The file store of the documents (FILES_STORE, FILES_DIR); without it the demo records that carry pictures are left out. */
+  documents?: FileStoreSettings
 }
 
 /**
  * Loads the demo school into an empty (migrated) database, in one transaction.
  *
- * @example await seedDemoSchool(db, systemClock, demoPassword(), { documentsDir: config.documents.dir })
+ * @example await seedDemoSchool(db, systemClock, demoPassword(), { documents: config.documents })
  */
 export async function seedDemoSchool(
   db: Kysely<Database>,
@@ -272,7 +273,7 @@ export async function seedDemoSchool(
     // The fee structure comes before anything paid against it.
     await seedDemoFees(trx, clock, classes)
     await seedDemoReceipts(trx, clock, { students })
-    if (options.documentsDir) await seedDemoAssignments(trx, clock, { users, staff, classes, subjects }, options.documentsDir)
+    if (options.documents) await seedDemoAssignments(trx, clock, { users, staff, classes, subjects }, options.documents)
     await seedDemoMessages(trx, clock, { users })
     await seedDemoEvents(trx, clock)
     await seedDemoAttendanceAndLeave(trx, clock, { students, classes, staff, guardians })
