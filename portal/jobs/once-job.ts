@@ -36,6 +36,8 @@ export interface OnceJob {
    * may be one). Transactions on it work as on the pool.
    */
   run: (db: Kysely<Database>) => Promise<void>
+  /** Also takes a turn as soon as the app is ready (a job whose backlog may be large after a stop). */
+  runAtStart?: boolean
 }
 
 export interface OnceJobOptions {
@@ -71,6 +73,7 @@ export function scheduleOnceJob(app: FastifyInstance, { db, runsOnceJobs }: Once
   }
 
   app.addHook('onReady', async () => {
+    if (job.runAtStart) turn()
     timer = setInterval(turn, job.everyMs)
     // The job alone does not keep the process alive.
     timer.unref()
