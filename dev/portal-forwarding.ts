@@ -44,7 +44,21 @@ export const portalForwarding: FastifyPluginAsync<PortalForwardingOptions> = asy
       },
     })
   for (const url of PORTAL_ADDRESSES) app.all(url, { config: { forwardedToPortal: true } }, forward)
+
+  // The stack is healthy when the portal behind it is: its processes write to the database.
+  app.get(HEALTH_PATH, { config: { forwardedToPortal: true } }, (request, reply) =>
+    reply.from(request.url, {
+      rewriteHeaders: withoutConnectionHeaders,
+      onError: (failed, { error }) => {
+        failed.log.error({ err: error }, 'health check: the portal does not answer')
+        void failed.code(503).header('cache-control', 'no-store').send(PORTAL_NOT_ANSWERING)
+      },
+    }),
+  )
 }
+
+const HEALTH_PATH = '/healthz'
+const PORTAL_NOT_ANSWERING = { status: 'failing', problem: 'the portal does not answer' } as const
 
 /**
  * Headers about the portal's connection to this server, not the client's (reply-from drops them

@@ -220,26 +220,74 @@ describe("when the portal's cluster fails", () => {
     expect(processesOn(dataDir)).toEqual([])
   }, 60_000)
 
-  it('a cluster that dies is logged, and the portal addresses answer 502 with the envelope', async () => {
+  it('comes back by itself after all its workers are killed, and after its primary is killed, answering meanwhile with 502 and a failing health check', async () => {
     const dataDir = newDataDir()
     const stack = await startStack({ port: 0, dataDir, quiet: true, env: { PORTAL_WORKERS: '2' } })
     try {
-      const exited = new Promise<void>((resolve) => {
-        const poll = setInterval(() => {
-          if (processesOn(dataDir).length === 0) resolve(void clearInterval(poll))
-        }, 50)
-      })
-      process.kill(stack.portalPid!, 'SIGKILL')
-      // The workers follow their primary out.
-      await exited
-      const answer = await signIn(stack)
-      expect(answer).toMatchObject({ status: 502, headers: { 'cache-control': 'no-store' } })
-      expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 0 })
-      expect((await call(stack, '/healthz')).status).toBe(200)
+      const workers = childrenOf(stack.portalPid!)
+      expect(workers).toHaveLength(2)
+      for (const pid of workers) process.kill(pid, 'SIGKILL')
+      await servesAgain(stack, 'workers killed')
+      expect(childrenOf(stack.portalPid!).filter((pid) => workers.includes(pid))).toEqual([])
+
+      const primary = stack.portalPid!
+      const group = [primary, ...childrenOf(primary)]
+      process.kill(primary, 'SIGKILL')
+      // The workers follow their primary out; a new primary needs a few seconds to serve.
+      await vi.waitFor(() => expect(group.filter(processAlive)).toEqual([]), { timeout: 10_000, interval: 20 })
+      const down = await signIn(stack)
+      expect(down).toMatchObject({ status: 502, headers: { 'cache-control': 'no-store' } })
+      expect(JSON.parse(down.body)).toMatchObject({ MessageId: 0 })
+      const health = await call(stack, '/healthz')
+      expect(health).toMatchObject({ status: 503, headers: { 'cache-control': 'no-store' } })
+      expect(JSON.parse(health.body)).toEqual({ status: 'failing', problem: 'the portal does not answer' })
+
+      await servesAgain(stack, 'primary killed')
+      // The stack learns the new primary's id once its health check has answered the stack too.
+      await vi.waitFor(() => expect(stack.portalPid).not.toBe(primary))
+      expect(childrenOf(stack.portalPid!)).toHaveLength(2)
       const errors = lines(stack.logFile).filter((line) => line.level === 50).map((line) => line.msg)
-      expect(errors).toEqual([expect.stringContaining("the portal's cluster stopped"), 'the portal did not answer'])
+      expect(errors).toContain("the portal's cluster stopped: starting it again; the portal's addresses answer 502 until it serves")
+      expect(lines(stack.logFile).map((line) => line.msg)).toContain("the portal's cluster serves again")
     } finally {
       await stack.close()
     }
-  }, 60_000)
+    expect(processesOn(dataDir)).toEqual([])
+  }, 90_000)
 })
+
+/** The portal workers whose primary is `pid` (the loader's own helper processes are its children too). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // pid (comm) state ppid …: the command may hold spaces, the fields after its ')' do not.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        return parent === pid && readFileSync(`/proc/${name}/environ`, 'utf8').includes('PORTAL_WORKER_SLOT=')
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+/**
+ * Waits until the portal's routes and the stack's health check answer again, and prints how long
+ * that took. A connection the cluster's primary handed to a worker as it was killed is never
+ * answered, so each try has a time limit of its own.
+ */
+async function servesAgain(stack: Stack, after: string): Promise<void> {
+  const started = Date.now()
+  const within = <T>(answer: Promise<T>) =>
+    Promise.race([answer, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('no answer within 2 s')), 2000))])
+  await vi.waitFor(
+    async () => {
+      expect((await within(signIn(stack))).status).toBe(200)
+      expect((await within(call(stack, '/healthz'))).status).toBe(200)
+    },
+    { timeout: 30_000, interval: 100 },
+  )
+  console.log(`the stack's portal answered again ${Date.now() - started} ms after its ${after}`)
+}

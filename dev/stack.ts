@@ -68,8 +68,8 @@ export interface Stack {
   outbox: Outbox
   /** How many processes serve the portal (PORTAL_WORKERS): 1 in the stack's own process, more in a cluster of their own. */
   portalWorkers: number
-  /** The process id of the portal's cluster primary, or null when the portal runs in the stack's process. */
-  portalPid: number | null
+  /** The process id of the portal's cluster primary now, or null when the portal runs in the stack's process. */
+  readonly portalPid: number | null
   close(): Promise<void>
 }
 
@@ -95,8 +95,8 @@ interface SandboxDelivery {
  *
  * With one portal worker (PORTAL_WORKERS=1) the portal runs in this process. With more, it runs
  * as `npm run portal` does, a cluster of processes on a loopback port (portal-cluster.ts), and
- * this process hands the portal's addresses on to it (portal-forwarding.ts); the cluster stops
- * with the stack.
+ * this process hands the portal's addresses and its health check on to it (portal-forwarding.ts);
+ * a cluster that ends is started again on the same port, and the cluster stops with the stack.
  *
  * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
  */
@@ -137,7 +137,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         workers: portalConfig.workers,
         logLine: (line) => log.stream.write(line),
         onUnexpectedExit: (code, signal) =>
-          log.stream.write(`${JSON.stringify({ level: 50, time: Date.now(), pid: process.pid, code, signal, msg: "the portal's cluster stopped: the portal's addresses answer 502 until the stack is started again" })}\n`),
+          writeLogLine(log, 50, { code, signal }, "the portal's cluster stopped: starting it again; the portal's addresses answer 502 until it serves"),
+        onRestart: (outcome) =>
+          'pid' in outcome
+            ? writeLogLine(log, 30, { portalPid: outcome.pid }, "the portal's cluster serves again")
+            : writeLogLine(log, 50, { err: { message: outcome.error.message } }, "the portal's cluster did not start again: trying later"),
       })
     }
 
@@ -182,7 +186,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
     const database = db
-    await app.register(healthRoute, { db: database, clock })
+    // With a cluster, the portal's processes answer the health check (portalForwarding): it tells of the portal the stack serves.
+    if (!cluster) await app.register(healthRoute, { db: database, clock })
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
@@ -198,7 +203,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       logFile,
       outbox,
       portalWorkers: portalConfig.workers,
-      portalPid: portalCluster?.pid ?? null,
+      get portalPid() {
+        return portalCluster?.pid ?? null
+      },
       async close() {
         await running.close()
         await portalCluster?.stop()
@@ -227,6 +234,11 @@ function createGateway(settings: Env, hostConfig: ReturnType<typeof loadHostConf
     caFile: settings.GATEWAY_CA_FILE,
     timeoutMs: 10_000,
   })
+}
+
+/** A line of the stack's own, in the shape of pino's. */
+function writeLogLine(log: { stream: { write(line: string): void } }, level: number, fields: Record<string, unknown>, msg: string): void {
+  log.stream.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...fields, msg })}\n`)
 }
 
 /** pino's numbers for warn and above: these lines also reach the terminal. */
