@@ -9,7 +9,7 @@ import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
-import { applyServerLimits, serverLimitOptions } from './server-limits'
+import { applyServerLimits, serverLimitOptions, type ConnectionOptions } from './server-limits'
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
 import { healthRoute } from './health/health-check'
 import { requestIdOptions, sendRequestId } from './http/request-id'
@@ -91,7 +91,7 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
     return503OnClosing: true,
   }
   const app = Fastify({ ...serverOptions, ...serverLimitOptions(config.limits) })
-  applyServerLimits(app, config.limits)
+  applyServerLimits(app, config.limits, { proxies: limitedProxies(config.trustProxy) })
   sendRequestId(app)
   app.addHook('onSend', transportSecurityHeaders)
   app.setErrorHandler(portalErrorHandler)
@@ -100,6 +100,15 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
   await app.register(healthRoute, { db: deps.db, clock: deps.clock })
   await app.register(portalPlugin, { config, deps, routes: options.routes, runsOnceJobs: options.runsOnceJobs })
   return app
+}
+
+/**
+ * The peers whose connections the per-address cap leaves alone: the trusted proxies, each of whose
+ * connections carries many clients. With a hop count the proxies are not known by address: any peer.
+ */
+function limitedProxies(setting: PortalConfig['trustProxy']): ConnectionOptions['proxies'] {
+  if (setting === false) return undefined
+  return typeof setting === 'number' ? true : setting
 }
 
 /** A hop count means: trust that many proxies in front of the portal. */

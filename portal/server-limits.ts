@@ -1,5 +1,6 @@
 import type { ServerOptions } from 'node:http'
 import { constants, type Http2SecureServer, type SecureServerOptions, type ServerHttp2Stream } from 'node:http2'
+import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { ConfigError } from './config-error'
 
@@ -17,14 +18,16 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number
   /** Connections beyond this many are refused (`MAX_CONNECTIONS`). */
   maxConnections: number
+  /** Connections from one client address beyond this many are refused (`MAX_CONNECTIONS_PER_ADDRESS`). */
+  maxConnectionsPerAddress: number
 }
 
 type Env = Record<string, string | undefined>
 
-export const SERVER_LIMIT_DEFAULTS = { requestSeconds: 30, headersSeconds: 15, keepAliveSeconds: 5, maxConnections: 2000 } as const
+export const SERVER_LIMIT_DEFAULTS = { requestSeconds: 30, headersSeconds: 15, keepAliveSeconds: 5, maxConnections: 2000, maxConnectionsPerAddress: 200 } as const
 
 /**
- * Reads the four limits; the headers' time may not exceed the request's.
+ * Reads the limits; the headers' time may not exceed the request's, nor one address's connections all of them.
  *
  * @throws ConfigError naming the wrong setting
  */
@@ -34,11 +37,23 @@ export function readServerLimits(env: Env): ServerLimits {
   if (headersSeconds > requestSeconds) {
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS', `(${headersSeconds}) must not be more than REQUEST_TIMEOUT_SECONDS (${requestSeconds})`)
   }
+  const maxConnections = wholeNumber(env, 'MAX_CONNECTIONS', SERVER_LIMIT_DEFAULTS.maxConnections, 1, 1_000_000)
+  const maxConnectionsPerAddress = wholeNumber(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    Math.min(SERVER_LIMIT_DEFAULTS.maxConnectionsPerAddress, maxConnections),
+    1,
+    1_000_000,
+  )
+  if (maxConnectionsPerAddress > maxConnections) {
+    throw new ConfigError('MAX_CONNECTIONS_PER_ADDRESS', `(${maxConnectionsPerAddress}) must not be more than MAX_CONNECTIONS (${maxConnections})`)
+  }
   return {
     requestTimeoutMs: requestSeconds * 1000,
     headersTimeoutMs: headersSeconds * 1000,
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', SERVER_LIMIT_DEFAULTS.keepAliveSeconds, 1, 600) * 1000,
-    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', SERVER_LIMIT_DEFAULTS.maxConnections, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress,
   }
 }
 
@@ -95,13 +110,25 @@ function http1Limits(limits: ServerLimits) {
   } satisfies ServerOptions
 }
 
+export interface ConnectionOptions {
+  /**
+   * Peers whose connections are not counted per address: the proxies in front, each of whose
+   * connections carries many clients (addresses or CIDR ranges; true for any peer).
+   */
+  proxies?: readonly string[] | true
+}
+
 /**
- * Puts the limits on a built server; call before it listens. The cap counts TCP connections, of
- * either protocol. On an HTTP/2 server the HTTP/1.1 connections get their time limits here, and
- * each HTTP/2 request must have arrived whole within the request time, or its stream is reset.
+ * Puts the limits on a built server; call before it listens. The caps count TCP connections, of
+ * either protocol: all of them, and those of each client address but the proxies'. On an HTTP/2
+ * server the HTTP/1.1 connections get their time limits here, and each HTTP/2 request must have
+ * arrived whole within the request time, or its stream is reset. A server made with
+ * `forceCloseConnections: true` ends every connection when it closes, also those Fastify does not
+ * know of (a TLS handshake never finished, headers half sent), so that it stops at once.
  */
-export function applyServerLimits(app: FastifyInstance, limits: ServerLimits): void {
+export function applyServerLimits(app: FastifyInstance, limits: ServerLimits, options: ConnectionOptions = {}): void {
   app.server.maxConnections = limits.maxConnections
+  trackConnections(app, limits, options)
   if (!app.initialConfig.http2) return
   const server = app.server as unknown as Http2SecureServer
   Object.assign(server, http1Limits(limits))
@@ -115,4 +142,62 @@ export function applyServerLimits(app: FastifyInstance, limits: ServerLimits): v
     stream.once('end', () => clearTimeout(deadline))
     stream.once('close', () => clearTimeout(deadline))
   })
+}
+
+/** Counts each address's open connections, refusing one beyond the cap, and keeps them all to end at close. */
+function trackConnections(app: FastifyInstance, limits: ServerLimits, { proxies }: ConnectionOptions): void {
+  const isProxy = proxyMatcher(proxies)
+  const perAddress = new Map<string, number>()
+  const open = new Set<Socket>()
+  const endAll = (app.initialConfig as { forceCloseConnections?: unknown }).forceCloseConnections === true
+  let closing = false
+  // Before the server's own listeners: a refused connection costs no TLS handshake.
+  app.server.prependListener('connection', (socket: Socket) => {
+    if (closing && endAll) return void socket.destroy()
+    const address = socket.remoteAddress ?? ''
+    if (!isProxy(address)) {
+      const count = (perAddress.get(address) ?? 0) + 1
+      if (count > limits.maxConnectionsPerAddress) return void socket.destroy()
+      perAddress.set(address, count)
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1
+        if (left === 0) perAddress.delete(address)
+        else perAddress.set(address, left)
+      })
+    }
+    if (endAll) {
+      open.add(socket)
+      socket.once('close', () => open.delete(socket))
+    }
+  })
+  if (!endAll) return
+  app.addHook('preClose', (done) => {
+    closing = true
+    for (const socket of open) socket.destroy()
+    done()
+  })
+}
+
+/** The names of address ranges that trusted-proxy settings take (as Fastify's `trustProxy` does). */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+function proxyMatcher(proxies: ConnectionOptions['proxies']): (address: string) => boolean {
+  if (proxies === true) return () => true
+  if (!proxies || proxies.length === 0) return () => false
+  const list = new BlockList()
+  for (const entry of proxies.flatMap((name) => NAMED_RANGES[name] ?? [name])) {
+    const [address, prefix] = entry.split('/')
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4'
+    if (prefix === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(prefix), family)
+  }
+  return (address) => {
+    // An IPv4 client on a dual-stack socket shows as ::ffff:a.b.c.d.
+    const plain = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4')
+  }
 }
