@@ -69,6 +69,29 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 /** Streams one HTTP/2 connection may have open at once: without a bound, one connection carries as many requests as the cap on connections is meant to stop. */
 export const HTTP2_MAX_CONCURRENT_STREAMS = 100
 
+/**
+ * What a server that ends TLS itself offers: TLS 1.3, and TLS 1.2 with ECDHE key exchange and
+ * AEAD ciphers only (Mozilla's "intermediate" configuration without its DHE suites), so every
+ * session has forward secrecy and no CBC suite is offered. The client's order of preference is
+ * kept, as that configuration advises (a phone without AES hardware picks ChaCha20).
+ */
+export const TLS_POLICY = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  ecdhCurve: 'X25519:prime256v1:secp384r1',
+  honorCipherOrder: false,
+} as const satisfies SecureServerOptions
+
 /** The TLS certificate and key of a server that terminates TLS itself. */
 export interface TlsFiles {
   key: string | Buffer
@@ -80,7 +103,7 @@ export interface TlsFiles {
  * requests only every `connectionsCheckingInterval` (30 s unless told), so it is set to a
  * fraction of the headers' time to cut a slow client off close to its limit.
  * With a certificate the server speaks HTTP/2 and, to clients that do not, HTTP/1.1 on the same
- * port; an HTTP/2 connection is closed after the kept-alive idle time like an HTTP/1.1 one.
+ * port, with the protocol versions and suites of TLS_POLICY; an HTTP/2 connection is closed after the kept-alive idle time like an HTTP/1.1 one.
  * Node's HTTP/2 server takes no HTTP/1.1 time limits from its options: applyServerLimits sets them.
  *
  * @example Fastify({ ...serverLimitOptions(limits, { key, cert }), logger })
@@ -97,7 +120,7 @@ export function serverLimitOptions(limits: ServerLimits, tls?: TlsFiles): object
     ...common,
     http2: true as const,
     http2SessionTimeout: limits.keepAliveTimeoutMs,
-    https: { ...tls, allowHTTP1: true, settings: { maxConcurrentStreams: HTTP2_MAX_CONCURRENT_STREAMS } },
+    https: { ...tls, ...TLS_POLICY, allowHTTP1: true, settings: { maxConcurrentStreams: HTTP2_MAX_CONCURRENT_STREAMS } },
   }
 }
 
