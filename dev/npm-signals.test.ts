@@ -55,7 +55,10 @@ function groupAlive(pgid: number): boolean {
 
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => resolve(void socket.destroy() ?? true)).once('error', () => resolve(false))
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy()
+      resolve(true)
+    }).once('error', () => resolve(false))
   })
 }
 

@@ -216,7 +216,7 @@ describe("when the portal's cluster fails", () => {
     } finally {
       taken.close()
     }
-    expect(readFileSync(join(dataDir, 'kelvora.log'), 'utf8')).toContain('Server listening at http://127.0.0.1:')
+    expect(readFileSync(join(dataDir, 'logs', 'current.log'), 'utf8')).toContain('Server listening at http://127.0.0.1:')
     expect(processesOn(dataDir)).toEqual([])
   }, 60_000)
 

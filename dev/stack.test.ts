@@ -96,7 +96,7 @@ describe('startStack', () => {
     } finally {
       await other.close()
     }
-    expect(other.logFile).toBe(join(otherDir, 'kelvora.log'))
+    expect(other.logFile).toBe(join(otherDir, 'logs', 'current.log'))
     const lines = readFileSync(other.logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
     expect(lines.filter((line) => line.msg === 'request').map((line) => line.path)).toEqual(['/payment.php', '/api/login'])
     expect(JSON.stringify(lines)).not.toMatch(/SecretRequestText|SecretPassword1/)

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -18,6 +18,7 @@ import { createGatewayClient } from '../portal/payment/gateway'
 import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
 import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
+import { countRepeatedErrors, rotatingFileLog } from '../portal/log-destination'
 import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
 import { requestIdOptions, sendRequestId } from '../portal/http/request-id'
@@ -46,8 +47,8 @@ export interface StackOptions {
   quiet?: boolean
 }
 
-/** The file in the data directory that the stack's log lines go to. */
-export const LOG_FILE = 'kelvora.log'
+/** The folder in the data directory that the stack's log files go to (logs/current.log is the one being written). */
+export const LOG_DIR = 'logs'
 
 export interface Stack {
   /** https://localhost:<port>/ */
@@ -62,7 +63,7 @@ export interface Stack {
   demoSchool: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
-  /** Where the log lines go (one a request, at LOG_LEVEL); warnings and errors also go to standard error. */
+  /** The log file being written (a link to it: the files roll over at a size); warnings and errors also go to standard error. */
   logFile: string
   /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
   outbox: Outbox
@@ -109,8 +110,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const smsKey = randomBytes(24).toString('base64url')
   // A real SMTP server on a free loopback port, asking for credentials made for this start.
   const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') })
-  const logFile = join(dataDir, LOG_FILE)
-  const log = logStream(logFile)
+  const log = await stackLog(join(dataDir, LOG_DIR))
+  const logFile = log.current
   let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
   let cluster: PortalCluster | undefined
@@ -245,27 +246,33 @@ function writeLogLine(log: { stream: { write(line: string): void } }, level: num
 const WARNING_LEVEL = 40
 
 /**
- * The stack's log: every line appended to `file` (readable by its owner only: lines name
- * addresses and accounts), and warnings and errors also written to standard error.
+ * The stack's log: every line to a file in `dir` that rolls over at a size (rotatingFileLog, which
+ * never lets a full disk end the process), and warnings and errors also written to standard error.
  */
-function logStream(file: string) {
-  const out = createWriteStream(file, { flags: 'a', mode: 0o600 })
+async function stackLog(dir: string) {
+  const file = await rotatingFileLog(dir)
+  // The terminal, like the file, shows an error repeated again and again once, then its count.
+  const terminal = countRepeatedErrors(writeToTerminal)
   return {
+    current: file.current,
     stream: {
       write(line: string) {
-        out.write(line)
+        file.write(line)
         const level = /^\{"level":(\d+)/.exec(line)
-        if (level && Number(level[1]) >= WARNING_LEVEL) process.stderr.write(line)
+        if (level && Number(level[1]) >= WARNING_LEVEL) terminal.write(line)
       },
     },
-    // Resolves however the file ends (finished, or failed), so closing the stack never waits on it.
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (out.closed || out.destroyed) return resolve()
-        out.once('close', () => resolve())
-        out.end()
-      }),
+    close: () => {
+      terminal.flush()
+      return file.close()
+    },
   }
+}
+
+/** Standard error is the terminal, which may be gone: a failed write there is no reason to stop. */
+function writeToTerminal(line: string): void {
+  if (process.stderr.listenerCount('error') === 0) process.stderr.on('error', () => {})
+  process.stderr.write(line)
 }
 
 /**

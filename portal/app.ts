@@ -9,6 +9,7 @@ import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
+import { standardOutputLog } from './log-destination'
 import { applyServerLimits, serverLimitOptions, type ConnectionOptions } from './server-limits'
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
 import { healthRoute } from './health/health-check'
@@ -82,7 +83,8 @@ export interface BuildPortalOptions {
 export async function buildPortal(config: PortalConfig, deps: PortalDeps, options: BuildPortalOptions = {}): Promise<FastifyInstance> {
   const trustProxy = trustProxyOption(config.trustProxy)
   const serverOptions: FastifyServerOptions = {
-    logger: options.logger ?? { ...portalLoggerOptions, level: config.logLevel },
+    // Standard output, whose write errors (a full disk under a redirected log) never end the process.
+    logger: options.logger ?? { ...portalLoggerOptions, level: config.logLevel, stream: standardOutputLog() },
     logController: new PortalLogController(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy,
