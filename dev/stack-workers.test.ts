@@ -160,6 +160,29 @@ describe('the stack with two portal workers', () => {
     expect(answer).toMatchObject({ status, headers: expected })
   })
 
+  // What the portal itself answers: the sign-in's refusal of a wrong password, and Fastify's refusal of a body over its route's limit.
+  const wrongPassword = JSON.stringify({ role: 'Parent', user: 'nobody@example.com', password: 'wrong' })
+  const overLimit = JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) })
+  const underUploadLimit = JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) })
+  it.each([
+    ['Expect: 100-continue (curl sends it for a body over 1 MB)', '/api/login', wrongPassword, { expect: '100-continue' }, 200, 0],
+    ['Expect: 100-continue with a body over the limit', '/api/login', overLimit, { expect: '100-continue' }, 400, 'BODY_TOO_LARGE'],
+    ['a body over the limit, its length declared', '/api/login', overLimit, {}, 400, 'BODY_TOO_LARGE'],
+    ['a body over the limit, sent in chunks without a length', '/api/login', overLimit, { 'transfer-encoding': 'chunked' }, 400, 'BODY_TOO_LARGE'],
+    ["a body over the default limit but within an upload route's", '/api/student/uploadtickets', underUploadLimit, {}, 401, 'NOT_SIGNED_IN'],
+  ] as const)('answers over HTTP/1.1 as the portal does: %s', async (_what, path, raw, headers, status, outcome) => {
+    const answer = await call(stack, path, { method: 'POST', raw, headers: { 'content-type': 'application/json', ...headers }, ownConnection: true })
+    expect(answer.status).toBe(status)
+    const body = JSON.parse(answer.body)
+    expect(typeof outcome === 'number' ? body.MessageId : body.code).toBe(outcome)
+  })
+
+  it('answers a body over the limit over HTTP/2 as the portal does', async () => {
+    const answer = await callHttp2(stack, '/api/login', { method: 'POST', json: JSON.parse(overLimit) })
+    expect(answer.status).toBe(400)
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 'BODY_TOO_LARGE' })
+  })
+
   it("ends the browsers' connections of either protocol and stops the portal's processes with the stack", async () => {
     const session = connectHttp2(stack.url, { ca: readFileSync(stack.certFile) })
     const http1 = tlsConnect({ host: 'localhost', port: stack.port, servername: 'localhost', ca: readFileSync(stack.certFile), ALPNProtocols: ['http/1.1'] })

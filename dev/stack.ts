@@ -28,7 +28,7 @@ import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
 import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand-in'
 import { ensureCertificate } from './certificate'
 import { startPortalCluster, type PortalCluster } from './portal-cluster'
-import { isForwarded, portalForwarding } from './portal-forwarding'
+import { isForwarded, portalBodyLimits, portalForwarding } from './portal-forwarding'
 
 export type Env = Record<string, string | undefined>
 
@@ -162,7 +162,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
     if (cluster) {
-      await app.register(portalForwarding, { portalUrl: cluster.url })
+      const bodyLimits = await portalBodyLimits({ config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig) } })
+      await app.register(portalForwarding, { portalUrl: cluster.url, bodyLimits })
     } else {
       const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
       await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig), chat } })
