@@ -56,22 +56,27 @@ export async function startPortalCluster(options: PortalClusterOptions): Promise
   let current = await startPrimary(options, port)
   let stopping = false
   let restartTimer: NodeJS.Timeout | undefined
+  // A start under way when the stack stops: stop() waits for it, then stops what it started.
+  let starting: Promise<void> | undefined
 
   const restart = (wait: number) => {
-    restartTimer = setTimeout(async () => {
+    restartTimer = setTimeout(() => {
       restartTimer = undefined
       if (stopping) return
-      try {
-        current = await startPrimary(options, port)
-      } catch (error) {
-        options.onRestart({ error: error as Error })
-        if (!stopping) restart(Math.min(wait * 2, RESTART_MOST_WAIT_MS))
-        return
-      }
-      if (stopping) return void (await current.stop())
-      options.onRestart({ pid: current.pid })
-      watch(current)
+      starting = startAgain(wait).finally(() => (starting = undefined))
     }, wait)
+  }
+  const startAgain = async (wait: number) => {
+    try {
+      current = await startPrimary(options, port)
+    } catch (error) {
+      options.onRestart({ error: error as Error })
+      if (!stopping) restart(Math.min(wait * 2, RESTART_MOST_WAIT_MS))
+      return
+    }
+    if (stopping) return
+    options.onRestart({ pid: current.pid })
+    watch(current)
   }
   const watch = (primary: Primary) => {
     void primary.ended.then(({ code, signal }) => {
@@ -90,6 +95,7 @@ export async function startPortalCluster(options: PortalClusterOptions): Promise
     async stop() {
       stopping = true
       clearTimeout(restartTimer)
+      await starting
       await current.stop()
     },
   }
