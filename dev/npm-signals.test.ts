@@ -1,6 +1,7 @@
 // What a supervisor or `docker stop` does to a start through npm: SIGTERM to the npm process alone.
-// The whole process tree must stop, the port must close, and nothing may be left behind, also when
-// the stack holds connections that never finish. The compiled entries are built here (the unit run
+// The whole process tree must stop within seconds, the port must close, and nothing may be left
+// behind, also when the server holds connections that never finish (the portal and the host let
+// requests under way finish for 5 s; the stack ends them at once). The compiled entries are built here (the unit run
 // comes before `npm run build`); `npm start` builds the client itself.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -62,15 +63,24 @@ function portOpen(port: number): Promise<boolean> {
   })
 }
 
-/** Connections that hold the stack: TCP without a TLS handshake, HTTP/1.1 headers half sent, HTTP/2 bodies never ended. */
-async function holdConnections(port: number, certFile: string): Promise<Array<{ destroy(): void }>> {
-  const ca = readFileSync(certFile)
+/**
+ * Connections that hold a server: TCP without a TLS handshake or with its body never ended, and
+ * on the stack's TLS, HTTP/1.1 headers half sent and HTTP/2 bodies never ended.
+ */
+async function holdConnections(port: number, certFile: string | null): Promise<Array<{ destroy(): void }>> {
   const held: Array<{ destroy(): void }> = []
   const ready: Promise<unknown>[] = []
   for (let i = 0; i < 20; i++) {
     const raw: Socket = connect(port, '127.0.0.1').on('error', () => {})
     held.push(raw)
     ready.push(new Promise((resolve) => raw.once('connect', resolve)))
+    if (certFile === null) {
+      const slow: Socket = connect(port, '127.0.0.1').on('error', () => {})
+      held.push(slow)
+      ready.push(new Promise((resolve) => slow.once('connect', () => slow.write('POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n{"', resolve))))
+      continue
+    }
+    const ca = readFileSync(certFile)
     const http1 = tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', ca, ALPNProtocols: ['http/1.1'] }).on('error', () => {})
     held.push(http1)
     ready.push(new Promise((resolve) => http1.once('secureConnect', () => http1.write('POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n{"', resolve))))
@@ -109,13 +119,13 @@ describe('a start through npm stops whole on the signal a supervisor sends', () 
   it.each([
     ['npm start at two portal workers, holding connections, SIGTERM to npm', ['start'], { PORTAL_WORKERS: '2' }, STACK_BANNER, 'npm', true],
     ['npm start, holding connections, Ctrl+C to the terminal (SIGINT to the group)', ['start'], { PORTAL_WORKERS: '2' }, STACK_BANNER, 'group', true],
-    ['npm run portal at two workers, SIGTERM to npm', ['run', 'portal'], { PORTAL_WORKERS: '2', HOST: '127.0.0.1' }, SERVER_LISTENING, 'npm', false],
-    ['npm run host, SIGTERM to npm', ['run', 'host'], { HOST: '127.0.0.1' }, SERVER_LISTENING, 'npm', false],
+    ['npm run portal at two workers, holding connections, SIGTERM to npm', ['run', 'portal'], { PORTAL_WORKERS: '2', HOST: '127.0.0.1' }, SERVER_LISTENING, 'npm', true],
+    ['npm run host, holding connections, SIGTERM to npm', ['run', 'host'], { HOST: '127.0.0.1' }, SERVER_LISTENING, 'npm', true],
   ] as const)('%s', async (_what, args, env, listening, target, hold) => {
     const dir = dataDir()
     const { npm, port, exited } = await startNpm([...args], { ...env, DATA_DIR: dir }, listening)
     groups.push(npm.pid!)
-    const held = hold ? await holdConnections(port, join(dir, 'tls', 'localhost.crt')) : []
+    const held = hold ? await holdConnections(port, args[0] === 'start' ? join(dir, 'tls', 'localhost.crt') : null) : []
     expect(await portOpen(port)).toBe(true)
 
     const started = Date.now()

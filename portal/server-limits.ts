@@ -167,7 +167,15 @@ export function applyServerLimits(app: FastifyInstance, limits: ServerLimits, op
   })
 }
 
-/** Counts each address's open connections, refusing one beyond the cap, and keeps them all to end at close. */
+/** How long a closing server lets its requests under way finish before it ends their connections. */
+export const CLOSE_GRACE_MS = 5000
+
+/**
+ * Counts each address's open connections, refusing one beyond the cap, and keeps them all to end
+ * at close: at once with `forceCloseConnections: true`, else after CLOSE_GRACE_MS (a closed Node
+ * server no longer applies the request time limits, so a client that never finishes would hold
+ * the close, and with it SIGTERM, for ever).
+ */
 function trackConnections(app: FastifyInstance, limits: ServerLimits, { proxies }: ConnectionOptions): void {
   const isProxy = proxyMatcher(proxies)
   const perAddress = new Map<string, number>()
@@ -176,7 +184,7 @@ function trackConnections(app: FastifyInstance, limits: ServerLimits, { proxies 
   let closing = false
   // Before the server's own listeners: a refused connection costs no TLS handshake.
   app.server.prependListener('connection', (socket: Socket) => {
-    if (closing && endAll) return void socket.destroy()
+    if (closing) return void socket.destroy()
     const address = socket.remoteAddress ?? ''
     if (!isProxy(address)) {
       const count = (perAddress.get(address) ?? 0) + 1
@@ -188,15 +196,16 @@ function trackConnections(app: FastifyInstance, limits: ServerLimits, { proxies 
         else perAddress.set(address, left)
       })
     }
-    if (endAll) {
-      open.add(socket)
-      socket.once('close', () => open.delete(socket))
-    }
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
   })
-  if (!endAll) return
+  const endOpen = () => {
+    for (const socket of open) socket.destroy()
+  }
   app.addHook('preClose', (done) => {
     closing = true
-    for (const socket of open) socket.destroy()
+    if (endAll) endOpen()
+    else setTimeout(endOpen, CLOSE_GRACE_MS).unref()
     done()
   })
 }
