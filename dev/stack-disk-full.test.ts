@@ -79,7 +79,8 @@ describe.skipIf('skip' in mounted)('the stack on a file system that fills up', (
     unlinkSync(filler)
     const logSize = statSync(stack.logFile).size
     await vi.waitFor(async () => expect((await signIn(stack)).status).toBe(200), { timeout: 10_000, interval: 200 })
-    expect((await call(stack, '/healthz')).status).toBe(200)
+    // The health check gives its last result again for a few seconds.
+    await vi.waitFor(async () => expect((await call(stack, '/healthz')).status).toBe(200), { timeout: 10_000, interval: 500 })
     // The log carries on by itself: the first of the failed requests' errors, held while the disk was full, then the count of the others.
     await vi.waitFor(() => expect(statSync(stack.logFile).size).toBeGreaterThan(logSize), { timeout: 5000 })
     await stack.close()
