@@ -16,7 +16,12 @@ export interface Answer {
 
 /** An HTTPS request that trusts the stack's own certificate, and nothing else. */
 /** `json` is sent as JSON; `raw` as it is, with the type its headers give. */
-export function call(stack: Stack, path: string, init: { method?: string; json?: unknown; raw?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+/** `ownConnection` sends it on a connection of its own, never reused (Node's client may reuse one the server closed after an early answer). */
+export function call(
+  stack: Stack,
+  path: string,
+  init: { method?: string; json?: unknown; raw?: string; headers?: Record<string, string>; ownConnection?: boolean } = {},
+): Promise<Answer> {
   const body = init.json === undefined ? init.raw : JSON.stringify(init.json)
   const headers = { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...init.headers }
   return new Promise((resolve, reject) => {
@@ -28,6 +33,7 @@ export function call(stack: Stack, path: string, init: { method?: string; json?:
         // The certificate is for localhost, whatever Host header a case sends.
         servername: 'localhost',
         headers,
+        ...(init.ownConnection ? { agent: false } : {}),
       },
       (res) => {
         const chunks: Buffer[] = []

@@ -160,6 +160,29 @@ describe('the stack with two portal workers', () => {
     expect(answer).toMatchObject({ status, headers: expected })
   })
 
+  // What the portal itself answers: the sign-in's refusal of a wrong password, and Fastify's refusal of a body over its route's limit.
+  const wrongPassword = JSON.stringify({ role: 'Parent', user: 'nobody@example.com', password: 'wrong' })
+  const overLimit = JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) })
+  const underUploadLimit = JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) })
+  it.each([
+    ['Expect: 100-continue (curl sends it for a body over 1 MB)', '/api/login', wrongPassword, { expect: '100-continue' }, 200, 0],
+    ['Expect: 100-continue with a body over the limit', '/api/login', overLimit, { expect: '100-continue' }, 400, 'BODY_TOO_LARGE'],
+    ['a body over the limit, its length declared', '/api/login', overLimit, {}, 400, 'BODY_TOO_LARGE'],
+    ['a body over the limit, sent in chunks without a length', '/api/login', overLimit, { 'transfer-encoding': 'chunked' }, 400, 'BODY_TOO_LARGE'],
+    ["a body over the default limit but within an upload route's", '/api/student/uploadtickets', underUploadLimit, {}, 401, 'NOT_SIGNED_IN'],
+  ] as const)('answers over HTTP/1.1 as the portal does: %s', async (_what, path, raw, headers, status, outcome) => {
+    const answer = await call(stack, path, { method: 'POST', raw, headers: { 'content-type': 'application/json', ...headers }, ownConnection: true })
+    expect(answer.status).toBe(status)
+    const body = JSON.parse(answer.body)
+    expect(typeof outcome === 'number' ? body.MessageId : body.code).toBe(outcome)
+  })
+
+  it('answers a body over the limit over HTTP/2 as the portal does', async () => {
+    const answer = await callHttp2(stack, '/api/login', { method: 'POST', json: JSON.parse(overLimit) })
+    expect(answer.status).toBe(400)
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 'BODY_TOO_LARGE' })
+  })
+
   it("ends the browsers' connections of either protocol and stops the portal's processes with the stack", async () => {
     const session = connectHttp2(stack.url, { ca: readFileSync(stack.certFile) })
     const http1 = tlsConnect({ host: 'localhost', port: stack.port, servername: 'localhost', ca: readFileSync(stack.certFile), ALPNProtocols: ['http/1.1'] })
@@ -216,30 +239,78 @@ describe("when the portal's cluster fails", () => {
     } finally {
       taken.close()
     }
-    expect(readFileSync(join(dataDir, 'kelvora.log'), 'utf8')).toContain('Server listening at http://127.0.0.1:')
+    expect(readFileSync(join(dataDir, 'logs', 'current.log'), 'utf8')).toContain('Server listening at http://127.0.0.1:')
     expect(processesOn(dataDir)).toEqual([])
   }, 60_000)
 
-  it('a cluster that dies is logged, and the portal addresses answer 502 with the envelope', async () => {
+  it('comes back by itself after all its workers are killed, and after its primary is killed, answering meanwhile with 502 and a failing health check', async () => {
     const dataDir = newDataDir()
     const stack = await startStack({ port: 0, dataDir, quiet: true, env: { PORTAL_WORKERS: '2' } })
     try {
-      const exited = new Promise<void>((resolve) => {
-        const poll = setInterval(() => {
-          if (processesOn(dataDir).length === 0) resolve(void clearInterval(poll))
-        }, 50)
-      })
-      process.kill(stack.portalPid!, 'SIGKILL')
-      // The workers follow their primary out.
-      await exited
-      const answer = await signIn(stack)
-      expect(answer).toMatchObject({ status: 502, headers: { 'cache-control': 'no-store' } })
-      expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 0 })
-      expect((await call(stack, '/healthz')).status).toBe(200)
+      const workers = childrenOf(stack.portalPid!)
+      expect(workers).toHaveLength(2)
+      for (const pid of workers) process.kill(pid, 'SIGKILL')
+      await servesAgain(stack, 'workers killed')
+      expect(childrenOf(stack.portalPid!).filter((pid) => workers.includes(pid))).toEqual([])
+
+      const primary = stack.portalPid!
+      const group = [primary, ...childrenOf(primary)]
+      process.kill(primary, 'SIGKILL')
+      // The workers follow their primary out; a new primary needs a few seconds to serve.
+      await vi.waitFor(() => expect(group.filter(processAlive)).toEqual([]), { timeout: 10_000, interval: 20 })
+      const down = await signIn(stack)
+      expect(down).toMatchObject({ status: 502, headers: { 'cache-control': 'no-store' } })
+      expect(JSON.parse(down.body)).toMatchObject({ MessageId: 0 })
+      const health = await call(stack, '/healthz')
+      expect(health).toMatchObject({ status: 503, headers: { 'cache-control': 'no-store' } })
+      expect(JSON.parse(health.body)).toEqual({ status: 'failing', problem: 'the portal does not answer' })
+
+      await servesAgain(stack, 'primary killed')
+      // The stack learns the new primary's id once its health check has answered the stack too.
+      await vi.waitFor(() => expect(stack.portalPid).not.toBe(primary))
+      expect(childrenOf(stack.portalPid!)).toHaveLength(2)
       const errors = lines(stack.logFile).filter((line) => line.level === 50).map((line) => line.msg)
-      expect(errors).toEqual([expect.stringContaining("the portal's cluster stopped"), 'the portal did not answer'])
+      expect(errors).toContain("the portal's cluster stopped: starting it again; the portal's addresses answer 502 until it serves")
+      expect(lines(stack.logFile).map((line) => line.msg)).toContain("the portal's cluster serves again")
     } finally {
       await stack.close()
     }
-  }, 60_000)
+    expect(processesOn(dataDir)).toEqual([])
+  }, 90_000)
 })
+
+/** The portal workers whose primary is `pid` (the loader's own helper processes are its children too). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // pid (comm) state ppid …: the command may hold spaces, the fields after its ')' do not.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        return parent === pid && readFileSync(`/proc/${name}/environ`, 'utf8').includes('PORTAL_WORKER_SLOT=')
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+/**
+ * Waits until the portal's routes and the stack's health check answer again, and prints how long
+ * that took. A connection the cluster's primary handed to a worker as it was killed is never
+ * answered, so each try has a time limit of its own.
+ */
+async function servesAgain(stack: Stack, after: string): Promise<void> {
+  const started = Date.now()
+  const within = <T>(answer: Promise<T>) =>
+    Promise.race([answer, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('no answer within 2 s')), 2000))])
+  await vi.waitFor(
+    async () => {
+      expect((await within(signIn(stack))).status).toBe(200)
+      expect((await within(call(stack, '/healthz'))).status).toBe(200)
+    },
+    { timeout: 30_000, interval: 100 },
+  )
+  console.log(`the stack's portal answered again ${Date.now() - started} ms after its ${after}`)
+}

@@ -12,6 +12,7 @@ import { calendarDateIn, sessionContaining, sessionMonths } from '../portal/fees
 import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
 import { importSchool } from '../portal/school-data/import-school'
 import { createAccount } from '../portal/auth/accounts'
+import { handshake, REFUSED_OFFERS, TAKEN_OFFERS } from '../portal/test-support/tls-handshake'
 import { startStack, type Stack } from './stack'
 import { call, callHttp2, signIn, writeTestClient } from './stack-test-client'
 
@@ -44,6 +45,14 @@ describe('startStack', () => {
     expect(unknown.status).toBe(404)
     expect(JSON.parse(unknown.body)).toMatchObject({ MessageId: 0 })
   })
+
+  it.each([...REFUSED_OFFERS.map(([what, offer]) => [what, offer, 'refused'] as const), ...TAKEN_OFFERS.map(([what, offer]) => [what, offer, 'taken'] as const)])(
+    'ends TLS as the host does: a client offering only %s is %s',
+    async (_what, offer, outcome) => {
+      const agreed = await handshake(stack.port, readFileSync(stack.certFile), offer)
+      expect('refused' in agreed).toBe(outcome === 'refused')
+    },
+  )
 
   it('speaks HTTP/2 to a client that offers it, and HTTP/1.1 to one that does not, with no connection-specific header', async () => {
     const parent = DEMO_ACCOUNTS.find((a) => a.key === 'parentOne')!
@@ -87,7 +96,7 @@ describe('startStack', () => {
     } finally {
       await other.close()
     }
-    expect(other.logFile).toBe(join(otherDir, 'kelvora.log'))
+    expect(other.logFile).toBe(join(otherDir, 'logs', 'current.log'))
     const lines = readFileSync(other.logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
     expect(lines.filter((line) => line.msg === 'request').map((line) => line.path)).toEqual(['/payment.php', '/api/login'])
     expect(JSON.stringify(lines)).not.toMatch(/SecretRequestText|SecretPassword1/)

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -18,6 +18,7 @@ import { createGatewayClient } from '../portal/payment/gateway'
 import { CHAT_IFRAME_AUTH_PATH } from '../portal/chat/chat-routes'
 import { createRocketChatClient } from '../portal/chat/rocket-chat-client'
 import { PortalLogController, portalLoggerOptions } from '../portal/server-options'
+import { countRepeatedErrors, rotatingFileLog } from '../portal/log-destination'
 import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
 import { requestIdOptions, sendRequestId } from '../portal/http/request-id'
@@ -27,7 +28,7 @@ import { createOutbox, type Outbox } from '../sandbox/outbox/outbox'
 import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand-in'
 import { ensureCertificate } from './certificate'
 import { startPortalCluster, type PortalCluster } from './portal-cluster'
-import { isForwarded, portalForwarding } from './portal-forwarding'
+import { isForwarded, portalBodyLimits, portalForwarding } from './portal-forwarding'
 
 export type Env = Record<string, string | undefined>
 
@@ -46,8 +47,8 @@ export interface StackOptions {
   quiet?: boolean
 }
 
-/** The file in the data directory that the stack's log lines go to. */
-export const LOG_FILE = 'kelvora.log'
+/** The folder in the data directory that the stack's log files go to (logs/current.log is the one being written). */
+export const LOG_DIR = 'logs'
 
 export interface Stack {
   /** https://localhost:<port>/ */
@@ -62,14 +63,14 @@ export interface Stack {
   demoSchool: boolean
   /** The settings the stack's parts run with (derived from the port and data directory). */
   settings: Readonly<Env>
-  /** Where the log lines go (one a request, at LOG_LEVEL); warnings and errors also go to standard error. */
+  /** The log file being written (a link to it: the files roll over at a size); warnings and errors also go to standard error. */
   logFile: string
   /** What the sandbox's mail server and SMS gateway received (also shown at /sandbox/outbox). */
   outbox: Outbox
   /** How many processes serve the portal (PORTAL_WORKERS): 1 in the stack's own process, more in a cluster of their own. */
   portalWorkers: number
-  /** The process id of the portal's cluster primary, or null when the portal runs in the stack's process. */
-  portalPid: number | null
+  /** The process id of the portal's cluster primary now, or null when the portal runs in the stack's process. */
+  readonly portalPid: number | null
   close(): Promise<void>
 }
 
@@ -95,8 +96,8 @@ interface SandboxDelivery {
  *
  * With one portal worker (PORTAL_WORKERS=1) the portal runs in this process. With more, it runs
  * as `npm run portal` does, a cluster of processes on a loopback port (portal-cluster.ts), and
- * this process hands the portal's addresses on to it (portal-forwarding.ts); the cluster stops
- * with the stack.
+ * this process hands the portal's addresses and its health check on to it (portal-forwarding.ts);
+ * a cluster that ends is started again on the same port, and the cluster stops with the stack.
  *
  * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
  */
@@ -109,8 +110,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const smsKey = randomBytes(24).toString('base64url')
   // A real SMTP server on a free loopback port, asking for credentials made for this start.
   const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') })
-  const logFile = join(dataDir, LOG_FILE)
-  const log = logStream(logFile)
+  const log = await stackLog(join(dataDir, LOG_DIR))
+  const logFile = log.current
   let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
   let cluster: PortalCluster | undefined
@@ -137,7 +138,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         workers: portalConfig.workers,
         logLine: (line) => log.stream.write(line),
         onUnexpectedExit: (code, signal) =>
-          log.stream.write(`${JSON.stringify({ level: 50, time: Date.now(), pid: process.pid, code, signal, msg: "the portal's cluster stopped: the portal's addresses answer 502 until the stack is started again" })}\n`),
+          writeLogLine(log, 50, { code, signal }, "the portal's cluster stopped: starting it again; the portal's addresses answer 502 until it serves"),
+        onRestart: (outcome) =>
+          'pid' in outcome
+            ? writeLogLine(log, 30, { portalPid: outcome.pid }, "the portal's cluster serves again")
+            : writeLogLine(log, 50, { err: { message: outcome.error.message } }, "the portal's cluster did not start again: trying later"),
       })
     }
 
@@ -157,7 +162,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
     if (cluster) {
-      await app.register(portalForwarding, { portalUrl: cluster.url })
+      const bodyLimits = await portalBodyLimits({ config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig) } })
+      await app.register(portalForwarding, { portalUrl: cluster.url, bodyLimits })
     } else {
       const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
       await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig), chat } })
@@ -182,7 +188,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     )
     const database = db
-    await app.register(healthRoute, { db: database, clock })
+    // With a cluster, the portal's processes answer the health check (portalForwarding): it tells of the portal the stack serves.
+    if (!cluster) await app.register(healthRoute, { db: database, clock })
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
@@ -198,7 +205,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       logFile,
       outbox,
       portalWorkers: portalConfig.workers,
-      portalPid: portalCluster?.pid ?? null,
+      get portalPid() {
+        return portalCluster?.pid ?? null
+      },
       async close() {
         await running.close()
         await portalCluster?.stop()
@@ -229,31 +238,42 @@ function createGateway(settings: Env, hostConfig: ReturnType<typeof loadHostConf
   })
 }
 
+/** A line of the stack's own, in the shape of pino's. */
+function writeLogLine(log: { stream: { write(line: string): void } }, level: number, fields: Record<string, unknown>, msg: string): void {
+  log.stream.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...fields, msg })}\n`)
+}
+
 /** pino's numbers for warn and above: these lines also reach the terminal. */
 const WARNING_LEVEL = 40
 
 /**
- * The stack's log: every line appended to `file` (readable by its owner only: lines name
- * addresses and accounts), and warnings and errors also written to standard error.
+ * The stack's log: every line to a file in `dir` that rolls over at a size (rotatingFileLog, which
+ * never lets a full disk end the process), and warnings and errors also written to standard error.
  */
-function logStream(file: string) {
-  const out = createWriteStream(file, { flags: 'a', mode: 0o600 })
+async function stackLog(dir: string) {
+  const file = await rotatingFileLog(dir)
+  // The terminal, like the file, shows an error repeated again and again once, then its count.
+  const terminal = countRepeatedErrors(writeToTerminal)
   return {
+    current: file.current,
     stream: {
       write(line: string) {
-        out.write(line)
+        file.write(line)
         const level = /^\{"level":(\d+)/.exec(line)
-        if (level && Number(level[1]) >= WARNING_LEVEL) process.stderr.write(line)
+        if (level && Number(level[1]) >= WARNING_LEVEL) terminal.write(line)
       },
     },
-    // Resolves however the file ends (finished, or failed), so closing the stack never waits on it.
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (out.closed || out.destroyed) return resolve()
-        out.once('close', () => resolve())
-        out.end()
-      }),
+    close: () => {
+      terminal.flush()
+      return file.close()
+    },
   }
+}
+
+/** Standard error is the terminal, which may be gone: a failed write there is no reason to stop. */
+function writeToTerminal(line: string): void {
+  if (process.stderr.listenerCount('error') === 0) process.stderr.on('error', () => {})
+  process.stderr.write(line)
 }
 
 /**

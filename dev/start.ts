@@ -47,12 +47,30 @@ Kelvora is running at ${stack.url}
   outbox (the e-mails and SMS sent, password recovery codes among them): ${stack.url}sandbox/outbox
 ${stack.demoSchool ? `\nDemo accounts:\n${formatAccounts()}\n` : '\nThe school imported here signs in with the accounts made by "npm run portal -- account create".\n'}`)
 
-  const running = stack
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      running.close().then(() => process.exit(0), () => process.exit(1))
-    })
+  stopOnSignals(stack)
+}
+
+/** How long a stop may take before the process ends anyway (the portal's cluster follows it out). */
+const STOP_LIMIT_MS = 5000
+
+/**
+ * Ctrl+C and SIGTERM (what supervisors and `docker stop` send) close the stack; a stop held up by
+ * its connections ends the process after STOP_LIMIT_MS. A terminal's Ctrl+C reaches npm too, which
+ * passes it on: a second signal is the same stop.
+ */
+function stopOnSignals(stack: { close(): Promise<void> }): void {
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    setTimeout(() => {
+      console.error(`The stack did not stop within ${STOP_LIMIT_MS / 1000} s; ending it.`)
+      process.exit(1)
+    }, STOP_LIMIT_MS).unref()
+    stack.close().then(() => process.exit(0), () => process.exit(1))
   }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 await main()

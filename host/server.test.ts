@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { ensureCertificate, type DevCertificate } from '../dev/certificate'
 import { loadHostConfig } from './config'
 import { buildHostServer } from './server'
+import { handshake, REFUSED_OFFERS, TAKEN_OFFERS } from '../portal/test-support/tls-handshake'
 
 /** A GET over HTTPS to the host on localhost, naming `host` in the Host header. */
 function httpsGet(port: number, path: string, certificate: DevCertificate, host: string): Promise<Record<string, string | string[] | undefined>> {
@@ -53,6 +54,14 @@ describe('the host alone', () => {
   afterAll(async () => {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each(REFUSED_OFFERS)('refuses a TLS client offering only %s', async (_what, offer) => {
+    expect(await handshake(port, certificate.cert, offer)).toMatchObject({ refused: expect.any(String) })
+  })
+
+  it.each(TAKEN_OFFERS)('takes a TLS client offering %s', async (_what, offer, agreed) => {
+    expect(await handshake(port, certificate.cert, offer)).toEqual(agreed)
   })
 
   it('sets the time limits and the connection cap on its server', () => {

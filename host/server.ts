@@ -5,11 +5,12 @@ import { PortalLogController, portalLoggerOptions } from '../portal/server-optio
 import { applyServerLimits, serverLimitOptions } from '../portal/server-limits'
 import { transportSecurityHeaders } from '../portal/http/security-headers'
 import { requestIdOptions, sendRequestId } from '../portal/http/request-id'
+import { standardOutputLog } from '../portal/log-destination'
 import type { HostConfig } from './config'
 import { hostPlugin } from './plugin'
 
 export interface HostServerOptions {
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output when absent, whose write errors never end the process). */
   logStream?: DestinationStream
 }
 
@@ -23,7 +24,7 @@ export interface HostServerOptions {
  * @example const app = await buildHostServer(loadHostConfig()); await app.listen({ port: 8443 })
  */
 export async function buildHostServer(config: HostConfig, options: HostServerOptions = {}): Promise<FastifyInstance> {
-  const logger = { ...portalLoggerOptions, level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+  const logger = { ...portalLoggerOptions, level: config.logLevel, stream: options.logStream ?? standardOutputLog() }
   // The host trusts no proxy's id: it takes no TRUST_PROXY, and its ids are its own, unique per process.
   const common = { logger, logController: new PortalLogController(), ...requestIdOptions(false) }
   // The plugins are written for the plain server type; an HTTP/2 server serves them the same way.

@@ -10,7 +10,8 @@ import { reconcileJob } from './payment/reconcile-job'
 import { pruneJob } from './retention/prune-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
-import { applyServerLimits, serverLimitOptions } from './server-limits'
+import { standardOutputLog } from './log-destination'
+import { applyServerLimits, serverLimitOptions, type ConnectionOptions } from './server-limits'
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
 import { healthRoute } from './health/health-check'
 import { requestIdOptions, sendRequestId } from './http/request-id'
@@ -88,7 +89,8 @@ export interface BuildPortalOptions {
 export async function buildPortal(config: PortalConfig, deps: PortalDeps, options: BuildPortalOptions = {}): Promise<FastifyInstance> {
   const trustProxy = trustProxyOption(config.trustProxy)
   const serverOptions: FastifyServerOptions = {
-    logger: options.logger ?? { ...portalLoggerOptions, level: config.logLevel },
+    // Standard output, whose write errors (a full disk under a redirected log) never end the process.
+    logger: options.logger ?? { ...portalLoggerOptions, level: config.logLevel, stream: standardOutputLog() },
     logController: new PortalLogController(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy,
@@ -97,7 +99,7 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
     return503OnClosing: true,
   }
   const app = Fastify({ ...serverOptions, ...serverLimitOptions(config.limits) })
-  applyServerLimits(app, config.limits)
+  applyServerLimits(app, config.limits, { proxies: limitedProxies(config.trustProxy) })
   sendRequestId(app)
   app.addHook('onSend', transportSecurityHeaders)
   app.setErrorHandler(portalErrorHandler)
@@ -106,6 +108,15 @@ export async function buildPortal(config: PortalConfig, deps: PortalDeps, option
   await app.register(healthRoute, { db: deps.db, clock: deps.clock })
   await app.register(portalPlugin, { config, deps, routes: options.routes, runsOnceJobs: options.runsOnceJobs })
   return app
+}
+
+/**
+ * The peers whose connections the per-address cap leaves alone: the trusted proxies, each of whose
+ * connections carries many clients. With a hop count the proxies are not known by address: any peer.
+ */
+function limitedProxies(setting: PortalConfig['trustProxy']): ConnectionOptions['proxies'] {
+  if (setting === false) return undefined
+  return typeof setting === 'number' ? true : setting
 }
 
 /** A hop count means: trust that many proxies in front of the portal. */

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { hostname } from 'node:os'
+import { standardOutputLog, type LogDestination } from './log-destination'
 
 /**
  * The portal as several processes on one port (`node:cluster`): the primary forks the workers and
@@ -83,7 +84,10 @@ export function superviseWorkers({ count, threadsPerWorker }: WorkerSettings): v
   logLine(30, { workers: count, threadsPerWorker }, `the portal runs as ${count} worker${count === 1 ? '' : 's'}`)
 }
 
-/** A log line of the primary, in the shape of the portal's own (pino's JSON). */
+let primaryLog: LogDestination | undefined
+
+/** A log line of the primary, in the shape of the portal's own (pino's JSON), to standard output as the workers' go. */
 function logLine(level: number, fields: Record<string, unknown>, msg: string): void {
-  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: hostname(), ...fields, msg })}\n`)
+  primaryLog ??= standardOutputLog()
+  primaryLog.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: hostname(), ...fields, msg })}\n`)
 }

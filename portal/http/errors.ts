@@ -23,6 +23,7 @@ export const PORTAL_ERRORS = {
   TOO_MANY_REQUESTS: { status: 429, message: 'Too many attempts from this address. Try again in a minute.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server. Please try again later.' },
   DATABASE_UNAVAILABLE: { status: 503, message: 'The school records cannot be reached just now. Please try again in a minute.' },
+  STORAGE_FULL: { status: 503, message: 'The school records cannot be saved just now. Please try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type PortalErrorCode = keyof typeof PORTAL_ERRORS
@@ -66,6 +67,7 @@ export function classifyError(error: FastifyError | PortalError | Error): { code
   if (known) return { code: known, message: PORTAL_ERRORS[known].message }
   // secure-json-parse refuses prototype keys with a SyntaxError marked 400.
   if (error instanceof SyntaxError && fastifyError.statusCode === 400) return { code: 'BAD_JSON', message: PORTAL_ERRORS.BAD_JSON.message }
+  if (isOutOfRoom(error)) return { code: 'STORAGE_FULL', message: PORTAL_ERRORS.STORAGE_FULL.message }
   const status = fastifyError.statusCode
   if (status === 404) return { code: 'NOT_FOUND', message: PORTAL_ERRORS.NOT_FOUND.message }
   if (status === 405) return { code: 'METHOD_NOT_ALLOWED', message: PORTAL_ERRORS.METHOD_NOT_ALLOWED.message }
@@ -74,6 +76,15 @@ export function classifyError(error: FastifyError | PortalError | Error): { code
   // The database restarting, failing over, frozen or over its time limit: it comes back, the portal carries on.
   if (isDatabaseUnavailable(error)) return { code: 'DATABASE_UNAVAILABLE', message: PORTAL_ERRORS.DATABASE_UNAVAILABLE.message }
   return { code: 'INTERNAL', message: PORTAL_ERRORS.INTERNAL.message }
+}
+
+/** A write refused for want of room: SQLite's SQLITE_FULL, PostgreSQL's disk_full, the file system's. */
+const OUT_OF_ROOM_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT'])
+
+function isOutOfRoom(error: unknown, depth = 0): boolean {
+  if (!(error instanceof Error) || depth > 3) return false
+  const code = (error as { code?: unknown }).code
+  return (typeof code === 'string' && OUT_OF_ROOM_CODES.has(code)) || isOutOfRoom(error.cause, depth + 1)
 }
 
 const PART_NAMES: Record<string, string> = {
