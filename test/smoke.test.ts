@@ -19,7 +19,11 @@ describe('the stack', () => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`)
+      // Chromium registers no service worker from a certificate it was only told to ignore (this suite's
+      // browser does not trust the stack's certificate); test/browser-app.test.ts runs the worker with it trusted.
+      if (message.type() === 'error' && !message.text().startsWith('An SSL certificate error occurred when fetching the script')) {
+        errors.push(`${message.text()} ${message.location().url}`)
+      }
     })
 
     await page.goto(suite.stack.url)
