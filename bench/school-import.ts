@@ -92,7 +92,7 @@ function writeCsvFolder(school: SchoolRows): string {
 
 async function timedImport(db: Kysely<Database>, folder: string): Promise<number> {
   const started = performance.now()
-  const result = await importSchool(db, folder, { clock: systemClock, sessionStartMonth: 4 })
+  const result = await importSchool(db, folder, { clock: systemClock, sessionStartMonth: 4, schoolCountry: 'IN' })
   if (!result.ok) throw new Error(`The generated school was refused: ${JSON.stringify(result.problems.slice(0, 3))}`)
   return performance.now() - started
 }

@@ -139,14 +139,14 @@ describe('startStack', () => {
   })
 
   it.each([
-    { channel: 'e-mail', typed: 'parent.one@example.com', kind: 'email' },
-    { channel: 'SMS', typed: '9800000001', kind: 'sms' },
-  ])("delivers a recovery code by $channel to the sandbox's outbox", async ({ typed, kind }) => {
+    { channel: 'e-mail', typed: 'parent.one@example.com', to: 'parent.one@example.com', kind: 'email' },
+    { channel: 'SMS', typed: '9800000001', to: '+919800000001', kind: 'sms' },
+  ])("delivers a recovery code by $channel to the sandbox's outbox", async ({ typed, to, kind }) => {
     const answer = await call(stack, '/api/user/forgotPassword', { method: 'POST', json: { emailIdOrphoneNumber: typed } })
     expect(JSON.parse(answer.body)).toMatchObject({ MessageId: 1 })
     // The code goes out after the answer.
-    await expect.poll(() => stack.outbox.list()[0]).toMatchObject({ kind, to: typed, text: expect.stringMatching(/\b\d{6}\b/) })
-    expect((await call(stack, '/sandbox/outbox')).body).toContain(typed)
+    await expect.poll(() => stack.outbox.list()[0]).toMatchObject({ kind, to, text: expect.stringMatching(/\b\d{6}\b/) })
+    expect((await call(stack, '/sandbox/outbox')).body).toContain(to)
   })
 
   it('reuses the data directory on the next start: same certificate and records, no second seeding', async () => {
@@ -180,8 +180,8 @@ describe('a school imported into an empty data directory', () => {
 
     const db = openSqlite(join(dataDir, 'portal.db'))
     await migrateToLatest(db)
-    expect((await importSchool(db, csv, { clock: systemClock, sessionStartMonth })).ok).toBe(true)
-    password = (await createAccount(db, 'amit.kapoor@example.org')).password
+    expect((await importSchool(db, csv, { clock: systemClock, sessionStartMonth, schoolCountry: 'IN' })).ok).toBe(true)
+    password = (await createAccount(db, 'amit.kapoor@example.org', 'IN')).password
     await db.destroy()
     stack = await startStack({ port: 0, dataDir, quiet: true, env: ONE_WORKER })
   })

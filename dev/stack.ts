@@ -122,7 +122,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     writeDevStackSettings(dataDir, settings, options.env ?? {})
     db = openDatabase(portalConfig.database)
 
-    await migrateToLatest(db)
+    await migrateToLatest(db, { schoolCountry: portalConfig.schoolCountry })
     const clock = systemClock
     await checkDatabaseWritable(db, clock, portalConfig.database.kind === 'sqlite' ? portalConfig.database.file : 'DATABASE_URL')
     // A data directory a school was imported into is not new: the demo is not loaded over it.

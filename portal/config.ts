@@ -7,6 +7,7 @@ import { MoneyFormatError, rupeesToPaise } from './fees/money'
 import { ConfigError } from './config-error'
 import { readServerLimits, type ServerLimits } from './server-limits'
 import { isProduction, refuseSandboxSettings } from './production-settings'
+import { DEFAULT_SCHOOL_COUNTRY, isSchoolCountry, type SchoolCountry } from './auth/user-name'
 
 export { ConfigError }
 
@@ -32,6 +33,8 @@ export interface PortalConfig {
   portalUrl: string
   /** Every origin whose pages may call the portal: the app's origin and the phone web views. */
   corsOrigins: string[]
+  /** The country whose numbering plan reads a mobile number written without its country code. */
+  schoolCountry: SchoolCountry
   tokenIdleMinutes: number
   login: {
     maxFailures: number
@@ -197,6 +200,7 @@ function readPortalConfig(env: Env): PortalConfig {
     appUrl,
     portalUrl,
     corsOrigins: [...new Set([new URL(appUrl).origin, ...extraOrigins])],
+    schoolCountry: schoolCountry(read.text('SCHOOL_COUNTRY', DEFAULT_SCHOOL_COUNTRY)),
     tokenIdleMinutes: read.integer('TOKEN_IDLE_MINUTES', 120, 1, 60 * 24 * 365),
     login: {
       maxFailures: read.integer('LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
@@ -310,6 +314,13 @@ function rupeesSetting(name: string, text: string): number {
     if (error instanceof MoneyFormatError) throw new ConfigError(name, `"${text}" must be an amount in rupees, such as 50 or 50.50`)
     throw error
   }
+}
+
+/** A two-letter country code (ISO 3166-1) of a numbering plan, such as IN. */
+export function schoolCountry(text: string): SchoolCountry {
+  const code = text.toUpperCase()
+  if (!isSchoolCountry(code)) throw new ConfigError('SCHOOL_COUNTRY', `"${text}" is not a country code (expected two letters, such as IN)`)
+  return code
 }
 
 /** An IANA time zone name that this Node knows, such as Asia/Kolkata. */

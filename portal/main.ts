@@ -100,10 +100,10 @@ function portalDeps(config: PortalConfig, db: Kysely<Database>): PortalDeps {
  */
 const MIGRATION_STATEMENT_TIMEOUT_MS = 30 * 60_000
 
-async function migrateWithTimeToSpare(database: PortalConfig['database']): Promise<void> {
-  const db = openDatabase({ ...database, statementTimeoutMs: MIGRATION_STATEMENT_TIMEOUT_MS })
+async function migrateWithTimeToSpare(config: PortalConfig): Promise<void> {
+  const db = openDatabase({ ...config.database, statementTimeoutMs: MIGRATION_STATEMENT_TIMEOUT_MS })
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, { schoolCountry: config.schoolCountry })
   } finally {
     await db.destroy()
   }
@@ -219,7 +219,7 @@ async function main(argv: string[]): Promise<number> {
 
   const db = openDatabase(config.database)
   try {
-    await migrateWithTimeToSpare(config.database)
+    await migrateWithTimeToSpare(config)
     await checkDatabaseWritable(db, systemClock, config.database.kind === 'sqlite' ? config.database.file : 'DATABASE_URL')
   } catch (error) {
     console.error(`The portal cannot start: ${error instanceof Error ? error.message : String(error)}`)

@@ -36,7 +36,7 @@ describe('profile and support ticket', () => {
     await expect.poll(() => title(page)).toBe('Parent Profile')
     expect(await field(page, 'name')).toBe('Meena Iyer')
     expect(await field(page, 'email')).toBe('parent.two@example.com')
-    expect(await field(page, 'phoneNumber')).toBe('9800000002')
+    expect(await field(page, 'phoneNumber')).toBe('+91 98000 00002')
     await expect.poll(() => page.locator('.photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
     const submit = page.getByRole('button', { name: 'Submit' })

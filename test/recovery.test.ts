@@ -34,7 +34,7 @@ describe('recovering a forgotten password', () => {
 
   it.each([
     { by: 'e-mail', account: PARENT_ONE, typed: 'parent.one@example.com', to: 'parent.one@example.com', heading: 'Please verify the OTP which has been sent to your email', password: 'Fresh@1' },
-    { by: 'mobile number', account: PARENT_TWO, typed: '9800000002', to: '9800000002', heading: 'Please verify the OTP which has been sent to your Mobile', password: 'Fresh@22' },
+    { by: 'mobile number', account: PARENT_TWO, typed: '98000 00002', to: '+919800000002', heading: 'Please verify the OTP which has been sent to your Mobile', password: 'Fresh@22' },
   ])('a parent recovers it by $by through the outbox and signs in with the new one', async ({ account, typed, to, heading, password }) => {
     const context = await suite.phone()
     const page = await openLoginScreen(context, suite.stack.url)

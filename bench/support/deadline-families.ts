@@ -86,7 +86,7 @@ export async function seedDeadlineSchool(db: Kysely<Database>, { clock, count, d
   try {
     const file = join(folder, 'families.json')
     writeFileSync(file, schoolJson(school))
-    const imported = await importSchool(db, file, { clock, sessionStartMonth })
+    const imported = await importSchool(db, file, { clock, sessionStartMonth, schoolCountry: 'IN' })
     if (!imported.ok) throw new Error(`The families were refused: ${JSON.stringify(imported.problems.slice(0, 3))}`)
   } finally {
     rmSync(folder, { recursive: true, force: true })
@@ -94,7 +94,7 @@ export async function seedDeadlineSchool(db: Kysely<Database>, { clock, count, d
   const withPasswords: Family[] = []
   for (let start = 0; start < families.length; start += ACCOUNTS_AT_ONCE) {
     const batch = families.slice(start, start + ACCOUNTS_AT_ONCE)
-    const accounts = await Promise.all(batch.map((family) => createAccount(db, family.user)))
+    const accounts = await Promise.all(batch.map((family) => createAccount(db, family.user, 'IN')))
     batch.forEach((family, index) => withPasswords.push({ ...family, password: accounts[index].password }))
   }
   return withPasswords

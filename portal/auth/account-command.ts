@@ -9,7 +9,7 @@ const USAGE = 'Usage: npm run portal -- account create|disable|reset USER   (USE
  * `npm run portal -- account create|disable|reset USER`. A password is written to the terminal
  * once and nowhere else: not to a log, not to a file.
  */
-export async function accountCommand(_config: PortalConfig, db: Kysely<Database>, [action, user]: string[]): Promise<void> {
+export async function accountCommand(config: PortalConfig, db: Kysely<Database>, [action, user]: string[]): Promise<void> {
   if (user === undefined || !['create', 'disable', 'reset'].includes(action)) {
     console.error(USAGE)
     process.exitCode = 2
@@ -17,11 +17,11 @@ export async function accountCommand(_config: PortalConfig, db: Kysely<Database>
   }
   try {
     if (action === 'disable') {
-      const holder = await disableAccount(db, user)
+      const holder = await disableAccount(db, user, config.schoolCountry)
       console.log(`The account of ${holder.name} is disabled: its sessions have ended and it cannot sign in.`)
       return
     }
-    const { holder, password } = action === 'create' ? await createAccount(db, user) : await resetAccount(db, user)
+    const { holder, password } = action === 'create' ? await createAccount(db, user, config.schoolCountry) : await resetAccount(db, user, config.schoolCountry)
     console.log(`One-time password for ${holder.name} (${holder.kind}, signs in as ${user}):\n\n  ${password}\n\nGive it to them now; it is not shown again.`)
     if (holder.disabled && action === 'reset') console.log('The account is still disabled; "account create" enables it.')
   } catch (error) {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ROLE } from './roles'
 import { hashPassword } from './passwords'
+import { userNameOf, type SchoolCountry } from './user-name'
 
 /** Letters and digits that cannot be read as one another (no 0/O, 1/l/I). */
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
@@ -27,8 +28,8 @@ export interface AccountHolder {
 }
 
 /** The guardian or member of staff whose e-mail (any letter case) or mobile number is `user`. */
-export async function findAccountHolder(db: Kysely<Database>, user: string): Promise<AccountHolder> {
-  const account = user.trim().toLowerCase()
+export async function findAccountHolder(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<AccountHolder> {
+  const account = userNameOf(user, country).name
   const row = await db
     .selectFrom('users')
     .innerJoin('roles', 'roles.id', 'users.role_id')
@@ -49,8 +50,8 @@ export async function findAccountHolder(db: Kysely<Database>, user: string): Pro
  * Gives a user made by an import (or disabled) an account: a new one-time password, returned once and
  * kept only as its hash; the account is enabled.
  */
-export async function createAccount(db: Kysely<Database>, user: string): Promise<{ holder: AccountHolder; password: string }> {
-  const holder = await findAccountHolder(db, user)
+export async function createAccount(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<{ holder: AccountHolder; password: string }> {
+  const holder = await findAccountHolder(db, user, country)
   if (holder.hasPassword && !holder.disabled) throw new AccountError(`${holder.name} already has an account; "account reset" gives a new password.`)
   const password = oneTimePassword()
   // Hashed before the transaction: on SQLite it holds the write lock, which every portal process waits for.
@@ -63,8 +64,8 @@ export async function createAccount(db: Kysely<Database>, user: string): Promise
 }
 
 /** Refuses the account's sign-in from now on and ends its sessions, so its next request is refused. */
-export async function disableAccount(db: Kysely<Database>, user: string): Promise<AccountHolder> {
-  const holder = await findAccountHolder(db, user)
+export async function disableAccount(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<AccountHolder> {
+  const holder = await findAccountHolder(db, user, country)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', holder.userId).execute()
     await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
@@ -73,8 +74,8 @@ export async function disableAccount(db: Kysely<Database>, user: string): Promis
 }
 
 /** A new one-time password in place of the old one; every session of the account ends. A disabled account stays disabled. */
-export async function resetAccount(db: Kysely<Database>, user: string): Promise<{ holder: AccountHolder; password: string }> {
-  const holder = await findAccountHolder(db, user)
+export async function resetAccount(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<{ holder: AccountHolder; password: string }> {
+  const holder = await findAccountHolder(db, user, country)
   if (!holder.hasPassword) throw new AccountError(`${holder.name} has no account yet; "account create" makes one.`)
   const password = oneTimePassword()
   const passwordHash = await hashPassword(password)

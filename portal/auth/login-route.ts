@@ -10,6 +10,7 @@ import { dummyPasswordHash, verifyPassword } from './passwords'
 import { issueToken, pruneIdleSessions } from './tokens'
 import { accountLockedUntil, addressOverLimit, clearFailures, lockedAfterCheck, pruneSignInAttempts, recordFailure, reserveAttempt } from './sign-in-limits'
 import { ownStudentIds } from './access'
+import { userNameOf } from './user-name'
 
 /** The one failure text: it must not tell which of the user name, the password or the role was wrong. */
 export const LOGIN_FAILED = 'Invalid user name, password or role.'
@@ -73,7 +74,7 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
         throw new PortalError('TOO_MANY_REQUESTS')
       }
 
-      const account = (body.user ?? '').trim().toLowerCase()
+      const account = userNameOf(body.user ?? '', config.schoolCountry).name
       if (account === '') {
         // Nothing to count against: the answer still takes as long as a wrong password's.
         await verifyPassword(body.password ?? '', await dummyPasswordHash())
@@ -125,7 +126,7 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
   )
 }
 
-/** The account with this role whose e-mail (any letter case) or mobile number is `account`. */
+/** The account with this role whose e-mail (in lower case) or mobile number (stored form) is `account`. */
 function findUser(db: Kysely<Database>, role: string, account: string) {
   return db
     .selectFrom('users')

@@ -9,7 +9,7 @@ import { chmodSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readdirS
 import { basename, dirname, join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { PortalConfig } from '../config'
-import { migrations } from '../db/migrations'
+import { MIGRATION_NAMES } from '../db/migrations'
 
 /** A backup or restore that cannot be made; the message says why and what to do. */
 export class BackupError extends Error {
@@ -138,7 +138,7 @@ export function checkCopy(file: string): CopySummary {
     const hasMigrations = copy.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get()
     if (!hasMigrations) throw new BackupError(`${file} is not a database of the portal.`)
     const applied = copy.prepare('select name from kysely_migration').pluck().all() as string[]
-    const unknown = applied.filter((name) => !(name in migrations))
+    const unknown = applied.filter((name) => !MIGRATION_NAMES.includes(name))
     if (unknown.length > 0) {
       throw new BackupError(`${file} comes from a newer version of the portal (migrations ${unknown.join(', ')}): install that version to restore it.`)
     }

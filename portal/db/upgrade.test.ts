@@ -5,7 +5,9 @@
 import { Migrator, sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { Database } from './schema'
-import { migrations } from './migrations'
+import { portalMigrations } from './migrations'
+
+const migrations = portalMigrations({ schoolCountry: 'IN' })
 import { migrateToLatest } from './migrate'
 import { forEachDatabase, type DatabaseName } from '../test-support/databases'
 import { buildPaymentPortalOn } from '../payment/payment-test-kit'

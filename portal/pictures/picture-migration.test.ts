@@ -4,10 +4,11 @@ import { join } from 'node:path'
 import { Migrator } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openSqlite } from '../db/connect'
-import { migrations } from '../db/migrations'
+import { portalMigrations } from '../db/migrations'
 import { PUBLIC_PICTURE_NAME } from './picture-names'
 
 describe('giving the pictures of an existing database their names', () => {
+  const migrations = portalMigrations({ schoolCountry: 'IN' })
   const dir = mkdtempSync(join(tmpdir(), 'portal-picture-migration-'))
   const db = openSqlite(join(dir, 'portal.db'))
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })

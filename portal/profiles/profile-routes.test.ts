@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, type DemoSchool } from '../db/seed/demo-school'
 import { forEachDatabase } from '../test-support/databases'
 import { buildTestPortal, signIn } from '../test-support/portal'
+import { displayedMobile } from '../auth/user-name'
 import { PASSWORD_CHANGE, passwordChangeOutcome } from './profile-routes'
 
 describe('password change outcomes', () => {
@@ -46,7 +47,7 @@ forEachDatabase((name, makeDb) => {
           id: school.users[account.key],
           name: account.name,
           email: account.email,
-          phoneNumber: account.mobile,
+          phoneNumber: displayedMobile(account.mobile),
           // Under its unguessable name, not the file name.
           image: expect.stringMatching(/^portal\.test\/api\/pictures\/[A-Za-z0-9_-]{32}\.svg$/),
         },

@@ -10,6 +10,7 @@ import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike } from '../http/validation'
 import { pictureAddress } from '../pictures/picture-address'
+import { displayedMobile } from '../auth/user-name'
 
 /** The shortest password taken (the screen also stops at 10 characters; the portal takes longer ones). */
 export const PASSWORD_MIN_LENGTH = 4
@@ -61,7 +62,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
       id: user.id,
       name: user.name,
       email: user.email ?? '',
-      phoneNumber: user.mobile ?? '',
+      phoneNumber: user.mobile === null ? '' : displayedMobile(user.mobile),
       image: pictureAddress(config.portalUrl, user.picture),
     })
   })

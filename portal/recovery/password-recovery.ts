@@ -6,6 +6,7 @@ import type { RecoverySettings } from '../config'
 import { hashPassword } from '../auth/passwords'
 import { endAccountSessions } from '../auth/end-sessions'
 import { clearFailures } from '../auth/sign-in-limits'
+import { userNameOf, type SchoolCountry } from '../auth/user-name'
 import { codeHash, codeMatches, newCode, newTicket, ticketHash, unmatchableCodeHash } from './recovery-codes'
 import { queueDelivery } from './recovery-delivery'
 import {
@@ -62,16 +63,16 @@ export interface RecoveryContext {
   settings: RecoverySettings
   /** Sends the queued code of the recovery once the answer has gone (see recovery-delivery.ts). */
   deliverAfterAnswer: (recoveryId: number) => void
+  /** Reads a mobile number typed without its country code. */
+  schoolCountry: SchoolCountry
 }
 
 const fail = (data: string, MessageId: 0 | 2 | 3 = 0): RecoveryAnswer => ({ MessageId, data })
 
 /** What the user typed, as the limits and the lookup see it: the channel it names and the account text. */
-export function readAccount(typed: string): { channel: RecoveryChannelName; account: string } {
-  const trimmed = typed.trim()
-  if (trimmed.includes('@')) return { channel: 'Email', account: trimmed.toLowerCase() }
-  // Spaces, dashes and brackets are how people write numbers; the records keep the digits.
-  return { channel: 'Message', account: trimmed.replace(/[\s\-()]/g, '') }
+export function readAccount(typed: string, country: SchoolCountry): { channel: RecoveryChannelName; account: string } {
+  const { kind, name } = userNameOf(typed, country)
+  return { channel: kind === 'email' ? 'Email' : 'Message', account: name }
 }
 
 function codeMessage(code: string, minutes: number): { subject: string; text: string } {
@@ -101,7 +102,7 @@ interface Renewal {
  */
 async function issueCode(context: RecoveryContext, typed: string, clientAddress: string, renewal?: Renewal): Promise<RecoveryAnswer> {
   const { db, clock, settings } = context
-  const { channel, account } = readAccount(typed)
+  const { channel, account } = readAccount(typed, context.schoolCountry)
   const now = clock.now()
   const user = await findAccount(db, channel, account)
   const ticket = renewal?.ticket ?? newTicket()
@@ -153,7 +154,7 @@ export async function renewCode(
 ): Promise<RecoveryAnswer> {
   const row = ticket === '' ? undefined : await recoveryByTicket(context.db, ticketHash(ticket))
   const codes = row ? await codesOfTicket(context.db, row) : []
-  if (!row || !codes.some((code) => code.stage === 'code') || !typed || readAccount(typed).account !== row.account) {
+  if (!row || !codes.some((code) => code.stage === 'code') || !typed || readAccount(typed, context.schoolCountry).account !== row.account) {
     return fail(RECOVERY_MESSAGES.renewRefused)
   }
   return issueCode(context, typed, clientAddress, { ticket, recoveryId: recoveryIdOf(row) })

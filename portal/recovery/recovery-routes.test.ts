@@ -97,8 +97,8 @@ forEachDatabase((_name, makeDb) => {
   describe('asking for a code', () => {
     it.each([
       { typed: 'Parent.One@Example.com', on: 'Email', channel: 'email', to: 'parent.one@example.com' },
-      { typed: ' 9800000002 ', on: 'Message', channel: 'sms', to: '9800000002' },
-      { typed: '98000-00011', on: 'Message', channel: 'sms', to: '9800000011' },
+      { typed: ' 9800000002 ', on: 'Message', channel: 'sms', to: '+919800000002' },
+      { typed: '98000-00011', on: 'Message', channel: 'sms', to: '+919800000011' },
     ])('$typed: the code goes by $channel to $to, the answer carries a ticket', async ({ typed, on, channel, to }) => {
       const before = r.notifier.sent.length
       const answer = await forgot(r.portal, typed)
@@ -236,7 +236,7 @@ forEachDatabase((_name, makeDb) => {
 
     it('four wrong codes leave a try, the fifth ends the code, and then the right one is refused', async () => {
       const asked = await forgot(r.portal, '9800000001')
-      const code = r.notifier.lastCode('9800000001')
+      const code = r.notifier.lastCode('+919800000001')
       const wrong = code === '123456' ? '654321' : '123456'
 
       const answers = []
@@ -300,12 +300,12 @@ forEachDatabase((_name, makeDb) => {
 
     it('an expired code stays expired: the renewal answers the same ticket, and the new code verifies under it', async () => {
       const asked = await forgot(r.portal, '9800000012')
-      const oldCode = r.notifier.lastCode('9800000012')
+      const oldCode = r.notifier.lastCode('+919800000012')
       r.clock.advance(FIVE_MINUTES + 1000)
 
       const renewed = await renew(asked.data.userId)
       expect(renewed).toEqual({ MessageId: 1, data: { userId: asked.data.userId, on: 'Message', emailOrphone: '9800000012' } })
-      const newCode = r.notifier.lastCode('9800000012')
+      const newCode = r.notifier.lastCode('+919800000012')
       expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0 })
       expect(await verify(r.portal, asked.data.userId, newCode)).toMatchObject({ MessageId: 1 })
     })
@@ -425,12 +425,12 @@ forEachDatabase((_name, makeDb) => {
       { case: '11 characters', newPassword: 'Abcdefgh@12', cPassword: 'Abcdefgh@12', MessageId: 3 },
       { case: 'two that differ', newPassword: 'Abcd@1', cPassword: 'Abcd@2', MessageId: 0 },
     ])('$case: MessageId $MessageId, nothing changed, the ticket still works', async ({ newPassword, cPassword, MessageId }) => {
-      const ticket = await verifiedTicket(r, '9800000011')
+      const ticket = await verifiedTicket(r, '9800000011', '+919800000011')
       expect((await update(r.portal, ticket, newPassword, cPassword)).json()).toMatchObject({ MessageId })
       expect((await login(r.portal, '9800000011', 'Demo@1234', ROLE.employee)).json().headers.Authorization).not.toBe('')
       expect((await update(r.portal, ticket, 'Good@1')).json()).toMatchObject({ MessageId: 1 })
       // Back to the demo password for the next case.
-      expect((await update(r.portal, await verifiedTicket(r, '9800000011'), 'Demo@1234')).json()).toMatchObject({ MessageId: 1 })
+      expect((await update(r.portal, await verifiedTicket(r, '9800000011', '+919800000011'), 'Demo@1234')).json()).toMatchObject({ MessageId: 1 })
     })
 
     it('no code, ticket or password reaches a log line', async () => {

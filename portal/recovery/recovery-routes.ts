@@ -81,6 +81,7 @@ export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app
       clock: deps.clock,
       settings: config.recovery,
       deliverAfterAnswer: (recoveryId) => deliverySoon.set(request, recoveryId),
+      schoolCountry: config.schoolCountry,
     }
   }
 

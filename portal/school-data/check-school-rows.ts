@@ -2,9 +2,9 @@ import { MoneyFormatError, rupeesToPaise } from '../fees/money'
 import { monthKey, sessionMonths } from '../fees/academic-session'
 import { LIST_SEPARATOR, type Kind, type RowProblem, type SourceRow } from './school-format'
 import { sectionKey, type Checked, type KnownKeys, type SchoolRecords } from './school-records'
+import { storedMobile, type SchoolCountry } from '../auth/user-name'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const MOBILE = /^\+?\d{7,15}$/
 const YEAR = /^\d{4}$/
 const MONTH = /^(\d{4})-(\d{2})$/
 // An instant with its offset, as ISO 8601 writes it: 2026-04-04T10:00:00Z, 2026-04-04T15:30+05:30.
@@ -25,7 +25,10 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}
 /** The fields of one row, read with the checks they need; each failed check adds a problem. */
 class RowReader {
   readonly problems: string[] = []
-  constructor(readonly row: SourceRow) {}
+  constructor(
+    readonly row: SourceRow,
+    private readonly country: SchoolCountry,
+  ) {}
 
   private field(name: string): string {
     return (this.row.fields as Record<string, string>)[name] ?? ''
@@ -52,11 +55,13 @@ class RowReader {
     if (!EMAIL.test(value)) this.problems.push(`${name} "${value}" is not an e-mail address`)
     return value
   }
+  /** A mobile number in its stored form, as sign-in and recovery will match it. */
   mobile(name: string): string | null {
-    const value = this.field(name).replace(/[\s-]/g, '')
-    if (value === '') return null
-    if (!MOBILE.test(value)) this.problems.push(`${name} "${this.field(name)}" is not a mobile number (7 to 15 digits)`)
-    return value
+    const value = this.field(name)
+    if (value.trim() === '') return null
+    const stored = storedMobile(value, this.country)
+    if (stored === null) this.problems.push(`${name} "${value}" is not a mobile number (such as 98765 43210, or +44 20 7946 0958 with its country code)`)
+    return stored
   }
   instant(name: string, required: boolean): string | null {
     const value = required ? this.required(name) : this.optional(name)
@@ -77,6 +82,8 @@ class RowReader {
 export interface CheckSettings {
   /** The month (1-12) the fee session starts in. */
   sessionStartMonth: number
+  /** The country whose numbering plan reads a mobile number written without its country code. */
+  schoolCountry: SchoolCountry
 }
 
 /**
@@ -252,7 +259,7 @@ export function checkSchoolRows(rows: SourceRow[], known: KnownKeys, settings: C
 
   // Kind by kind, in the format's order, so that a reference can be to any row of a kind above.
   for (const kind of Object.keys(checkers) as Kind[]) {
-    for (const row of rows) if (row.kind === kind) checkers[kind](new RowReader(row))
+    for (const row of rows) if (row.kind === kind) checkers[kind](new RowReader(row, settings.schoolCountry))
   }
   problems.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line)
   return { records, problems }

@@ -22,7 +22,7 @@ export interface ImportOptions extends CheckSettings {
  * at a time: a second one that starts while another writes imports nothing and says so
  * (IMPORT_CLASH); on SQLite it waits for the write lock first, up to the statement time limit.
  *
- * @example const result = await importSchool(db, 'docs/example-school/school.json', { clock: systemClock, sessionStartMonth: 4 })
+ * @example const result = await importSchool(db, 'docs/example-school/school.json', { clock: systemClock, sessionStartMonth: 4, schoolCountry: 'IN' })
  */
 export async function importSchool(db: Kysely<Database>, path: string, options: ImportOptions): Promise<ImportResult> {
   const read = readSchoolFiles(path)

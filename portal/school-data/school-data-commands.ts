@@ -19,6 +19,7 @@ export async function importCommand(config: PortalConfig, db: Kysely<Database>, 
   const result = await importSchool(db, path, {
     clock: systemClock,
     sessionStartMonth: config.payment.feeSessionStartMonth,
+    schoolCountry: config.schoolCountry,
     // Only a long kind is worth telling about while it runs.
     progress: (kind, done, total) => {
       if (total >= PROGRESS_FROM) process.stderr.write(`  ${kind}: ${done} of ${total}\n`)

@@ -15,7 +15,7 @@ import { KIND_NAMES } from './school-format'
 
 const EXAMPLE = fileURLToPath(new URL('../../docs/example-school', import.meta.url))
 const clock = createTestClock(new Date('2026-06-02T09:00:00.000Z'))
-const options = { clock, sessionStartMonth: 4 }
+const options = { clock, sessionStartMonth: 4, schoolCountry: 'IN' as const }
 
 const scratch = mkdtempSync(join(tmpdir(), 'school-data-test-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
@@ -169,7 +169,7 @@ forEachDatabase((_name, makeDb) => {
       writeFileSync(join(folder, 'classes.csv'), 'class,online_payment\nIX,no\n')
       writeFileSync(join(folder, 'guardians.csv'), 'name,email,mobile,students\nKiran Das,kiran@example.com,9800000011,2019/014\n')
       const result = await importSchool(db, folder, options)
-      expect(result.ok ? [] : result.problems).toEqual([{ file: 'guardians.csv', line: 2, message: 'mobile 9800000011 is the account of a member of staff' }])
+      expect(result.ok ? [] : result.problems).toEqual([{ file: 'guardians.csv', line: 2, message: 'mobile +919800000011 is the account of a member of staff' }])
       expect(await rowCounts(db)).toEqual(before)
     })
   })

@@ -11,6 +11,7 @@ import type { Clock } from '../clock'
 import { portalLoggerOptions } from '../server-options'
 import { createRocketChatClient } from '../chat/rocket-chat-client'
 import type { Notifier } from '../notify/notifier'
+import { storedMobile } from '../auth/user-name'
 
 /** A clock the test moves by hand. */
 export interface TestClock extends Clock {
@@ -84,7 +85,7 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
  * @example const token = await signIn(app, 'parent.one@example.com')
  */
 export async function signIn(app: FastifyInstance, user: string, password = demoPassword()): Promise<string> {
-  const account = DEMO_ACCOUNTS.find((candidate) => candidate.email === user.toLowerCase() || candidate.mobile === user)
+  const account = DEMO_ACCOUNTS.find((candidate) => candidate.email === user.toLowerCase() || candidate.mobile === storedMobile(user, 'IN'))
   if (!account) throw new Error(`${user} is not a demo account`)
   const response = await app.inject({ method: 'POST', url: '/api/login', payload: { role: account.role, user, password } })
   const token = response.json<{ headers?: { Authorization?: string } }>().headers?.Authorization

@@ -51,11 +51,11 @@ function account(fields: Omit<DemoAccount, 'user' | 'password'>): DemoAccount {
 
 /** The accounts the dev stack prints at start. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  account({ key: 'parentOne', role: ROLE.parent, name: 'Rajesh Sharma', email: 'parent.one@example.com', mobile: '9800000001', picture: 'parent-one.svg' }),
-  account({ key: 'parentTwo', role: ROLE.parent, name: 'Meena Iyer', email: 'parent.two@example.com', mobile: '9800000002', picture: 'parent-two.svg' }),
-  account({ key: 'staffOne', role: ROLE.employee, name: 'Priya Nair', email: 'staff.one@example.com', mobile: '9800000011', picture: 'staff-one.svg' }),
-  account({ key: 'staffTwo', role: ROLE.employee, name: 'Arjun Mehta', email: 'staff.two@example.com', mobile: '9800000012', picture: 'staff-two.svg' }),
-  account({ key: 'staffThree', role: ROLE.employee, name: 'Sunita Rao', email: 'staff.three@example.com', mobile: '9800000013', picture: 'staff-three.svg' }),
+  account({ key: 'parentOne', role: ROLE.parent, name: 'Rajesh Sharma', email: 'parent.one@example.com', mobile: '+919800000001', picture: 'parent-one.svg' }),
+  account({ key: 'parentTwo', role: ROLE.parent, name: 'Meena Iyer', email: 'parent.two@example.com', mobile: '+919800000002', picture: 'parent-two.svg' }),
+  account({ key: 'staffOne', role: ROLE.employee, name: 'Priya Nair', email: 'staff.one@example.com', mobile: '+919800000011', picture: 'staff-one.svg' }),
+  account({ key: 'staffTwo', role: ROLE.employee, name: 'Arjun Mehta', email: 'staff.two@example.com', mobile: '+919800000012', picture: 'staff-two.svg' }),
+  account({ key: 'staffThree', role: ROLE.employee, name: 'Sunita Rao', email: 'staff.three@example.com', mobile: '+919800000013', picture: 'staff-three.svg' }),
 ]
 
 const CLASSES = { VI: ['A', 'B'], IV: ['A', 'B'], VIII: ['A'] } as const
