@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PARENT_ONE, STAFF_ONE } from './support/demo-accounts'
+import { PARENT_ONE, STAFF_ONE, STAFF_TWO } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { startTestStack, type TestStack } from './support/stack'
 import { ensureCertificate } from '../dev/certificate'
@@ -63,11 +63,13 @@ describe('a chat server on an origin of its own', () => {
   let stack: TestStack
   let chatServer: string
   let certDir: string
+  let adminToken: string
 
   beforeAll(async () => {
     certDir = mkdtempSync(join(tmpdir(), 'kelvora-chat-'))
     const certificate = await ensureCertificate(certDir)
-    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: randomBytes(16).toString('hex') }
+    adminToken = randomBytes(16).toString('hex')
+    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: adminToken }
     const stackPort = await freePort()
     const stackOrigin = `https://localhost:${stackPort}`
     // The browser may still hold a connection to the chat page when the suite ends: close it rather than wait.
@@ -95,6 +97,19 @@ describe('a chat server on an origin of its own', () => {
     await expect.poll(() => page.url()).toMatch(/#\/rocketchat$/)
     expect(new URL(await page.locator('iframe[title="Chat"]').getAttribute('src') ?? '').origin).not.toBe(new URL(stack.url).origin)
     await page.frameLocator('iframe[title="Chat"]').getByText('signed in as Priya Nair').waitFor()
+  })
+
+  it('signs staff two in to the chat account he made himself beforehand, under his e-mail address', async () => {
+    const made = await chat.inject({
+      method: 'POST',
+      url: '/chat/api/v1/users.create',
+      headers: { 'x-user-id': 'chat-admin', 'x-auth-token': adminToken },
+      payload: { username: 'arjun', name: 'Arjun (Science)', email: 'staff.two@example.com', password: 'his-own' },
+    })
+    expect(made.statusCode).toBe(200)
+    const page = await openSignedIn(await suite.phone(), stack.url, STAFF_TWO)
+    await page.getByRole('button', { name: 'Chat' }).click()
+    await page.frameLocator('iframe[title="Chat"]').getByText('signed in as Arjun (Science)').waitFor()
   })
 })
 

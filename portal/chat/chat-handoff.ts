@@ -31,12 +31,21 @@ export function chatUsername(userId: number): string {
   return `kelvora-${userId}`
 }
 
-/** The member's chat account (found, or created when missing) and a fresh login token for it. */
+/**
+ * The member's chat account and a fresh login token for it. The account is the one the portal made
+ * (by its user name), else one the member already had under their e-mail address (made by hand or
+ * by another sign-in), else a new one.
+ */
 export async function prepareChatLogin(chat: RocketChatClient, member: ChatMember): Promise<ChatResult<ChatLoginToken>> {
   const username = chatUsername(member.userId)
-  const found = await chat.findUser(username)
-  if (!found.ok) return found
-  let account = found.value
+  const ours = await chat.findUser({ username })
+  if (!ours.ok) return ours
+  let account = ours.value
+  if (account === null) {
+    const theirs = await chat.findUser({ email: member.email })
+    if (!theirs.ok) return theirs
+    account = theirs.value
+  }
   if (account === null) {
     // Members sign in to chat through the portal only: the password is random and forgotten at once.
     const created = await chat.createUser({ username, name: member.name, email: member.email, password: randomBytes(24).toString('base64url') })

@@ -3,7 +3,9 @@
  * carries the administrator's headers (`X-User-Id`, `X-Auth-Token`) and has a time limit; any failure
  * (refused, down, too slow, an answer that cannot be read) is a value, never a throw.
  *
- * - `findUser`: `GET users.info?username=`; a user the server does not know is `null`;
+ * - `findUser`: `GET users.info?username=` or `?email=` (Rocket.Chat 8); a user the server does not know
+ *   is `null`, told by the answer's status and error type (404, or 400 `error-invalid-user`), never
+ *   by the wording of its error text;
  * - `createUser`: `POST users.create`;
  * - `createLoginToken`: `POST users.createToken`, a login (resume) token for a user;
  * - `checkLoginToken`: `GET me` with the user's own headers: does the server accept the token?
@@ -32,6 +34,9 @@ export interface ChatUser {
   name: string
 }
 
+/** Whom to look up: by user name, or by an e-mail address of the account. */
+export type ChatUserQuery = { username: string } | { email: string }
+
 export interface NewChatUser {
   username: string
   name: string
@@ -47,7 +52,7 @@ export interface ChatLoginToken {
 export type ChatResult<T> = { ok: true; value: T } | { ok: false; reason: string }
 
 export interface RocketChatClient {
-  findUser(username: string): Promise<ChatResult<ChatUser | null>>
+  findUser(query: ChatUserQuery): Promise<ChatResult<ChatUser | null>>
   createUser(user: NewChatUser): Promise<ChatResult<ChatUser>>
   createLoginToken(chatUserId: string): Promise<ChatResult<ChatLoginToken>>
   checkLoginToken(token: ChatLoginToken): Promise<ChatResult<ChatUser>>
@@ -77,14 +82,18 @@ export function createRocketChatClient(options: RocketChatClientOptions): Rocket
   }
 
   return {
-    async findUser(username) {
-      const reply = await call('GET', `users.info?${new URLSearchParams({ username })}`, adminHeaders)
+    async findUser(query) {
+      const reply = await call('GET', `users.info?${new URLSearchParams(query)}`, adminHeaders)
       if (!reply.ok) return reply
       const { status, body } = reply.value
-      if (status === 200 && isSuccess(body)) return userIn(body, 'user')
-      // Rocket.Chat answers an unknown user with 400 and this error (some versions with 404).
-      if ((status === 400 || status === 404) && /user not found/i.test(errorText(body))) return { ok: true, value: null }
-      return refused('users.info', reply.value)
+      if (isNoSuchUser(reply.value)) return { ok: true, value: null }
+      if (status !== 200 || !isSuccess(body)) return refused('users.info', reply.value)
+      const found = userIn(body, 'user')
+      // A server that ignored the address would answer someone else: only an account that has it counts.
+      if (found.ok && 'email' in query && !hasEmail(body.user, query.email)) {
+        return { ok: false, reason: 'The chat server answered a lookup by e-mail with an account that does not have that address.' }
+      }
+      return found
     },
 
     async createUser(user) {
@@ -125,6 +134,20 @@ export function createRocketChatClient(options: RocketChatClientOptions): Rocket
 /** Rocket.Chat's answers say `success: true`; `me` answers the user itself with it. */
 function isSuccess(body: unknown): body is Record<string, unknown> {
   return typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true
+}
+
+/**
+ * Rocket.Chat's "no such user": 404, or 400 with the error type `error-invalid-user` (the type its
+ * user lookups throw); what the error text says varies between versions and is not read.
+ */
+function isNoSuchUser({ status, body }: Answer): boolean {
+  if (status === 404) return true
+  return status === 400 && (body as { errorType?: unknown } | null)?.errorType === 'error-invalid-user'
+}
+
+function hasEmail(user: unknown, email: string): boolean {
+  const emails = (user as { emails?: { address?: unknown }[] } | null)?.emails
+  return Array.isArray(emails) && emails.some((entry) => typeof entry?.address === 'string' && entry.address.toLowerCase() === email.toLowerCase())
 }
 
 function errorText(body: unknown): string {

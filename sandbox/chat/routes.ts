@@ -2,7 +2,7 @@
  * The sandbox chat server: a stand-in for the school's Rocket.Chat in development and tests. It
  * speaks the parts of Rocket.Chat that the portal and the chat screen use:
  *
- * - REST, with an administrator's `X-User-Id`/`X-Auth-Token`: `GET api/v1/users.info?username=`,
+ * - REST, with an administrator's `X-User-Id`/`X-Auth-Token`: `GET api/v1/users.info?username=|userId=|email=`,
  *   `POST api/v1/users.create`, `POST api/v1/users.createToken`; with a user's own headers
  *   `GET api/v1/me`; and `POST api/v1/login` with `{ resume }`, a login token;
  * - the web client at `home`, which signs in the way Rocket.Chat's iframe authentication does: it
@@ -10,6 +10,11 @@
  *   and, given `{ loginToken }`, logs in with it; the page then says who is signed in;
  * - `GET|POST switches`: test switches (`delayMs` before each REST answer, `refuseTokens` to refuse
  *   `users.createToken`, `rejectLogins` to refuse every login token).
+ *
+ * Refusals have Rocket.Chat's shapes: `{ success: false, error, errorType }` with 400 for a user that
+ * does not exist (`error-invalid-user`) or a name or address already taken (`error-field-unavailable`),
+ * 403 for a missing right, and `{ status: 'error', message }` with 401 without a valid sign-in. An
+ * account made beforehand (by `users.create` under any user name) is found by its e-mail address.
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
@@ -35,7 +40,7 @@ interface Switches {
   rejectLogins: boolean
 }
 
-const InfoQuery = Type.Object({ username: Type.Optional(Type.String()), userId: Type.Optional(Type.String()) })
+const InfoQuery = Type.Object({ username: Type.Optional(Type.String()), userId: Type.Optional(Type.String()), email: Type.Optional(Type.String()) })
 const CreateBody = Type.Object({
   username: Type.String({ minLength: 1, pattern: '^[0-9A-Za-z._-]+$' }),
   name: Type.String({ minLength: 1 }),
@@ -56,6 +61,12 @@ const SwitchesBody = Type.Partial(
 )
 
 const NOT_LOGGED_IN = { status: 'error', message: 'You must be logged in to do this.' }
+
+/** A Meteor error as Rocket.Chat's REST layer answers it: the text with its type in brackets, and the type. */
+function failure(errorType: string, text: string, details?: Record<string, unknown>) {
+  return { success: false, error: `${text} [${errorType}]`, errorType, ...(details ? { details } : {}) }
+}
+const NO_SUCH_USER = () => failure('error-invalid-user', 'The required "userId" or "username" param provided does not match any users')
 
 export const chatSandbox: FastifyPluginAsync<ChatSandboxOptions> = async (app, opts) => {
   const book = createUserBook()
@@ -81,11 +92,11 @@ export const chatSandbox: FastifyPluginAsync<ChatSandboxOptions> = async (app, o
   app.get('/api/v1/users.info', { schema: { querystring: InfoQuery } }, async (request, reply) => {
     if (!(await asAdmin(request, reply))) return reply
     const query = request.query as Static<typeof InfoQuery>
-    if (query.userId === undefined && query.username === undefined) {
-      return reply.code(400).send({ success: false, error: 'The required "userId" or "username" param was not provided [error-user-param-not-provided]' })
+    if (query.userId === undefined && query.username === undefined && query.email === undefined) {
+      return reply.code(400).send(failure('error-user-param-not-provided', 'The required "userId" or "username" param was not provided'))
     }
     const user = book.find(query)
-    if (!user) return reply.code(400).send({ success: false, error: 'User not found.' })
+    if (!user) return reply.code(400).send(NO_SUCH_USER())
     return { user, success: true }
   })
 
@@ -93,18 +104,18 @@ export const chatSandbox: FastifyPluginAsync<ChatSandboxOptions> = async (app, o
     if (!(await asAdmin(request, reply))) return reply
     const body = request.body as Static<typeof CreateBody>
     const created = book.create({ username: body.username, name: body.name, email: body.email, verified: body.verified ?? false })
-    if ('refused' in created) return reply.code(400).send({ success: false, error: created.refused })
+    if ('taken' in created) return reply.code(400).send(failure('error-field-unavailable', `${created.taken} is already in use :(`, { method: 'insertOrUpdateUser', field: created.taken }))
     return { user: created, success: true }
   })
 
   app.post('/api/v1/users.createToken', { schema: { body: CreateTokenBody } }, async (request, reply) => {
     if (!(await asAdmin(request, reply))) return reply
     if (switches.refuseTokens) {
-      return reply.code(403).send({ success: false, error: 'User does not have the permissions required for this action [error-unauthorized]' })
+      return reply.code(403).send(failure('error-unauthorized', 'User does not have the permissions required for this action'))
     }
     const body = request.body as Static<typeof CreateTokenBody>
     const user = book.find(body)
-    if (!user) return reply.code(400).send({ success: false, error: 'User not found [error-invalid-user]' })
+    if (!user) return reply.code(400).send(NO_SUCH_USER())
     return { data: { userId: user._id, authToken: book.issueLoginToken(user._id) }, success: true }
   })
 

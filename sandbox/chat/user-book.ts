@@ -21,16 +21,17 @@ export function createUserBook() {
     [...users.values()].find((user) => user.emails.some((entry) => entry.address.toLowerCase() === email.toLowerCase()))
 
   return {
-    find(query: { userId?: string; username?: string }): SandboxChatUser | undefined {
+    find(query: { userId?: string; username?: string; email?: string }): SandboxChatUser | undefined {
       if (query.userId !== undefined) return users.get(query.userId)
       if (query.username !== undefined) return byUsername(query.username)
+      if (query.email !== undefined) return byEmail(query.email)
       return undefined
     },
 
-    /** The new user, or the reason Rocket.Chat would give for refusing it. */
-    create(input: { username: string; name: string; email: string; verified: boolean }): SandboxChatUser | { refused: string } {
-      if (byUsername(input.username)) return { refused: `${input.username} is already in use :( [error-field-unavailable]` }
-      if (byEmail(input.email)) return { refused: `${input.email} is already in use :( [error-field-unavailable]` }
+    /** The new user, or the user name or e-mail address that another user already has. */
+    create(input: { username: string; name: string; email: string; verified: boolean }): SandboxChatUser | { taken: string } {
+      if (byUsername(input.username)) return { taken: input.username }
+      if (byEmail(input.email)) return { taken: input.email }
       const user: SandboxChatUser = {
         _id: randomBytes(9).toString('base64url'),
         username: input.username,
