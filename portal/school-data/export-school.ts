@@ -137,8 +137,9 @@ export function schoolJson(school: SchoolRows): string {
   return `{\n  "format": "${FORMAT_NAME}",\n  "version": ${FORMAT_VERSION},\n${kinds.join(',\n')}\n}\n`
 }
 
+/** A kind's CSV file, with a UTF-8 byte-order mark: without it a spreadsheet reads the file in its own code page and mangles Hindi and Tamil names. */
 export function schoolCsv(school: SchoolRows, kind: keyof SchoolRows): string {
-  return stringify(school[kind] as Record<string, string>[], { header: true, columns: [...KINDS[kind]] })
+  return stringify(school[kind] as Record<string, string>[], { header: true, columns: [...KINDS[kind]], bom: true })
 }
 
 /**

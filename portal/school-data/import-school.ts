@@ -13,6 +13,8 @@ export type ImportResult = { ok: true; counts: ImportCounts } | { ok: false; pro
 
 export interface ImportOptions extends CheckSettings {
   clock: Clock
+  /** The files' encoding when it is not UTF-8 (an iconv-lite name, such as windows-1252). */
+  encoding?: string
   progress?: Progress
 }
 
@@ -25,7 +27,7 @@ export interface ImportOptions extends CheckSettings {
  * @example const result = await importSchool(db, 'docs/example-school/school.json', { clock: systemClock, sessionStartMonth: 4, schoolCountry: 'IN' })
  */
 export async function importSchool(db: Kysely<Database>, path: string, options: ImportOptions): Promise<ImportResult> {
-  const read = readSchoolFiles(path)
+  const read = readSchoolFiles(path, options.encoding)
   if (read.problems.length > 0) return { ok: false, problems: read.problems }
   try {
     return await db.transaction().execute(async (trx) => {

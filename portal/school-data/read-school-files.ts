@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { parse as parseCsv } from 'csv-parse/sync'
 import { getNodeValue, parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser'
+import { readSchoolText } from './school-text'
 import { FORMAT_NAME, FORMAT_VERSION, KINDS, KIND_NAMES, csvFileName, type Kind, type RowProblem, type SourceRow } from './school-format'
 
 /** What a school's files hold, row by row, or why some of it cannot be read. */
@@ -12,20 +13,21 @@ export interface ReadResult {
 
 /**
  * Reads a school from a JSON file or from a folder of CSV files (one per kind), keeping each row's
- * file and line. Fields come back as trimmed texts; an absent field is ''.
+ * file and line. Fields come back as trimmed texts; an absent field is ''. The files are UTF-8
+ * unless `encoding` names theirs (see readSchoolText).
  *
  * @example const { rows, problems } = readSchoolFiles('docs/example-school/school.json')
  */
-export function readSchoolFiles(path: string): ReadResult {
+export function readSchoolFiles(path: string, encoding?: string): ReadResult {
   if (!existsSync(path)) return failed(basename(path), 0, 'there is no such file or folder')
-  return statSync(path).isDirectory() ? readCsvFolder(path) : readJsonFile(path)
+  return statSync(path).isDirectory() ? readCsvFolder(path, encoding) : readJsonFile(path, encoding)
 }
 
 function failed(file: string, line: number, message: string): ReadResult {
   return { rows: [], problems: [{ file, line, message }] }
 }
 
-function readCsvFolder(folder: string): ReadResult {
+function readCsvFolder(folder: string, encoding: string | undefined): ReadResult {
   const result: ReadResult = { rows: [], problems: [] }
   const present = KIND_NAMES.filter((kind) => existsSync(join(folder, csvFileName(kind))))
   if (present.length === 0) {
@@ -33,7 +35,12 @@ function readCsvFolder(folder: string): ReadResult {
   }
   for (const kind of present) {
     const file = csvFileName(kind)
-    const text = readFileSync(join(folder, file), 'utf8')
+    const read = readSchoolText(join(folder, file), file, encoding)
+    if ('problem' in read) {
+      result.problems.push(read.problem)
+      continue
+    }
+    const { text } = read
     let records: { record: Record<string, string>; info: { lines: number } }[]
     try {
       records = parseCsv(text, { bom: true, columns: true, skip_empty_lines: true, trim: true, info: true })
@@ -52,9 +59,11 @@ function readCsvFolder(folder: string): ReadResult {
   return result
 }
 
-function readJsonFile(path: string): ReadResult {
+function readJsonFile(path: string, encoding: string | undefined): ReadResult {
   const file = basename(path)
-  const text = readFileSync(path, 'utf8')
+  const read = readSchoolText(path, file, encoding)
+  if ('problem' in read) return { rows: [], problems: [read.problem] }
+  const { text } = read
   const lineOf = lineFinder(text)
   const errors: ParseError[] = []
   const root = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false })

@@ -12,6 +12,7 @@ import { IMPORT_CLASH, importSchool, type ImportResult } from './import-school'
 import { readSchoolRows, schoolJson } from './export-school'
 import { exportSchool } from './export-school'
 import { KIND_NAMES } from './school-format'
+import iconv from 'iconv-lite'
 
 const EXAMPLE = fileURLToPath(new URL('../../docs/example-school', import.meta.url))
 const clock = createTestClock(new Date('2026-06-02T09:00:00.000Z'))
@@ -174,10 +175,50 @@ forEachDatabase((_name, makeDb) => {
     })
   })
 
+  describe('files in the encodings schools have', () => {
+    /** The example's CSV folder with Aarav renamed Zoë, students.csv written in the given encoding. */
+    function folderWithZoe(encoding: string, name = 'Zoë'): string {
+      const folder = mkdtempSync(join(scratch, 'encoding-'))
+      cpSync(join(EXAMPLE, 'csv'), folder, { recursive: true })
+      const students = readFileSync(join(folder, 'students.csv'), 'utf8').replace('2019/014,Aarav,', `2019/014,${name},`)
+      writeFileSync(join(folder, 'students.csv'), iconv.encode(students, encoding))
+      return folder
+    }
+    const firstName = (db: Kysely<Database>) =>
+      db.selectFrom('students').select('first_name').where('admission_number', '=', '2019/014').executeTakeFirst().then((row) => row?.first_name)
+
+    it.each([
+      ['Windows-1252, as a spreadsheet saves plain "CSV"', folderWithZoe('windows-1252'), /^is not UTF-8 text .*"CSV UTF-8 \(Comma delimited\)".*--encoding windows-1252/],
+      ['UTF-8 that already holds a replacement character', folderWithZoe('utf-8', 'Zo\uFFFD'), /^holds a replacement character \(U\+FFFD\)/],
+    ])('refuses %s, naming the line, and writes nothing', async (_case, folder, message) => {
+      const db = await makeDb()
+      const result = await importSchool(db, folder, options)
+      expect(result.ok ? [] : result.problems).toEqual([{ file: 'students.csv', line: 2, message: expect.stringMatching(message) }])
+      expect(await firstName(db)).toBeUndefined()
+    })
+
+    it('reads the Windows-1252 file when its encoding is named, and keeps the name intact', async () => {
+      const db = await makeDb()
+      counts(await importSchool(db, folderWithZoe('windows-1252'), { ...options, encoding: 'windows-1252' }))
+      expect(await firstName(db)).toBe('Zoë')
+    })
+
+    it('reads a UTF-8 file with or without its byte-order mark alike', async () => {
+      const folder = folderWithZoe('utf-8')
+      writeFileSync(join(folder, 'students.csv'), `\uFEFF${readFileSync(join(folder, 'students.csv'), 'utf8')}`)
+      const db = await makeDb()
+      counts(await importSchool(db, folder, options))
+      expect(await firstName(db)).toBe('Zoë')
+    })
+  })
+
   describe('the round trip', () => {
     it('imports the demo school, as exported, into an empty database unchanged', async () => {
       const demo = await makeDb()
       await seedDemoSchool(demo, clock)
+      // Names in the scripts a spreadsheet mangles without the byte-order mark.
+      await demo.updateTable('users').set({ name: 'மீனா ஐயர்' }).where('email', '=', 'parent.two@example.com').execute()
+      await demo.updateTable('students').set({ first_name: 'आरव' }).where('first_name', '=', 'Aarav').execute()
       const dir = mkdtempSync(join(scratch, 'export-'))
       const exported = await exportSchool(demo, dir)
       expect(exported.withoutKey).toEqual([])
@@ -189,6 +230,8 @@ forEachDatabase((_name, makeDb) => {
       }
       expect(readFileSync(join(dir, 'school.json'), 'utf8')).toBe(schoolJson(exported.school))
       expect(readdirSync(join(dir, 'csv')).sort()).toEqual(KIND_NAMES.map((kind) => `${kind}.csv`).sort())
+      for (const kind of KIND_NAMES) expect([...readFileSync(join(dir, 'csv', `${kind}.csv`)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+      expect(exported.school.guardians.map((row) => row.name)).toContain('மீனா ஐயர்')
     })
   })
 })
