@@ -181,7 +181,7 @@ describe('a school imported into an empty data directory', () => {
     const db = openSqlite(join(dataDir, 'portal.db'))
     await migrateToLatest(db)
     expect((await importSchool(db, csv, { clock: systemClock, sessionStartMonth, schoolCountry: 'IN' })).ok).toBe(true)
-    password = (await createAccount(db, 'amit.kapoor@example.org', 'IN')).password
+    password = (await createAccount(db, 'amit.kapoor@example.org', { schoolCountry: 'IN', oneTimePasswordHours: 72, clock: systemClock })).password
     await db.destroy()
     stack = await startStack({ port: 0, dataDir, quiet: true, env: ONE_WORKER })
   })
@@ -193,8 +193,11 @@ describe('a school imported into an empty data directory', () => {
   it('does not load the demo school over it: its own guardian signs in and sees the child and the fees', async () => {
     expect(stack).toMatchObject({ seeded: false, demoSchool: false })
     const login = JSON.parse((await call(stack, '/api/login', { method: 'POST', json: { role: 'ROLE PARENT', user: '9811100001', password } })).body)
-    expect(login).toMatchObject({ MessageId: 1, name: 'Amit Kapoor' })
+    expect(login).toMatchObject({ MessageId: 1, name: 'Amit Kapoor', mustChangePassword: true })
     const headers = { 'x-auth-token': login.headers.Authorization }
+    // The one-time password's session sets his own password first, then goes on as any other.
+    const changed = await call(stack, '/api/parent/profileUpdate', { method: 'POST', json: { userId: login.userId, newPassword: 'Amit@1', cPassword: 'Amit@1' }, headers })
+    expect(JSON.parse(changed.body)).toMatchObject({ MessageId: 1 })
 
     const children = JSON.parse((await call(stack, '/api/all/child', { method: 'POST', json: { userId: login.userId }, headers })).body)
     expect(children.data.Student).toMatchObject({ id: login.stuId, firstName: 'Vihaan', class: 'VI', section: 'A' })

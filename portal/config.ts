@@ -36,6 +36,8 @@ export interface PortalConfig {
   /** The country whose numbering plan reads a mobile number written without its country code. */
   schoolCountry: SchoolCountry
   tokenIdleMinutes: number
+  /** How long a password handed out by the accounts command may be used for its one sign-in. */
+  oneTimePasswordHours: number
   login: {
     maxFailures: number
     lockMinutes: number
@@ -202,6 +204,7 @@ function readPortalConfig(env: Env): PortalConfig {
     corsOrigins: [...new Set([new URL(appUrl).origin, ...extraOrigins])],
     schoolCountry: schoolCountry(read.text('SCHOOL_COUNTRY', DEFAULT_SCHOOL_COUNTRY)),
     tokenIdleMinutes: read.integer('TOKEN_IDLE_MINUTES', 120, 1, 60 * 24 * 365),
+    oneTimePasswordHours: read.integer('ONE_TIME_PASSWORD_HOURS', 72, 1, 24 * 365),
     login: {
       maxFailures: read.integer('LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
       lockMinutes: read.integer('LOGIN_LOCK_MINUTES', 15, 1, 60 * 24 * 365),

@@ -14,6 +14,7 @@ import { schoolJson } from '../../portal/school-data/export-school'
 import { emptySchool, type SchoolRows } from '../../portal/school-data/school-format'
 import { createAccount } from '../../portal/auth/accounts'
 import type { FileStoreSettings } from '../../portal/files/file-store'
+import { OWN_PASSWORD } from '../../portal/auth/one-time-password'
 
 export interface Family {
   /** What the guardian signs in with (the e-mail address). */
@@ -94,7 +95,9 @@ export async function seedDeadlineSchool(db: Kysely<Database>, { clock, count, d
   const withPasswords: Family[] = []
   for (let start = 0; start < families.length; start += ACCOUNTS_AT_ONCE) {
     const batch = families.slice(start, start + ACCOUNTS_AT_ONCE)
-    const accounts = await Promise.all(batch.map((family) => createAccount(db, family.user, 'IN')))
+    const accounts = await Promise.all(batch.map((family) => createAccount(db, family.user, { schoolCountry: 'IN', oneTimePasswordHours: 72, clock })))
+    // Each parent keeps the handed-out password as their own, as after the first sign-in's change, so every visit signs in alike.
+    await db.updateTable('users').set(OWN_PASSWORD).where('id', 'in', accounts.map((account) => account.holder.userId)).execute()
     batch.forEach((family, index) => withPasswords.push({ ...family, password: accounts[index].password }))
   }
   return withPasswords

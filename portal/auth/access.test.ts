@@ -17,8 +17,8 @@ forEachDatabase((_name, makeDb) => {
     beforeAll(async () => {
       db = await makeDb()
       school = await seedDemoSchool(db, createTestClock())
-      const parent = (key: 'parentOne' | 'parentTwo'): PortalUser => ({ userId: school.users[key], roleName: ROLE.parent, guardianId: school.guardians[key], staffId: null })
-      const staff = (key: 'staffOne' | 'staffTwo'): PortalUser => ({ userId: school.users[key], roleName: ROLE.employee, guardianId: null, staffId: school.staff[key] })
+      const parent = (key: 'parentOne' | 'parentTwo'): PortalUser => ({ userId: school.users[key], roleName: ROLE.parent, guardianId: school.guardians[key], staffId: null, mustChangePassword: false })
+      const staff = (key: 'staffOne' | 'staffTwo'): PortalUser => ({ userId: school.users[key], roleName: ROLE.employee, guardianId: null, staffId: school.staff[key], mustChangePassword: false })
       users = { parentOne: parent('parentOne'), parentTwo: parent('parentTwo'), staffOne: staff('staffOne'), staffTwo: staff('staffTwo') }
     })
 

@@ -4,6 +4,19 @@ import type { Database } from '../db/schema'
 import { ROLE } from './roles'
 import { hashPassword } from './passwords'
 import { userNameOf, type SchoolCountry } from './user-name'
+import { oneTimePasswordColumns } from './one-time-password'
+import type { Clock } from '../clock'
+
+/** What the account commands need to know: how numbers are read, and how long a one-time password lasts. */
+export interface AccountSettings {
+  schoolCountry: SchoolCountry
+  oneTimePasswordHours: number
+  clock: Clock
+}
+
+function oneTimeUntil(settings: AccountSettings): Date {
+  return new Date(settings.clock.now().getTime() + settings.oneTimePasswordHours * 3_600_000)
+}
 
 /** Letters and digits that cannot be read as one another (no 0/O, 1/l/I). */
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
@@ -48,24 +61,25 @@ export async function findAccountHolder(db: Kysely<Database>, user: string, coun
 
 /**
  * Gives a user made by an import (or disabled) an account: a new one-time password, returned once and
- * kept only as its hash; the account is enabled.
+ * kept only as its hash, good for one sign-in within `oneTimePasswordHours`, which must set a new
+ * password; the account is enabled.
  */
-export async function createAccount(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<{ holder: AccountHolder; password: string }> {
-  const holder = await findAccountHolder(db, user, country)
+export async function createAccount(db: Kysely<Database>, user: string, settings: AccountSettings): Promise<{ holder: AccountHolder; password: string }> {
+  const holder = await findAccountHolder(db, user, settings.schoolCountry)
   if (holder.hasPassword && !holder.disabled) throw new AccountError(`${holder.name} already has an account; "account reset" gives a new password.`)
   const password = oneTimePassword()
   // Hashed before the transaction: on SQLite it holds the write lock, which every portal process waits for.
   const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash, disabled: 0 }).where('id', '=', holder.userId).execute()
+    await trx.updateTable('users').set({ password_hash: passwordHash, disabled: 0, ...oneTimePasswordColumns(oneTimeUntil(settings)) }).where('id', '=', holder.userId).execute()
     await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
   })
   return { holder, password }
 }
 
 /** Refuses the account's sign-in from now on and ends its sessions, so its next request is refused. */
-export async function disableAccount(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<AccountHolder> {
-  const holder = await findAccountHolder(db, user, country)
+export async function disableAccount(db: Kysely<Database>, user: string, settings: AccountSettings): Promise<AccountHolder> {
+  const holder = await findAccountHolder(db, user, settings.schoolCountry)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', holder.userId).execute()
     await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
@@ -73,14 +87,14 @@ export async function disableAccount(db: Kysely<Database>, user: string, country
   return holder
 }
 
-/** A new one-time password in place of the old one; every session of the account ends. A disabled account stays disabled. */
-export async function resetAccount(db: Kysely<Database>, user: string, country: SchoolCountry): Promise<{ holder: AccountHolder; password: string }> {
-  const holder = await findAccountHolder(db, user, country)
+/** A new one-time password (as for createAccount) in place of the old one; every session of the account ends. A disabled account stays disabled. */
+export async function resetAccount(db: Kysely<Database>, user: string, settings: AccountSettings): Promise<{ holder: AccountHolder; password: string }> {
+  const holder = await findAccountHolder(db, user, settings.schoolCountry)
   if (!holder.hasPassword) throw new AccountError(`${holder.name} has no account yet; "account create" makes one.`)
   const password = oneTimePassword()
   const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', holder.userId).execute()
+    await trx.updateTable('users').set({ password_hash: passwordHash, ...oneTimePasswordColumns(oneTimeUntil(settings)) }).where('id', '=', holder.userId).execute()
     await trx.deleteFrom('auth_sessions').where('user_id', '=', holder.userId).execute()
   })
   return { holder, password }

@@ -3,6 +3,7 @@ import type { PortalConfig } from '../config'
 import type { PortalDeps } from '../deps'
 import { PortalError } from '../http/errors'
 import { checkToken, type PortalUser } from './tokens'
+import { PASSWORD_CHANGE_ROUTES } from './one-time-password'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,12 +34,16 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
 
 export const TOKEN_HEADER = 'x-auth-token'
 
-/** An onRequest hook: every route but the public ones needs a live `X-Auth-Token`, else 401. */
+/**
+ * An onRequest hook: every route but the public ones needs a live `X-Auth-Token`, else 401; a
+ * session of a one-time password reaches the password change only, else 403.
+ */
 export function tokenGuard(config: PortalConfig, deps: PortalDeps) {
   return async function checkSignIn(request: FastifyRequest): Promise<void> {
     if (request.method === 'OPTIONS' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return
     const user = await checkToken(deps.db, requestToken(request), deps.clock, config.tokenIdleMinutes)
     if (user === null) throw new PortalError('NOT_SIGNED_IN')
+    if (user.mustChangePassword && !PASSWORD_CHANGE_ROUTES.has(request.routeOptions.url ?? '')) throw new PortalError('PASSWORD_CHANGE_NEEDED')
     request.user = user
   }
 }

@@ -11,6 +11,7 @@ import { issueToken, pruneIdleSessions } from './tokens'
 import { accountLockedUntil, addressOverLimit, clearFailures, lockedAfterCheck, pruneSignInAttempts, recordFailure, reserveAttempt } from './sign-in-limits'
 import { ownStudentIds } from './access'
 import { userNameOf } from './user-name'
+import { ONE_TIME_PASSWORD_MESSAGES, spendOneTimePassword } from './one-time-password'
 
 /** The one failure text: it must not tell which of the user name, the password or the role was wrong. */
 export const LOGIN_FAILED = 'Invalid user name, password or role.'
@@ -39,6 +40,8 @@ const LoginAnswer = Type.Object({
   roleId: Type.Optional(Type.Integer()),
   name: Type.Optional(Type.String()),
   stuId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** Only on a sign-in with a one-time password: the session may only set a new password (with `data` saying so). */
+  mustChangePassword: Type.Optional(Type.Literal(true)),
 })
 type LoginAnswer = Static<typeof LoginAnswer>
 
@@ -100,10 +103,14 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
       const lockedMeanwhile = await lockedAfterCheck(db, subject, now, config.login)
       if (lockedMeanwhile) return failure(lockedMessage(minutesUntil(lockedMeanwhile, now)))
 
+      // A one-time password signs in once: spent here, so a second sign-in with it is refused.
+      const oneTime = found.must_change_password === 1
+      if (oneTime && !(await spendOneTimePassword(db, found.userId, now))) return failure(ONE_TIME_PASSWORD_MESSAGES.ended)
+
       await clearFailures(db, found.userId, account)
       const token = await issueToken(db, found.userId, clock)
       const guardianId = found.roleName === ROLE.parent ? found.guardianId : null
-      const user = { userId: found.userId, roleName: found.roleName, guardianId, staffId: found.staffId }
+      const user = { userId: found.userId, roleName: found.roleName, guardianId, staffId: found.staffId, mustChangePassword: oneTime }
       const [stuId = null] = guardianId === null ? [] : await ownStudentIds(db, user)
 
       if (now.getTime() - lastHousekeeping >= HOUSEKEEPING_EVERY_MS) {
@@ -121,6 +128,7 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
         roleId: found.roleId,
         name: found.name,
         stuId,
+        ...(oneTime ? { mustChangePassword: true as const, data: ONE_TIME_PASSWORD_MESSAGES.changeNeeded } : {}),
       }
     },
   )
@@ -137,6 +145,7 @@ function findUser(db: Kysely<Database>, role: string, account: string) {
       'users.id as userId',
       'users.name',
       'users.password_hash',
+      'users.must_change_password',
       'roles.id as roleId',
       'roles.name as roleName',
       'guardians.id as guardianId',

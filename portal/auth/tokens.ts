@@ -13,6 +13,8 @@ export interface PortalUser {
   guardianId: number | null
   /** The staff member's id for an employee, else null. */
   staffId: number | null
+  /** Signed in with a one-time password: only the password change is open (see one-time-password.ts). */
+  mustChangePassword: boolean
 }
 
 /**
@@ -44,7 +46,7 @@ const sessionByHash = preparedQuery((db: Kysely<Database>, v: { tokenHash: strin
     .innerJoin('roles', 'roles.id', 'users.role_id')
     .leftJoin('guardians', 'guardians.user_id', 'users.id')
     .leftJoin('staff', 'staff.user_id', 'users.id')
-    .select(['auth_sessions.last_seen_at', 'users.id as userId', 'roles.name as roleName', 'guardians.id as guardianId', 'staff.id as staffId'])
+    .select(['auth_sessions.last_seen_at', 'users.id as userId', 'roles.name as roleName', 'guardians.id as guardianId', 'staff.id as staffId', 'users.must_change_password'])
     .where('auth_sessions.token_hash', '=', v.tokenHash)
     // Disabling ends the sessions too; this also refuses one started at the same moment.
     .where('users.disabled', '=', 0),
@@ -81,6 +83,7 @@ export async function checkToken(db: Kysely<Database>, token: string, clock: Clo
     roleName: row.roleName,
     guardianId: row.roleName === ROLE.parent ? row.guardianId : null,
     staffId: row.roleName === ROLE.employee ? row.staffId : null,
+    mustChangePassword: row.must_change_password === 1,
   }
 }
 

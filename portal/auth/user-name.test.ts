@@ -66,7 +66,12 @@ forEachDatabase((_name, makeDb) => {
       const user = await portal.db.selectFrom('users').select(['id', 'mobile']).where('email', '=', 'kiran.das@example.org').executeTakeFirstOrThrow()
       expect(user.mobile).toBe(STORED)
       userId = user.id
-      password = (await createAccount(portal.db, '098765-43210', 'IN')).password
+      const oneTime = (await createAccount(portal.db, '098765-43210', { schoolCountry: 'IN', oneTimePasswordHours: 72, clock })).password
+      // The one-time password's one sign-in sets the password the table signs in with.
+      const first = await login(SPELLINGS[0], oneTime)
+      password = 'Kiran@1'
+      const changed = await portal.app.inject({ method: 'POST', url: '/api/parent/profileUpdate', headers: { 'x-auth-token': first.headers.Authorization }, payload: { userId, newPassword: password, cPassword: password } })
+      expect(changed.json()).toMatchObject({ MessageId: 1 })
     })
 
     it.each(SPELLINGS)('sign-in as "%s"', async (typed) => {

@@ -74,6 +74,10 @@ export interface UsersTable {
   created_at: string
   /** 1 for an account turned off (`account disable`): it cannot sign in and has no sessions. */
   disabled: Generated<number>
+  /** 1 while the password is a one-time password: a session may only set a new one. */
+  must_change_password: Generated<number>
+  /** The end of a one-time password's time, or of its one sign-in once used; null for a user's own password. */
+  one_time_password_until: string | null
 }
 
 /** A parent's account as the school knows it; its id is the `guardianId`/`parentId` of the answers. */

@@ -17,6 +17,7 @@ export const PORTAL_ERRORS = {
   BAD_REQUEST: { status: 400, message: 'The request is not valid.' },
   NOT_SIGNED_IN: { status: 401, message: 'Your session has ended. Please sign in again.' },
   FORBIDDEN: { status: 403, message: 'You may not see or change this record.' },
+  PASSWORD_CHANGE_NEEDED: { status: 403, message: 'You signed in with a one-time password: set a password of your own (Profile) first.' },
   RECOVERY_ENDED: { status: 403, message: 'This password recovery has ended. Please ask for a new OTP.' },
   NOT_FOUND: { status: 404, message: 'There is nothing at this address.' },
   METHOD_NOT_ALLOWED: { status: 405, message: 'This address takes another method.' },

@@ -11,6 +11,7 @@ import { PortalError } from '../http/errors'
 import { IdLike } from '../http/validation'
 import { pictureAddress } from '../pictures/picture-address'
 import { displayedMobile } from '../auth/user-name'
+import { OWN_PASSWORD } from '../auth/one-time-password'
 
 /** The shortest password taken (the screen also stops at 10 characters; the portal takes longer ones). */
 export const PASSWORD_MIN_LENGTH = 4
@@ -73,7 +74,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     if (outcome !== PASSWORD_CHANGE.changed) return envelope.fail(outcome.text, outcome.MessageId) as { MessageId: number; data: string }
 
     const passwordHash = await hashPassword(request.body.newPassword ?? '')
-    await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await db.updateTable('users').set({ password_hash: passwordHash, ...OWN_PASSWORD }).where('id', '=', userId).execute()
     // Whoever else holds a session of the account (a lost phone, someone who knew the old password) is signed out.
     await endAccountSessions(db, userId, { exceptToken: requestToken(request) })
     return envelope.ok(outcome.text)

@@ -7,6 +7,7 @@ import { hashPassword } from '../auth/passwords'
 import { endAccountSessions } from '../auth/end-sessions'
 import { clearFailures } from '../auth/sign-in-limits'
 import { userNameOf, type SchoolCountry } from '../auth/user-name'
+import { OWN_PASSWORD } from '../auth/one-time-password'
 import { codeHash, codeMatches, newCode, newTicket, ticketHash, unmatchableCodeHash } from './recovery-codes'
 import { queueDelivery } from './recovery-delivery'
 import {
@@ -231,7 +232,7 @@ export async function resetPassword(
   const passwordHash = await hashPassword(newPassword)
   const changed = await db.transaction().execute(async (trx) => {
     if (!(await closeRecovery(trx, row.id, 'verified'))) return false
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await trx.updateTable('users').set({ password_hash: passwordHash, ...OWN_PASSWORD }).where('id', '=', userId).execute()
     await endAccountSessions(trx, userId)
     return true
   })

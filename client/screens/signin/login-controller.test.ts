@@ -151,6 +151,23 @@ describe('login answers', () => {
     expect(screen.ui.loading.state.visible).toBe(false)
   })
 
+  it.each([
+    { profile: 'loads', result: ok({ MessageId: 1, data: { id: 7, name: 'Asha Rao', email: 'a@x', phoneNumber: '', image: '' } }), state: 'profile', popup: true },
+    { profile: 'fails', result: { ok: false, status: 0, body: undefined }, state: 'dash', popup: false },
+  ])('a one-time password: the profile opens for the new password when it $profile', async ({ result, state, popup }) => {
+    const screen = loginScreen()
+    const data = 'You signed in with a one-time password. Please set a password of your own now.'
+    screen.answer(ok({ ...successAnswer, data, mustChangePassword: true }), result)
+
+    await screen.scope.login()
+
+    expect(screen.requests.map((request) => request.url)).toEqual(['https://portal.test/api/login', 'https://portal.test/api/parent/profile'])
+    expect(screen.requests[1].body).toEqual({ userId: 7, roleName: 'ROLE PARENT', roleId: 2 })
+    expect(screen.navigations.map((navigation) => navigation.state)).toEqual([state])
+    expect(screen.popups()).toEqual(popup ? [{ title: 'Set a new password', message: data, tone: undefined }] : [])
+    if (popup) expect(screen.storedKeys().session).toEqual(['name', 'stuId', 'userProfileData', 'profileName'])
+  })
+
   it('hides the overlay first and writes and navigates only once AuthService.login has resolved', async () => {
     const screen = loginScreen()
     let resolveLogin!: () => void

@@ -13,13 +13,18 @@ import {
 } from './signin-form'
 
 export type LoginDeps = Pick<ControllerDeps, 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'appConfig'> & {
-  services: Pick<ControllerDeps['services'], 'LoginService'>
+  services: Pick<ControllerDeps['services'], 'LoginService'> & {
+    /** For the first sign-in with a one-time password, which opens the profile's password change. */
+    DashBoardServices: Pick<ControllerDeps['services']['DashBoardServices'], 'getParentProfileDetails'>
+  }
 }
 
 export const LOGIN_POPUPS = {
   credentials: { title: 'Oops! Login failed!', message: 'Please provide valid credentials and try again..' },
   emptyAnswer: { title: 'Oops! Login failed!', message: 'Please check your credentials..!' },
   tokenRefusedTitle: 'Login failed!',
+  /** After a sign-in with a one-time password, over the profile screen; the message is the answer's `data`. */
+  newPasswordTitle: 'Set a new password',
 } as const
 
 /** The members of the login answer that the screen reads; the rest is ignored. */
@@ -32,6 +37,8 @@ interface LoginAnswer {
   name?: unknown
   stuId?: unknown
   data?: unknown
+  /** Only after a one-time password: this session may only set the user's own password. */
+  mustChangePassword?: unknown
 }
 
 /** What the screen makes of an answer, decided before anything is shown or stored. */
@@ -91,7 +98,24 @@ export function createLoginController(deps: LoginDeps): LoginScope {
     session.persist(SESSION_KEYS.roleId, answer.roleId)
     session.store(SESSION_KEYS.name, answer.name)
     session.store(SESSION_KEYS.stuId, answer.stuId)
+    if (answer.mustChangePassword === true && (await openPasswordChange(answer))) return
     await nav.go('dash', { parentId: '' })
+  }
+
+  /**
+   * A one-time password's session may do nothing but set a password: the profile opens with its
+   * password form, as its "Profile" menu item opens it, and says why. False when the profile did not load.
+   */
+  async function openPasswordChange(answer: LoginAnswer): Promise<boolean> {
+    const result = await services.DashBoardServices.getParentProfileDetails(answer.userId, answer.roleName, answer.roleId)
+    const body = result.ok ? (result.body as { MessageId?: unknown; data?: unknown } | undefined) : undefined
+    if (!body || String(body.MessageId) !== '1') return false
+    const { profileTitle } = await import('../profile/profile-operations')
+    session.store(SESSION_KEYS.userProfileData, body.data)
+    session.store(SESSION_KEYS.profileName, profileTitle(answer.roleName))
+    await nav.go('profile')
+    void ui.alert({ title: LOGIN_POPUPS.newPasswordTitle, message: typeof answer.data === 'string' ? answer.data : '' })
+    return true
   }
 
   const scope: LoginScope = reactive({

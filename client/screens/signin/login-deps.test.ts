@@ -6,7 +6,7 @@ describe('the login screen\'s request services, loaded by "Login"', () => {
   it('loads nothing until "Login", then sends the sign-in with its parameters in order', async () => {
     const answer: HttpResult = { ok: true, status: 200, body: { MessageId: 1 } }
     const loginUser = vi.fn(async () => answer)
-    const load = vi.fn(async () => ({ LoginService: { loginUser } }))
+    const load = vi.fn(async () => ({ LoginService: { loginUser } }) as unknown as Awaited<ReturnType<NonNullable<Parameters<typeof createLoginDeps>[0]>>>)
     const { services } = createLoginDeps(load)
     expect(load).not.toHaveBeenCalled()
 

@@ -18,13 +18,20 @@ const loadRequestServices = () => import('../../services/request-services').then
  * request services (the whole catalogue) are loaded by "Login" rather than with the form. They come
  * with the dashboard's chunks, which are fetched while the form is shown, so "Login" finds them loaded.
  */
-export function createLoginDeps(loadServices: () => Promise<Pick<RequestServices, 'LoginService'>> = loadRequestServices): LoginDeps {
+export function createLoginDeps(loadServices: () => Promise<Pick<RequestServices, 'LoginService' | 'DashBoardServices'>> = loadRequestServices): LoginDeps {
   return {
     services: {
       LoginService: {
         loginUser: (...params) =>
           loadServices().then(
             (services) => services.LoginService.loginUser(...params),
+            () => NOT_LOADED,
+          ),
+      },
+      DashBoardServices: {
+        getParentProfileDetails: (...params) =>
+          loadServices().then(
+            (services) => services.DashBoardServices.getParentProfileDetails(...params),
             () => NOT_LOADED,
           ),
       },

@@ -16,6 +16,7 @@ import { chatMigration } from './014-chat'
 import { schoolKeysMigration } from './015-school-keys'
 import { recoveryDeliveryMigration } from './016-recovery-delivery'
 import { mobileNumbersMigration } from './017-mobile-numbers'
+import { oneTimePasswordsMigration } from './018-one-time-passwords'
 import { recoveryRenewalsMigration } from './019-recovery-renewals'
 import { failedOrderChecksMigration } from './020-failed-order-checks'
 import { lookupsAndRetentionMigration } from './021-lookups-and-retention'
@@ -51,6 +52,7 @@ export function portalMigrations(settings: MigrationSettings): Record<string, Mi
     '015-school-keys': schoolKeysMigration,
     '016-recovery-delivery': recoveryDeliveryMigration,
     '017-mobile-numbers': mobileNumbersMigration(settings.schoolCountry),
+    '018-one-time-passwords': oneTimePasswordsMigration,
     '019-recovery-renewals': recoveryRenewalsMigration,
     '020-failed-order-checks': failedOrderChecksMigration,
     '021-lookups-and-retention': lookupsAndRetentionMigration,
