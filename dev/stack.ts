@@ -108,8 +108,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const certificate = await ensureCertificate(dataDir)
   const outbox = createOutbox()
   const smsKey = randomBytes(24).toString('base64url')
-  // A real SMTP server on a free loopback port, asking for credentials made for this start.
-  const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') })
+  // A real SMTP server on a free loopback port, asking for credentials made for this start after STARTTLS.
+  const smtp: SandboxSmtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: randomBytes(18).toString('base64url') }, certificate)
   const log = await stackLog(join(dataDir, LOG_DIR))
   const logFile = log.current
   let db: ReturnType<typeof openDatabase> | undefined
@@ -300,6 +300,7 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
     ROCKET_CHAT_ADMIN_TOKEN: env.ROCKET_CHAT_ADMIN_TOKEN ?? randomBytes(24).toString('base64url'),
     ROCKET_CHAT_CA_FILE: env.ROCKET_CHAT_CA_FILE ?? certFile,
     SMTP_URL: env.SMTP_URL ?? delivery.smtpUrl,
+    SMTP_CA_FILE: env.SMTP_CA_FILE ?? certFile,
     SMS_GATEWAY_URL: env.SMS_GATEWAY_URL ?? new URL(SMS_GATEWAY_PATH, appUrl).href,
     SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY ?? delivery.smsKey,
     SMS_GATEWAY_CA_FILE: env.SMS_GATEWAY_CA_FILE ?? certFile,

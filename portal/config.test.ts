@@ -195,6 +195,17 @@ describe('portal settings', () => {
     })
   })
 
+  it.each([
+    ['a password over smtp://', { SMTP_URL: 'smtp://mailer:pw@smtp.school.example' }, { smtpSecure: false, smtpRequireTls: true }],
+    ['no password', { SMTP_URL: 'smtp://relay.school.example' }, { smtpSecure: false, smtpRequireTls: false }],
+    ['smtps://', { SMTP_URL: 'smtps://mailer:pw@smtp.school.example' }, { smtpSecure: true, smtpRequireTls: true }],
+    ['TLS turned off by hand', { SMTP_URL: 'smtp://mailer:pw@127.0.0.1:2525', SMTP_REQUIRE_TLS: 'false' }, { smtpRequireTls: false }],
+    ['MAIL_FROM with a name and no SCHOOL_NAME', { MAIL_FROM: 'Springfield School <office@springfield.example>' }, { mailFrom: 'office@springfield.example', schoolName: 'Springfield School' }],
+    ['SCHOOL_NAME', { MAIL_FROM: 'office@springfield.example', SCHOOL_NAME: 'Springfield Public School' }, { mailFrom: 'office@springfield.example', schoolName: 'Springfield Public School' }],
+  ])('mail with %s', (_case, env, expected) => {
+    expect(loadPortalConfig(env).delivery).toMatchObject({ smtpTimeoutMs: 10_000, ...expected })
+  })
+
   it('never puts the SMTP password into its message', () => {
     expect(() => loadPortalConfig({ SMTP_URL: 'ftp://mailer:Sekret9@smtp.example' })).toThrow(ConfigError)
     try {

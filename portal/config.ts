@@ -117,8 +117,18 @@ export interface RecoverySettings {
 export interface DeliverySettings {
   /** smtp:// or smtps:// address with the credentials, or null: no e-mail. */
   smtpUrl: string | null
-  /** The sender of the e-mails, e.g. "Kelvora <no-reply@school.example>". */
+  /** TLS from the start (SMTP_SECURE; on for an smtps:// address). */
+  smtpSecure: boolean
+  /** Nothing is sent, not the password either, over a connection without TLS (SMTP_REQUIRE_TLS). */
+  smtpRequireTls: boolean
+  /** A PEM file of the certificates to trust for the mail server in place of the system's. */
+  smtpCaFile: string | null
+  /** The time limit of connecting, the greeting and each SMTP command. */
+  smtpTimeoutMs: number
+  /** The sender's address of the e-mails, e.g. no-reply@school.example (MAIL_FROM, its address part). */
   mailFrom: string
+  /** The school's name: the e-mails' sender name and heading. */
+  schoolName: string
   /** The SMS gateway's send address, or null: no SMS. */
   smsGatewayUrl: string | null
   smsGatewayKey: string | null
@@ -253,8 +263,8 @@ function readPortalConfig(env: Env): PortalConfig {
       deliveryEveryMs: read.integer('RECOVERY_DELIVERY_EVERY_SECONDS', 5, 0, 3600) * 1000,
     },
     delivery: {
-      smtpUrl: smtpUrl(read.optionalText('SMTP_URL')),
-      mailFrom: read.text('MAIL_FROM', 'Kelvora <no-reply@kelvora.example>'),
+      ...smtpSettings(read),
+      ...mailSender(read),
       smsGatewayUrl: read.optionalUrl('SMS_GATEWAY_URL'),
       smsGatewayKey: read.optionalText('SMS_GATEWAY_KEY'),
       smsGatewayCaFile: optionalPath(read.optionalText('SMS_GATEWAY_CA_FILE')),
@@ -290,6 +300,34 @@ function chatSettings(read: SettingReader): ChatSettings | null {
     caFile: optionalPath(read.optionalText('ROCKET_CHAT_CA_FILE')),
     timeoutMs,
   }
+}
+
+/**
+ * The mail server and how to reach it. A password is sent only over TLS unless SMTP_REQUIRE_TLS is
+ * turned off: implicit TLS (smtps://, SMTP_SECURE) or STARTTLS, which is then required.
+ */
+function smtpSettings(read: SettingReader) {
+  const url = smtpUrl(read.optionalText('SMTP_URL'))
+  const hasPassword = url !== null && new URL(url).password !== ''
+  return {
+    smtpUrl: url,
+    smtpSecure: read.yesNo('SMTP_SECURE', url !== null && url.startsWith('smtps:')),
+    smtpRequireTls: read.yesNo('SMTP_REQUIRE_TLS', hasPassword),
+    smtpCaFile: optionalPath(read.optionalText('SMTP_CA_FILE')),
+    smtpTimeoutMs: read.integer('SMTP_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+  }
+}
+
+/**
+ * The sender: SCHOOL_NAME as the display name, MAIL_FROM's address. MAIL_FROM may still be written
+ * as "Name <address>"; its name then stands in for an unset SCHOOL_NAME.
+ */
+function mailSender(read: SettingReader): { mailFrom: string; schoolName: string } {
+  const from = read.text('MAIL_FROM', 'no-reply@kelvora.example')
+  const match = /^\s*"?([^"<]*?)"?\s*<([^<>\s]+)>\s*$/.exec(from)
+  const address = match ? match[2] : from
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(address)) throw new ConfigError('MAIL_FROM', `"${from}" is not an e-mail address (expected no-reply@school.example)`)
+  return { mailFrom: address, schoolName: read.text('SCHOOL_NAME', match?.[1] || 'Kelvora') }
 }
 
 /** An smtp:// or smtps:// address; the message never repeats it, since it may hold a password. */
@@ -483,6 +521,13 @@ function settingReader(env: Env) {
       const value = optionalText(name)
       if (value === null) return fallback
       return [...fallback, ...value.split(',').map((part) => part.trim()).filter(Boolean)]
+    },
+    yesNo(name: string, fallback: boolean): boolean {
+      const value = optionalText(name)?.toLowerCase()
+      if (value === undefined || value === null) return fallback
+      if (['1', 'true', 'yes', 'on'].includes(value)) return true
+      if (['0', 'false', 'no', 'off'].includes(value)) return false
+      throw new ConfigError(name, `"${value}" must be true or false`)
     },
     choice<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
       const value = text(name, fallback)

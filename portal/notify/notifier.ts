@@ -42,7 +42,17 @@ export interface ChannelSender {
  */
 export function createNotifier(settings: DeliverySettings): Notifier {
   const senders: Record<Channel, ChannelSender | null> = {
-    email: settings.smtpUrl ? createEmailSender({ smtpUrl: settings.smtpUrl, from: settings.mailFrom }) : null,
+    email: settings.smtpUrl
+      ? createEmailSender({
+          smtpUrl: settings.smtpUrl,
+          fromAddress: settings.mailFrom,
+          schoolName: settings.schoolName,
+          secure: settings.smtpSecure,
+          requireTls: settings.smtpRequireTls,
+          caFile: settings.smtpCaFile,
+          timeoutMs: settings.smtpTimeoutMs,
+        })
+      : null,
     sms:
       settings.smsGatewayUrl && settings.smsGatewayKey
         ? createSmsSender({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, caFile: settings.smsGatewayCaFile })

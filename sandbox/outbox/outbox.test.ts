@@ -8,6 +8,21 @@ import { createOutbox, type Outbox } from './outbox'
 import { outboxSandbox } from './routes'
 import { startSandboxSmtp, type SandboxSmtp } from './smtp-stand-in'
 
+const delivery = {
+  smtpUrl: null,
+  smtpSecure: false,
+  smtpRequireTls: false,
+  smtpCaFile: null,
+  smtpTimeoutMs: 5000,
+  mailFrom: 'no-reply@kelvora.example',
+  schoolName: 'Kelvora',
+  smsGatewayUrl: null,
+  smsGatewayKey: null,
+  smsGatewayCaFile: null,
+}
+// The stand-in as the tests start it offers no TLS: on loopback the password may cross in clear.
+const email = { fromAddress: 'no-reply@kelvora.example', schoolName: 'Kelvora', secure: false, requireTls: false, timeoutMs: 5000 }
+
 describe("the sandbox's mail server, through the portal's SMTP client", () => {
   let outbox: Outbox
   let smtp: SandboxSmtp
@@ -19,7 +34,7 @@ describe("the sandbox's mail server, through the portal's SMTP client", () => {
 
   it('listens on a free loopback port and takes a message, with the credentials, into the outbox', async () => {
     expect(smtp.url).toMatch(/^smtp:\/\/kelvora:[^@]+@127\.0\.0\.1:\d+$/)
-    const notifier = createNotifier({ smtpUrl: smtp.url, mailFrom: 'Kelvora <no-reply@kelvora.example>', smsGatewayUrl: null, smsGatewayKey: null, smsGatewayCaFile: null })
+    const notifier = createNotifier({ ...delivery, smtpUrl: smtp.url, smtpRequireTls: false })
 
     await notifier.send({ channel: 'email', to: 'parent.one@example.com', subject: 'Your code', text: 'Your code is 123456.\nBye.' })
 
@@ -28,14 +43,15 @@ describe("the sandbox's mail server, through the portal's SMTP client", () => {
       from: '"Kelvora" <no-reply@kelvora.example>',
       to: 'parent.one@example.com',
       subject: 'Your code',
-      text: 'Your code is 123456.\nBye.',
+      text: 'Your code is 123456.\n\nBye.\n\n-- Kelvora',
+      html: expect.stringContaining('<strong'),
     })
   })
 
   it('refuses a wrong password, and the sender reports it without repeating the password', async () => {
     const before = outbox.list().length
     const wrong = smtp.url.replace(/:[^:@/]+@/, ':Wrong-pass@')
-    const sender = createEmailSender({ smtpUrl: wrong, from: 'no-reply@kelvora.example', timeoutMs: 5000 })
+    const sender = createEmailSender({ ...email, smtpUrl: wrong })
 
     const failure = await sender.send('parent.one@example.com', 'Your code', 'x').catch((error: unknown) => error)
 
@@ -45,7 +61,7 @@ describe("the sandbox's mail server, through the portal's SMTP client", () => {
   })
 
   it('a mail server that is not there fails the delivery', async () => {
-    const sender = createEmailSender({ smtpUrl: 'smtp://u:p@127.0.0.1:1', from: 'no-reply@kelvora.example', timeoutMs: 2000 })
+    const sender = createEmailSender({ ...email, smtpUrl: 'smtp://u:p@127.0.0.1:1' })
     await expect(sender.send('a@b.example', 's', 't')).rejects.toBeInstanceOf(DeliveryError)
   })
 })

@@ -8,6 +8,8 @@ export interface OutboxEntry {
   /** The e-mail's subject; empty for an SMS. */
   subject: string
   text: string
+  /** An e-mail's HTML part, when it has one. */
+  html?: string
 }
 
 export interface Outbox {

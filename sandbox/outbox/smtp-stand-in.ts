@@ -28,16 +28,16 @@ function addressText(address: AddressObject | AddressObject[] | undefined): stri
 /**
  * A real SMTP server on 127.0.0.1 and a free port, for development and tests: it asks for the
  * given credentials (AUTH PLAIN or LOGIN), parses every message with mailparser and puts it in the
- * outbox. Loopback only, so it offers no TLS.
+ * outbox, its plain-text and HTML parts both. Given a certificate it offers STARTTLS and takes the
+ * credentials only after it, as a mail server on the internet does; without one it offers no TLS.
  *
- * @example const smtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: 'secret' }) // smtp.url for SMTP_URL
+ * @example const smtp = await startSandboxSmtp(outbox, { user: 'kelvora', password: 'secret' }, { key, cert }) // smtp.url for SMTP_URL
  */
-export async function startSandboxSmtp(outbox: Outbox, credentials: { user: string; password: string }): Promise<SandboxSmtp> {
+export async function startSandboxSmtp(outbox: Outbox, credentials: { user: string; password: string }, tls?: { key: string; cert: string }): Promise<SandboxSmtp> {
   const server = new SMTPServer({
     name: 'sandbox.kelvora.localhost',
     banner: 'Kelvora sandbox mail server',
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
+    ...(tls ? { key: tls.key, cert: tls.cert, allowInsecureAuth: false } : { disabledCommands: ['STARTTLS'], allowInsecureAuth: true }),
     authMethods: ['PLAIN', 'LOGIN'],
     size: MAX_MESSAGE_BYTES,
     logger: false,
@@ -55,6 +55,7 @@ export async function startSandboxSmtp(outbox: Outbox, credentials: { user: stri
             to: addressText(mail.to),
             subject: mail.subject ?? '',
             text: (mail.text ?? '').trim(),
+            ...(typeof mail.html === 'string' ? { html: mail.html } : {}),
           })
           callback()
         },
