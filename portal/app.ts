@@ -15,6 +15,7 @@ import { applyServerLimits, serverLimitOptions, type ConnectionOptions } from '.
 import { apiAnswerHeaders, transportSecurityHeaders } from './http/security-headers'
 import { healthRoute } from './health/health-check'
 import { requestIdOptions, sendRequestId } from './http/request-id'
+import { CHAT_IFRAME_AUTH_PATH } from './chat/chat-routes'
 
 /** Request headers the client sends: JSON, the token, and the chat requests' extra headers. */
 export const CORS_ALLOWED_HEADERS = [
@@ -51,13 +52,21 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   })
 
   // Preflights are answered by the CORS hook before the token guard runs.
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  const corsOptions = {
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: CORS_ALLOWED_HEADERS,
     // The chat requests carry the cookie of the chat sign-in (see chat-routes); no route takes a cookie as a sign-in.
     credentials: true,
     maxAge: 600,
+  }
+  // The chat server's pages call the frame's sign-in, and only that, from their own origin (the preflight too).
+  const chatOrigin = config.chat ? new URL(config.chat.serverUrl).origin : null
+  const withChat = chatOrigin === null ? config.corsOrigins : [...new Set([...config.corsOrigins, chatOrigin])]
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const path = (request.url ?? '').split('?', 1)[0]
+      callback(null, { ...corsOptions, origin: path === CHAT_IFRAME_AUTH_PATH ? withChat : config.corsOrigins })
+    },
   })
 
   app.addHook('onSend', apiAnswerHeaders)

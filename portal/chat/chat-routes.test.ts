@@ -147,6 +147,21 @@ forEachDatabase((_name, makeDb) => {
       }
     })
 
+    it.each([
+      { case: "the chat server's origin, to the frame's sign-in", origin: () => chatOrigin, url: CHAT_IFRAME_AUTH_PATH, allowed: true },
+      { case: "the chat server's origin, to another route", origin: () => chatOrigin, url: '/api/all/child', allowed: false },
+      { case: 'another site, to the frame\'s sign-in', origin: () => 'https://elsewhere.example', url: CHAT_IFRAME_AUTH_PATH, allowed: false },
+      { case: "the app's own origin, to another route", origin: () => 'https://app.test', url: '/api/all/child', allowed: true },
+    ])('answers a preflight from $case with CORS headers only where it may call', async ({ origin, url, allowed }) => {
+      const preflight = await portal.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: origin(), 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      })
+      expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin() : undefined)
+      if (allowed) expect(preflight.headers['access-control-allow-credentials']).toBe('true')
+    })
+
     it('needs a sign-in for both steps', async () => {
       const answer = await portal.app.inject({ method: 'POST', url: '/api/rocetchat/authuser', payload: { userId: userId('staffOne') } })
       expect(answer.statusCode).toBe(401)
