@@ -119,6 +119,7 @@ describe('portal settings', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '2001'],
     ['DOCUMENT_MAX_MB', '0'],
     ['SMTP_URL', 'https://mail.example/'],
+    ['SMS_SENDER_ID', 'KELVORA SCHOOL'],
     ['SMS_GATEWAY_URL', 'sms.example/send'],
     ['RECOVERY_MAX_ATTEMPTS', '0'],
   ])('stops at a wrong %s (%s) with a message naming it', (setting, value) => {

@@ -134,6 +134,9 @@ export interface DeliverySettings {
   smsGatewayKey: string | null
   /** Extra certificates (PEM) the SMS gateway's address is trusted with. */
   smsGatewayCaFile: string | null
+  /** The registered sender id and the code message's registered template id (India's DLT), sent with each SMS. */
+  smsSenderId: string | null
+  smsTemplateId: string | null
 }
 
 export interface ChatSettings {
@@ -268,6 +271,8 @@ function readPortalConfig(env: Env): PortalConfig {
       smsGatewayUrl: read.optionalUrl('SMS_GATEWAY_URL'),
       smsGatewayKey: read.optionalText('SMS_GATEWAY_KEY'),
       smsGatewayCaFile: optionalPath(read.optionalText('SMS_GATEWAY_CA_FILE')),
+      smsSenderId: read.optionalMatch('SMS_SENDER_ID', /^[A-Za-z0-9]{3,11}$/, 'must be the registered sender id: 3 to 11 letters or digits (six letters in India, such as KLVORA)'),
+      smsTemplateId: read.optionalMatch('SMS_TEMPLATE_ID', /^[0-9A-Za-z_-]{1,64}$/, 'must be the registered template id (digits, as the DLT portal gives it)'),
     },
     leave: {
       maxDays: read.integer('LEAVE_MAX_DAYS', 30, 1, 366),

@@ -55,7 +55,13 @@ export function createNotifier(settings: DeliverySettings): Notifier {
       : null,
     sms:
       settings.smsGatewayUrl && settings.smsGatewayKey
-        ? createSmsSender({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, caFile: settings.smsGatewayCaFile })
+        ? createSmsSender({
+            url: settings.smsGatewayUrl,
+            key: settings.smsGatewayKey,
+            caFile: settings.smsGatewayCaFile,
+            senderId: settings.smsSenderId,
+            templateId: settings.smsTemplateId,
+          })
         : null,
   }
   return {

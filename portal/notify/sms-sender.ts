@@ -11,18 +11,28 @@ export interface SmsSettings {
   /** Extra certificates (PEM) to trust for the gateway's address (a test gateway's own). */
   caFile?: string | null
   timeoutMs?: number
+  /** The registered sender id (India's DLT "header", six letters such as KLVORA), sent as `sender`. */
+  senderId?: string | null
+  /** The registered template id of the one-time-code message (DLT), sent as `template_id`. */
+  templateId?: string | null
 }
 
 /**
  * SMS through an HTTP gateway: `POST <url>` with `Authorization: Bearer <key>` and the JSON body
- * `{ "to": "<mobile number>", "message": "<text>" }`; any 2xx answer means the gateway took it.
+ * `{ "to": "<mobile number>", "message": "<text>", "sender": "<sender id>", "template_id": "<template id>" }`
+ * (the last two when set); any 2xx answer means the gateway took it.
  */
 export function createSmsSender(settings: SmsSettings): ChannelSender {
   const url = new URL(settings.url)
   const timeoutMs = settings.timeoutMs ?? 10_000
   return {
     async send(to, _subject, text) {
-      const body = JSON.stringify({ to, message: text })
+      const body = JSON.stringify({
+        to,
+        message: text,
+        ...(settings.senderId ? { sender: settings.senderId } : {}),
+        ...(settings.templateId ? { template_id: settings.templateId } : {}),
+      })
       const ca = settings.caFile ? await readFile(settings.caFile) : undefined
       let status: number
       try {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEmailSender } from '../../portal/notify/email-sender'
 import { createNotifier, DeliveryError } from '../../portal/notify/notifier'
 import { createSmsSender } from '../../portal/notify/sms-sender'
+import { loadPortalConfig } from '../../portal/config'
 import { createOutbox, type Outbox } from './outbox'
 import { outboxSandbox } from './routes'
 import { startSandboxSmtp, type SandboxSmtp } from './smtp-stand-in'
@@ -19,6 +20,8 @@ const delivery = {
   smsGatewayUrl: null,
   smsGatewayKey: null,
   smsGatewayCaFile: null,
+  smsSenderId: null,
+  smsTemplateId: null,
 }
 // The stand-in as the tests start it offers no TLS: on loopback the password may cross in clear.
 const email = { fromAddress: 'no-reply@kelvora.example', schoolName: 'Kelvora', secure: false, requireTls: false, timeoutMs: 5000 }
@@ -80,8 +83,16 @@ describe("the sandbox's SMS gateway and outbox page, through the portal's SMS cl
   afterAll(() => app.close())
 
   it('takes an SMS with the right key', async () => {
-    await createSmsSender({ url, key: 'the-key' }).send('9800000001', '', 'Your code is 654321.')
-    expect(outbox.list()[0]).toMatchObject({ kind: 'sms', to: '9800000001', text: 'Your code is 654321.' })
+    await createSmsSender({ url, key: 'the-key' }).send('+919800000001', '', 'Your code is 654321.')
+    expect(outbox.list()[0]).toEqual(expect.objectContaining({ kind: 'sms', to: '+919800000001', text: 'Your code is 654321.' }))
+    expect(outbox.list()[0]).not.toHaveProperty('templateId')
+  })
+
+  it("records the registered sender id and template id, as the portal's settings send them", async () => {
+    const config = loadPortalConfig({ SMS_GATEWAY_URL: url, SMS_GATEWAY_KEY: 'the-key', SMS_SENDER_ID: 'KLVORA', SMS_TEMPLATE_ID: '1107160000000012345' })
+    await createNotifier(config.delivery).send({ channel: 'sms', to: '+919800000002', subject: '', text: 'Your code is 111222.' })
+    expect(outbox.list()[0]).toMatchObject({ kind: 'sms', to: '+919800000002', sender: 'KLVORA', templateId: '1107160000000012345' })
+    expect((await app.inject({ method: 'GET', url: '/sandbox/outbox' })).body).toContain('Template: 1107160000000012345')
   })
 
   it('refuses another key, and the sender fails the delivery', async () => {

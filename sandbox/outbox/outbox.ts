@@ -10,6 +10,9 @@ export interface OutboxEntry {
   text: string
   /** An e-mail's HTML part, when it has one. */
   html?: string
+  /** An SMS's sender id and template id, as the gateway received them. */
+  sender?: string
+  templateId?: string
 }
 
 export interface Outbox {

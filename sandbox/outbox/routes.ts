@@ -10,7 +10,12 @@ export interface OutboxSandboxOptions {
   smsKey: string
 }
 
-const SmsBody = Type.Object({ to: Type.String({ minLength: 1, maxLength: 32 }), message: Type.String({ minLength: 1, maxLength: 2000 }) })
+const SmsBody = Type.Object({
+  to: Type.String({ minLength: 1, maxLength: 32 }),
+  message: Type.String({ minLength: 1, maxLength: 2000 }),
+  sender: Type.Optional(Type.String({ minLength: 1, maxLength: 11 })),
+  template_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+})
 
 function bearerMatches(header: string | undefined, key: string): boolean {
   const given = Buffer.from(header ?? '')
@@ -36,7 +41,7 @@ function renderEntry(entry: OutboxEntry): string {
   return `<li class="message" data-kind="${entry.kind}" data-to="${escapeHtml(entry.to)}">
   <div class="meta"><span class="kind">${entry.kind === 'email' ? 'E-mail' : 'SMS'}</span><span class="to">To: ${escapeHtml(entry.to)}</span>${
     entry.from ? `<span>From: ${escapeHtml(entry.from)}</span>` : ''
-  }<time datetime="${entry.receivedAt}">${escapeHtml(entry.receivedAt.replace('T', ' ').slice(0, 19))} UTC</time></div>
+  }${entry.templateId ? `<span class="template">Template: ${escapeHtml(entry.templateId)}</span>` : ''}<time datetime="${entry.receivedAt}">${escapeHtml(entry.receivedAt.replace('T', ' ').slice(0, 19))} UTC</time></div>
   ${entry.subject ? `<p class="subject">${escapeHtml(entry.subject)}</p>` : ''}<pre class="text">${escapeHtml(entry.text)}</pre>
 </li>`
 }
@@ -56,13 +61,14 @@ ${list}
 
 /**
  * The outbox page (`GET outbox`) and the SMS gateway stand-in (`POST sms/send`), which takes what
- * the portal's SMS client sends: the bearer key and `{ to, message }`.
+ * the portal's SMS client sends: the bearer key and `{ to, message, sender?, template_id? }`, and
+ * keeps the sender id and template id with the message.
  */
 export const outboxSandbox: FastifyPluginAsync<OutboxSandboxOptions> = async (app, { outbox, smsKey }) => {
   app.post('/sms/send', { schema: { body: SmsBody } }, async (request, reply) => {
     if (!bearerMatches(request.headers.authorization, smsKey)) return reply.code(401).send({ status: 'refused', reason: 'unknown key' })
-    const { to, message } = request.body as Static<typeof SmsBody>
-    const entry = outbox.add({ kind: 'sms', from: '', to, subject: '', text: message })
+    const { to, message, sender, template_id: templateId } = request.body as Static<typeof SmsBody>
+    const entry = outbox.add({ kind: 'sms', from: sender ?? '', to, subject: '', text: message, ...(sender ? { sender } : {}), ...(templateId ? { templateId } : {}) })
     return reply.code(202).send({ status: 'accepted', id: String(entry.id) })
   })
 
