@@ -64,7 +64,9 @@ forEachDatabase((_name, makeDb) => {
       const first = await step('authuser', 'staffOne')
       expect(first.json()).toEqual({ MessageId: 1, data: CHAT_MESSAGES.prepared })
       const setCookie = String(first.headers['set-cookie'])
-      expect(setCookie).toMatch(new RegExp(`^${HANDOFF_COOKIE}=[A-Za-z0-9_-]{43}; Path=/api/rocetchat; Max-Age=120; HttpOnly; Secure; SameSite=None$`))
+      const [pair, ...attributes] = setCookie.split('; ')
+      expect(pair).toMatch(new RegExp(`^${HANDOFF_COOKIE}=[A-Za-z0-9_-]{43}$`))
+      expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=120', 'Path=/api/rocetchat', 'SameSite=None', 'Secure'])
       const cookie = cookieOf(first)
 
       // Prepared but not yet confirmed: the frame gets nothing, and spends nothing.

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { assertSelf, assertStaff } from '../auth/access'
@@ -36,6 +37,8 @@ const ChatAnswer = EnvelopeSchema(Type.String())
 export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const store = createHandoffStore(deps.db, deps.clock)
   const chat = config.chat && deps.chat ? { settings: config.chat, client: deps.chat } : null
+  // Only the chat routes read cookies: this plugin's scope, no other route's.
+  await app.register(cookie)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const routeOptions = { schema: { body: ChatBody, response: { 200: ChatAnswer } } }
 
@@ -105,20 +108,18 @@ function refusal(text: string): { MessageId: number; data: string; Message?: str
  * HttpOnly (no script of the app sees it), Secure, and SameSite=None so that the chat server's page,
  * on its own site, sends it back with its iframe sign-in.
  */
+const COOKIE_OPTIONS = { path: COOKIE_PATH, httpOnly: true, secure: true, sameSite: 'none' } as const
+
 function setHandoffCookie(reply: FastifyReply, key: string): void {
-  reply.header('set-cookie', `${HANDOFF_COOKIE}=${key}; Path=${COOKIE_PATH}; Max-Age=${HANDOFF_LIFETIME_MS / 1000}; HttpOnly; Secure; SameSite=None`)
+  reply.setCookie(HANDOFF_COOKIE, key, { ...COOKIE_OPTIONS, maxAge: HANDOFF_LIFETIME_MS / 1000 })
 }
 
 function clearHandoffCookie(reply: FastifyReply): void {
-  reply.header('set-cookie', `${HANDOFF_COOKIE}=; Path=${COOKIE_PATH}; Max-Age=0; HttpOnly; Secure; SameSite=None`)
+  reply.setCookie(HANDOFF_COOKIE, '', { ...COOKIE_OPTIONS, maxAge: 0 })
 }
 
 /** The sign-in key from the request's cookies, when it has one of the right shape. */
 function handoffKey(request: FastifyRequest): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    const value = rest.join('=')
-    if (name === HANDOFF_COOKIE && isHandoffKey(value)) return value
-  }
-  return null
+  const value = request.cookies[HANDOFF_COOKIE]
+  return value !== undefined && isHandoffKey(value) ? value : null
 }

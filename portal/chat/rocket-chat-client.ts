@@ -10,9 +10,7 @@
  * - `createLoginToken`: `POST users.createToken`, a login (resume) token for a user;
  * - `checkLoginToken`: `GET me` with the user's own headers: does the server accept the token?
  */
-import { readFile } from 'node:fs/promises'
-import { request as httpRequest, type IncomingMessage } from 'node:http'
-import { request as httpsRequest } from 'node:https'
+import { createOutsideClient } from '../http/outside-client'
 
 export interface RocketChatClientOptions {
   /** The chat server's address, without a trailing "/". */
@@ -69,13 +67,17 @@ interface Answer {
 export function createRocketChatClient(options: RocketChatClientOptions): RocketChatClient {
   const base = new URL(`${options.serverUrl.replace(/\/+$/, '')}/`)
   const adminHeaders = { 'x-user-id': options.adminUserId, 'x-auth-token': options.adminToken }
-  let ca: Promise<Buffer | undefined> | undefined
+  const client = createOutsideClient({ caFile: options.caFile, timeoutMs: options.timeoutMs, maxAnswerBytes: MAX_ANSWER_BYTES, service: 'the chat server' })
 
   async function call(method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: unknown): Promise<ChatResult<Answer>> {
     try {
-      ca ??= options.caFile ? readFile(options.caFile) : Promise.resolve(undefined)
-      const answer = await send(new URL(`api/v1/${path}`, base), method, headers, body, await ca, options.timeoutMs)
-      return { ok: true, value: answer }
+      const answer = await client.send({
+        method,
+        url: new URL(`api/v1/${path}`, base),
+        headers: { accept: 'application/json', ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return { ok: true, value: { status: answer.status, body: parseJson(answer.body) } }
     } catch (error) {
       return { ok: false, reason: describeFailure(error, options.timeoutMs) }
     }
@@ -178,38 +180,6 @@ function describeFailure(error: unknown, timeoutMs: number): string {
   return `The chat server could not be reached (${typeof code === 'string' ? code : error instanceof Error ? error.message : 'unknown error'}).`
 }
 
-function send(url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body: unknown, ca: Buffer | undefined, timeoutMs: number): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body)
-  const request = url.protocol === 'https:' ? httpsRequest : httpRequest
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        headers: {
-          accept: 'application/json',
-          ...headers,
-          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
-        },
-        ...(ca ? { ca } : {}),
-        signal: AbortSignal.timeout(timeoutMs),
-      },
-      (res: IncomingMessage) => {
-        const chunks: Buffer[] = []
-        let size = 0
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length
-          if (size > MAX_ANSWER_BYTES) req.destroy(new Error('The chat server\'s answer is too large.'))
-          else chunks.push(chunk)
-        })
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: parseJson(Buffer.concat(chunks).toString('utf8')) }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
 
 function parseJson(text: string): unknown {
   try {

@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises'
-import { request as httpRequest } from 'node:http'
-import { request as httpsRequest } from 'node:https'
+import { createOutsideClient } from '../http/outside-client'
 import { DeliveryError, type ChannelSender } from './notifier'
 
 export interface SmsSettings {
@@ -22,9 +20,12 @@ export interface SmsSettings {
  * `{ "to": "<mobile number>", "message": "<text>", "sender": "<sender id>", "template_id": "<template id>" }`
  * (the last two when set); any 2xx answer means the gateway took it.
  */
+/** The gateway's answer is read only for its status; a few kilobytes are plenty. */
+const MAX_ANSWER_BYTES = 16 * 1024
+
 export function createSmsSender(settings: SmsSettings): ChannelSender {
   const url = new URL(settings.url)
-  const timeoutMs = settings.timeoutMs ?? 10_000
+  const client = createOutsideClient({ caFile: settings.caFile, timeoutMs: settings.timeoutMs ?? 10_000, maxAnswerBytes: MAX_ANSWER_BYTES, service: 'the SMS gateway' })
   return {
     async send(to, _subject, text) {
       const body = JSON.stringify({
@@ -33,40 +34,14 @@ export function createSmsSender(settings: SmsSettings): ChannelSender {
         ...(settings.senderId ? { sender: settings.senderId } : {}),
         ...(settings.templateId ? { template_id: settings.templateId } : {}),
       })
-      const ca = settings.caFile ? await readFile(settings.caFile) : undefined
       let status: number
       try {
-        status = await post(url, body, settings.key, ca, timeoutMs)
+        const headers = { 'content-type': 'application/json', authorization: `Bearer ${settings.key}` }
+        status = (await client.send({ method: 'POST', url, headers, body })).status
       } catch (error) {
         throw new DeliveryError('sms', (error as { code?: string }).code ?? 'the gateway could not be reached')
       }
       if (status < 200 || status >= 300) throw new DeliveryError('sms', `the gateway answered HTTP ${status}`)
     },
   }
-}
-
-function post(url: URL, body: string, key: string, ca: Buffer | undefined, timeoutMs: number): Promise<number> {
-  const request = url.protocol === 'https:' ? httpsRequest : httpRequest
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${key}`,
-        },
-        ...(ca ? { ca } : {}),
-        signal: AbortSignal.timeout(timeoutMs),
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode ?? 0))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
 }

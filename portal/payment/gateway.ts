@@ -19,8 +19,7 @@
  *   const status = await gateway.queryStatus('KV000123', 125000)  // never throws
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import { request as httpsRequest } from 'node:https'
+import { createOutsideClient } from '../http/outside-client'
 import { rupeesToPaise } from '../fees/money'
 
 const IV_BYTES = 12
@@ -272,6 +271,7 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
   const returnUrl = new URL(RETURN_PAGE, options.appUrl).href
   const statusUrl = new URL(options.statusUrl)
   if (statusUrl.protocol !== 'https:') throw new Error('The gateway status address must be an https address.')
+  const statusClient = createOutsideClient({ caFile: options.caFile, timeoutMs: options.timeoutMs, maxAnswerBytes: MAX_STATUS_ANSWER_BYTES, service: 'the gateway status query' })
 
   return {
     encryptRequest(order) {
@@ -285,8 +285,7 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
     async queryStatus(orderNumber, amountPaise) {
       try {
         const form = new URLSearchParams(statusQueryForm(options.merchantId, orderNumber, amountPaise)).toString()
-        const ca = options.caFile ? await readFile(options.caFile) : undefined
-        const reply = await postForm(statusUrl, form, ca, options.timeoutMs)
+        const reply = await statusClient.send({ method: 'POST', url: statusUrl, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form })
         if (reply.status !== 200) return { status: 'UNKNOWN', reason: `The gateway answered HTTP ${reply.status}.` }
         const answer = decryptAnswerText(key, reply.body)
         // A genuine answer about another order or merchant is not an answer to this query.
@@ -301,29 +300,3 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
   }
 }
 
-function postForm(url: URL, form: string, ca: Buffer | undefined, timeoutMs: number): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) },
-        ...(ca ? { ca } : {}),
-        signal: AbortSignal.timeout(timeoutMs),
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        let size = 0
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length
-          if (size > MAX_STATUS_ANSWER_BYTES) req.destroy(new Error('The gateway status answer is too large.'))
-          else chunks.push(chunk)
-        })
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(form)
-  })
-}
