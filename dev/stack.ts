@@ -177,7 +177,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         // As a school would set Accounts_Iframe_api_url and Accounts_Iframe_api_method on its chat server.
         iframeApiUrl: new URL(CHAT_IFRAME_AUTH_PATH, hostConfig.apiUrl).href,
         iframeApiMethod: 'POST',
-        frameAncestors: [new URL(hostConfig.appUrl).origin],
+        // The app's pages, on the web and in the phone app's web view, frame it and post it the login token.
+        frameAncestors: portalConfig.corsOrigins,
+        receiveOrigins: portalConfig.corsOrigins,
       },
       outbox: { outbox, smsKey: settings.SMS_GATEWAY_KEY! },
     })

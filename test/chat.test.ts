@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { BLOCK_THIRD_PARTY_COOKIES, launchBrowser, newPhoneContext } from './support/browser'
 import { PARENT_ONE, STAFF_ONE, STAFF_TWO } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { startTestStack, type TestStack } from './support/stack'
@@ -81,6 +82,7 @@ describe('a chat server on an origin of its own', () => {
       iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
       iframeApiMethod: 'POST',
       frameAncestors: [stackOrigin],
+      receiveOrigins: [stackOrigin],
     })
     await chat.listen({ port: 0, host: 'localhost' })
     chatServer = `https://localhost:${(chat.server.address() as AddressInfo).port}/chat`
@@ -110,6 +112,62 @@ describe('a chat server on an origin of its own', () => {
     const page = await openSignedIn(await suite.phone(), stack.url, STAFF_TWO)
     await page.getByRole('button', { name: 'Chat' }).click()
     await page.frameLocator('iframe[title="Chat"]').getByText('signed in as Arjun (Science)').waitFor()
+  })
+})
+
+describe('the chat frame in a browser that blocks third-party cookies', () => {
+  // The chat server on a host of its own (127.0.0.1 beside the stack's localhost): in its frame the
+  // portal's cookie would be a third-party one, which this browser never sends. The app posts the
+  // login token into the frame with Rocket.Chat's login-with-token command instead.
+  let browser: Browser
+  let chat: FastifyInstance
+  let stack: TestStack
+  let certDir: string
+
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), 'kelvora-chat-'))
+    const certificate = await ensureCertificate(certDir)
+    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: randomBytes(16).toString('hex') }
+    const stackPort = await freePort()
+    const stackOrigin = `https://localhost:${stackPort}`
+    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false, forceCloseConnections: true }) as unknown as FastifyInstance
+    await chat.register(chatSandbox, {
+      prefix: '/chat',
+      adminUserId: admin.ROCKET_CHAT_ADMIN_USER_ID,
+      adminToken: admin.ROCKET_CHAT_ADMIN_TOKEN,
+      iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
+      iframeApiMethod: 'POST',
+      frameAncestors: [stackOrigin],
+      receiveOrigins: [stackOrigin],
+    })
+    await chat.listen({ port: 0, host: '127.0.0.1' })
+    const chatServer = `https://127.0.0.1:${(chat.server.address() as AddressInfo).port}/chat`
+    ;[browser, stack] = await Promise.all([
+      launchBrowser([BLOCK_THIRD_PARTY_COOKIES]),
+      startTestStack({ ...admin, ROCKET_CHAT_SERVER: chatServer, ROCKET_CHAT_CA_FILE: certificate.certFile }, stackPort),
+    ])
+  })
+  afterAll(async () => {
+    await Promise.all([browser?.close(), stack?.close(), chat?.close()])
+    rmSync(certDir, { recursive: true, force: true })
+  })
+
+  it('signs staff one in inside the frame by the posted token', async () => {
+    const context = await newPhoneContext(browser)
+    const page = await openSignedIn(context, stack.url, STAFF_ONE)
+    const chatCalls: string[] = []
+    page.on('response', (response) => {
+      if (response.url().includes('/api/rocetchat/')) chatCalls.push(`${new URL(response.url()).pathname} ${response.status()}`)
+    })
+    await page.getByRole('button', { name: 'Chat' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/rocketchat$/)
+    const frame = page.frameLocator('iframe[title="Chat"]')
+    await frame.getByText('signed in as Priya Nair').waitFor()
+    // The browser keeps the frame from the portal's cookies: the frame was signed in by the command.
+    expect(await page.frames().find((candidate) => candidate.url().includes('127.0.0.1'))?.evaluate(() => document.hasStorageAccess())).toBe(false)
+    expect(chatCalls).toContain('/api/rocetchat/frameToken 200')
+    expect(chatCalls.filter((call) => call.startsWith('/api/rocetchat/iframeAuth 200'))).toEqual([])
+    await context.close()
   })
 })
 

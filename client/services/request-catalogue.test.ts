@@ -13,6 +13,7 @@ const EXPECTED: readonly [service: string, operation: string, path: string, fiel
   ['LoginService', 'loginUser', 'login', [['role', 1], ['user', 2], ['password', 3]]],
   ['RocketChatService', 'rocketChatAuthUser', 'rocetchat/authuser', [['userId', 1]]],
   ['RocketChatService', 'rocketChatGetAuthToken', 'rocetchat/returnToken', [['userId', 1]]],
+  ['RocketChatService', 'rocketChatFrameToken', 'rocetchat/frameToken', [['userId', 1]]],
   ['EventService', 'getEvents', 'all/events', []],
   ['DashBoardServices', 'getAllChild', 'all/child', [['userId', 1], ['roleId', 2], ['roleName', 3]]],
   ['DashBoardServices', 'getStudentDetail', 'details/student', [['studentId', 1], ['parentId', 2]]],

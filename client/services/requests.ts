@@ -20,6 +20,7 @@ export const REQUESTS = [
 
   { service: 'RocketChatService', operation: 'rocketChatAuthUser', params: ['userId'], path: 'rocetchat/authuser', fields: ['userId'], chatHeaders: true },
   { service: 'RocketChatService', operation: 'rocketChatGetAuthToken', params: ['userId'], path: 'rocetchat/returnToken', fields: ['userId'], chatHeaders: true },
+  { service: 'RocketChatService', operation: 'rocketChatFrameToken', params: ['userId'], path: 'rocetchat/frameToken', fields: ['userId'], chatHeaders: true },
 
   { service: 'EventService', operation: 'getEvents', params: [], path: 'all/events', fields: [] },
 

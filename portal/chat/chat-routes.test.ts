@@ -91,6 +91,17 @@ forEachDatabase((_name, makeDb) => {
       expect((await frameSignIn(cookie)).statusCode).toBe(401)
     })
 
+    it("gives the member's own app a login token to post into the frame, with no cookie", async () => {
+      const answer = await portal.app.inject({ method: 'POST', url: '/api/rocetchat/frameToken', payload: { userId: String(userId('staffTwo')) }, headers: { 'x-auth-token': tokens.staffTwo } })
+      expect(answer.headers['set-cookie']).toBeUndefined()
+      const { MessageId, data } = answer.json<{ MessageId: number; data: { loginToken: string } }>()
+      expect(MessageId).toBe(1)
+      expect(await chatUserOf(data.loginToken)).toBe('Arjun Mehta')
+      await server.switches({ refuseTokens: true })
+      const refused = await portal.app.inject({ method: 'POST', url: '/api/rocetchat/frameToken', payload: { userId: userId('staffTwo') }, headers: { 'x-auth-token': tokens.staffTwo } })
+      expect(refused.json()).toEqual({ MessageId: 0, data: CHAT_MESSAGES.chatFailed, Message: CHAT_MESSAGES.chatFailed })
+    })
+
     it('keeps no login token in the clear', async () => {
       const first = await step('authuser', 'staffTwo')
       const rows = await portal.db.selectFrom('chat_handoffs').selectAll().where('user_id', '=', userId('staffTwo')).execute()

@@ -28,6 +28,7 @@ const COOKIE_PATH = '/api/rocetchat'
 // The member is named by the sign-in; the id in the body must be the member's own.
 const ChatBody = Type.Object({ userId: IdLike })
 const ChatAnswer = EnvelopeSchema(Type.String())
+const FrameTokenAnswer = EnvelopeSchema(Type.Union([Type.Object({ loginToken: Type.String() }), Type.String()]))
 
 /**
  * `rocetchat/authuser` and `rocetchat/returnToken`, for a member of staff about their own chat
@@ -74,6 +75,24 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     }
     await store.confirm(user.userId, key)
     return { MessageId: 1, data: CHAT_MESSAGES.prepared }
+  })
+
+  // Where the frame's sign-in would need the portal's cookie as a third-party one (a phone app's web
+  // view; a browser that blocks such cookies), the app posts the login token into the frame itself,
+  // with the chat server's `login-with-token` command. The token goes to the signed-in member's app only.
+  api.post('/api/rocetchat/frameToken', { schema: { body: ChatBody, response: { 200: FrameTokenAnswer } } }, async (request) => {
+    const user = assertStaff(signedInUser(request))
+    assertSelf(user, request.body.userId)
+    if (!chat) return refusal(CHAT_MESSAGES.off)
+    const member = await deps.db.selectFrom('users').select(['name', 'email']).where('id', '=', user.userId).executeTakeFirst()
+    if (!member?.email) return refusal(CHAT_MESSAGES.noEmail)
+    const login = await prepareChatLogin(chat.client, { userId: user.userId, name: member.name, email: member.email })
+    const checked = login.ok ? await chat.client.checkLoginToken(login.value) : login
+    if (!login.ok || !checked.ok || checked.value.id !== login.value.userId) {
+      request.log.warn({ reason: checked.ok ? 'the token names another chat user' : checked.reason }, 'chat sign-in not prepared')
+      return refusal(CHAT_MESSAGES.chatFailed)
+    }
+    return { MessageId: 1, data: { loginToken: login.value.authToken } }
   })
 
   // Rocket.Chat's web client calls this with the method its settings name, no body, no headers of

@@ -35,6 +35,7 @@ const AUDIENCE: Readonly<Record<string, 'public' | 'parents' | 'staff' | 'everyo
   leaveapply: 'parents',
   'rocetchat/authuser': 'staff',
   'rocetchat/returnToken': 'staff',
+  'rocetchat/frameToken': 'staff',
   'all/users': 'staff',
   'filter/users': 'staff',
   'all/chat': 'staff',

@@ -181,6 +181,7 @@ forEachDatabase((_name, makeDb) => {
     const STAFF_ROUTES = new Set([
       'rocetchat/authuser',
       'rocetchat/returnToken',
+      'rocetchat/frameToken',
       'all/users',
       'filter/users',
       'all/chat',

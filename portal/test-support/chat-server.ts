@@ -20,7 +20,7 @@ export async function startChatServer(iframeApiUrl = 'https://portal.test/api/ro
   const adminUserId = 'test-admin'
   const adminToken = randomBytes(16).toString('hex')
   const app: FastifyInstance = Fastify({ logger: false })
-  await app.register(chatSandbox, { prefix: '/chat', adminUserId, adminToken, iframeApiUrl, iframeApiMethod: 'POST', frameAncestors: ['https://app.test'] })
+  await app.register(chatSandbox, { prefix: '/chat', adminUserId, adminToken, iframeApiUrl, iframeApiMethod: 'POST', frameAncestors: ['https://app.test'], receiveOrigins: ['https://app.test'] })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `${address}/chat`
 

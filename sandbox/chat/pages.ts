@@ -14,13 +14,33 @@ const STYLE = `
 `
 
 /**
- * Asks the iframe API for a login token with the browser's cookies (`credentials: 'include'`, no body,
- * no headers, as Rocket.Chat does), logs in with `{ resume }` and shows the signed-in user's name.
- * The session lives in this page only: nothing is written to the browser's storage.
+ * Signs in as Rocket.Chat's web client does in a frame, two ways:
+ *
+ * - its iframe authentication: asks the iframe API for a login token with the browser's cookies
+ *   (`credentials: 'include'`, no body, no headers, as Rocket.Chat does);
+ * - its frame integration's `login-with-token` command, `postMessage({ externalCommand:
+ *   'login-with-token', token }, ...)` from the page that frames it, taken only when receiving is on
+ *   and from the allowed origins (Rocket.Chat's Iframe_Integration_receive_enable and _origin).
+ *
+ * Either token is logged in with `{ resume }`, and the page shows the signed-in user's name. The
+ * session lives in this page only: nothing is written to the browser's storage.
  */
 const SIGN_IN = `
   const who = document.getElementById('who');
-  async function signIn() {
+  let signedIn = false;
+  function show(me) {
+    if (me) signedIn = true;
+    if (!me && signedIn) return;
+    who.textContent = me ? 'signed in as ' + me.name : 'Not signed in. Open the chat from the school portal to sign in.';
+    document.body.dataset.signedIn = me ? 'yes' : 'no';
+  }
+  async function logIn(loginToken) {
+    const login = await fetch('api/v1/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ resume: loginToken }) });
+    if (!login.ok) return null;
+    const body = await login.json();
+    return body && body.data && body.data.me ? body.data.me : null;
+  }
+  async function iframeAuth() {
     let answer;
     try {
       const reply = await fetch(IFRAME_API_URL, { method: IFRAME_API_METHOD, credentials: 'include' });
@@ -28,19 +48,20 @@ const SIGN_IN = `
       answer = await reply.json();
     } catch { return null; }
     const loginToken = answer && typeof answer.loginToken === 'string' ? answer.loginToken : null;
-    if (!loginToken) return null;
-    const login = await fetch('api/v1/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ resume: loginToken }) });
-    if (!login.ok) return null;
-    const body = await login.json();
-    return body && body.data && body.data.me ? body.data.me : null;
+    return loginToken ? logIn(loginToken) : null;
   }
-  signIn().then((me) => {
-    who.textContent = me ? 'signed in as ' + me.name : 'Not signed in. Open the chat from the school portal to sign in.';
-    document.body.dataset.signedIn = me ? 'yes' : 'no';
-  });
+  if (RECEIVE_ORIGINS !== null) {
+    window.addEventListener('message', (event) => {
+      if (!RECEIVE_ORIGINS.includes('*') && !RECEIVE_ORIGINS.includes(event.origin)) return;
+      const command = event.data;
+      if (!command || command.externalCommand !== 'login-with-token' || typeof command.token !== 'string') return;
+      logIn(command.token).then((me) => { if (me) show(me); }, () => {});
+    });
+  }
+  iframeAuth().then(show, () => show(null));
 `
 
-export function renderHomePage(page: { iframeApiUrl: string; iframeApiMethod: 'POST' | 'GET'; nonce: string }): string {
+export function renderHomePage(page: { iframeApiUrl: string; iframeApiMethod: 'POST' | 'GET'; receiveOrigins: string[] | null; nonce: string }): string {
   const nonce = escapeHtml(page.nonce)
   return `<!DOCTYPE html>
 <html lang="en">
@@ -57,6 +78,7 @@ export function renderHomePage(page: { iframeApiUrl: string; iframeApiMethod: 'P
 <script nonce="${nonce}">
 const IFRAME_API_URL = ${scriptLiteral(page.iframeApiUrl)};
 const IFRAME_API_METHOD = ${scriptLiteral(page.iframeApiMethod)};
+const RECEIVE_ORIGINS = ${scriptLiteral(page.receiveOrigins)};
 ${SIGN_IN}
 </script>
 </body>

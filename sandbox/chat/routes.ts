@@ -7,7 +7,9 @@
  *   `GET api/v1/me`; and `POST api/v1/login` with `{ resume }`, a login token;
  * - the web client at `home`, which signs in the way Rocket.Chat's iframe authentication does: it
  *   calls the configured API address (`iframeApiUrl`, `iframeApiMethod`) with the browser's cookies
- *   and, given `{ loginToken }`, logs in with it; the page then says who is signed in;
+ *   and, given `{ loginToken }`, logs in with it; or, as its frame integration does, takes the
+ *   `login-with-token` command posted by the framing page (from `receiveOrigins`); the page then
+ *   says who is signed in;
  * - `GET|POST switches`: test switches (`delayMs` before each REST answer, `refuseTokens` to refuse
  *   `users.createToken`, `rejectLogins` to refuse every login token).
  *
@@ -32,6 +34,12 @@ export interface ChatSandboxOptions {
   iframeApiMethod: 'POST' | 'GET'
   /** The pages that may frame the web client (the app's origin). */
   frameAncestors: string[]
+  /**
+   * The origins whose `login-with-token` command the web client takes (Rocket.Chat's frame
+   * integration: Iframe_Integration_receive_enable, Iframe_Integration_receive_origin; '*' for any),
+   * or null: receiving is off.
+   */
+  receiveOrigins: string[] | null
 }
 
 interface Switches {
@@ -147,7 +155,7 @@ export const chatSandbox: FastifyPluginAsync<ChatSandboxOptions> = async (app, o
     })
     return reply
       .headers({ 'content-type': 'text/html; charset=utf-8', 'content-security-policy': csp, 'cache-control': 'no-store' })
-      .send(renderHomePage({ iframeApiUrl: opts.iframeApiUrl, iframeApiMethod: opts.iframeApiMethod, nonce }))
+      .send(renderHomePage({ iframeApiUrl: opts.iframeApiUrl, iframeApiMethod: opts.iframeApiMethod, receiveOrigins: opts.receiveOrigins, nonce }))
   })
 
   app.get('/switches', async () => switches)

@@ -45,9 +45,12 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ]
 
+/** Chromium's switch that blocks third-party cookies, as browsers that phase them out do. */
+export const BLOCK_THIRD_PARTY_COOKIES = '--test-third-party-cookie-phaseout'
+
 /** Headless Chromium from this machine; never downloads a browser. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS })
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, ...extraArgs] })
 }
 
 /** The stack's certificate is self-signed, so every context accepts it. */

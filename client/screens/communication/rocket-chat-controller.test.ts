@@ -9,13 +9,14 @@ const ok = (body: unknown): HttpResult => ({ ok: true, status: 200, body })
 const noBody: HttpResult = { ok: true, status: 200, body: undefined }
 const failed = (status: number): HttpResult => ({ ok: false, status, body: status ? { MessageId: 0, data: 'refused' } : undefined })
 
-type ChatOperation = 'rocketChatAuthUser' | 'rocketChatGetAuthToken'
+type ChatOperation = 'rocketChatAuthUser' | 'rocketChatGetAuthToken' | 'rocketChatFrameToken'
 
-function fakeChatDeps(first: HttpResult, second?: HttpResult) {
+/** The chat server on the portal's host by default, where the frame's own call carries the portal's cookie. */
+function fakeChatDeps(first: HttpResult, second?: HttpResult, where: { rocketChatServer?: string; isDevice?: true } = {}) {
   const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
   session.persist('userId', 7)
   const sent: { operation: ChatOperation; args: unknown[] }[] = []
-  const queued: Record<ChatOperation, HttpResult | undefined> = { rocketChatAuthUser: first, rocketChatGetAuthToken: second }
+  const queued: Record<ChatOperation, HttpResult | undefined> = { rocketChatAuthUser: first, rocketChatGetAuthToken: second, rocketChatFrameToken: first }
   const answer = (operation: ChatOperation) => async (...args: unknown[]) => {
     sent.push({ operation, args })
     const result = queued[operation]
@@ -23,7 +24,11 @@ function fakeChatDeps(first: HttpResult, second?: HttpResult) {
     return result
   }
   const services = {
-    RocketChatService: { rocketChatAuthUser: answer('rocketChatAuthUser'), rocketChatGetAuthToken: answer('rocketChatGetAuthToken') },
+    RocketChatService: {
+      rocketChatAuthUser: answer('rocketChatAuthUser'),
+      rocketChatGetAuthToken: answer('rocketChatGetAuthToken'),
+      rocketChatFrameToken: answer('rocketChatFrameToken'),
+    },
   } as unknown as RequestServices
   const navigations: { state: string; params?: unknown }[] = []
   const nav = {
@@ -31,7 +36,8 @@ function fakeChatDeps(first: HttpResult, second?: HttpResult) {
       navigations.push({ state, params })
     },
   } as unknown as RocketChatDeps['nav']
-  const deps: RocketChatDeps = { services, session, nav, settings: { ...DEFAULT_SETTINGS, rocketChatServer: 'https://chat.school.example' } }
+  const settings = { ...DEFAULT_SETTINGS, apiUrl: 'https://school.example/api/', rocketChatServer: where.rocketChatServer ?? 'https://school.example/chat' }
+  const deps: RocketChatDeps = { services, session, nav, settings, appConfig: { merchIdVal: '1000003', ...(where.isDevice ? { isDevice: true as const } : {}) } }
   return { deps, sent, navigations }
 }
 
@@ -69,11 +75,47 @@ describe('openUrlChat', () => {
   })
 })
 
+describe('openUrlChat where the frame cannot carry the portal\'s cookie', () => {
+  const posted = () => {
+    const messages: { message: unknown; origin: string }[] = []
+    return { messages, frame: { postMessage: (message: unknown, origin: string) => void messages.push({ message, origin }) } }
+  }
+
+  it.each([
+    { case: 'in the phone app', where: { isDevice: true as const }, origin: 'https://school.example' },
+    { case: 'in a browser, the chat server on a host of its own', where: { rocketChatServer: 'https://chat.school.example' }, origin: 'https://chat.school.example' },
+  ])('$case: asks for the login token, opens the chat and posts it into the frame once, to the chat server only', async ({ where, origin }) => {
+    const { deps, sent, navigations } = fakeChatDeps(ok({ MessageId: 1, data: { loginToken: 'resume-token' } }), undefined, where)
+    const controller = createRocketChatController(deps)
+    await controller.openUrlChat()
+    expect(sent).toEqual([{ operation: 'rocketChatFrameToken', args: ['7'] }])
+    expect(navigations).toEqual([{ state: 'rocketchat', params: undefined }])
+
+    const frame = posted()
+    controller.signInFrame(frame.frame)
+    controller.signInFrame(frame.frame)
+    expect(frame.messages).toEqual([{ message: { externalCommand: 'login-with-token', token: 'resume-token' }, origin }])
+  })
+
+  it.each([
+    { case: 'a refusal opens the chat, with nothing to post', result: ok({ MessageId: 0, data: 'Chat is not set up for this school.' }), opens: true },
+    { case: 'no answer leaves the dashboard', result: failed(0), opens: false },
+  ])('$case', async ({ result, opens }) => {
+    const { deps, navigations } = fakeChatDeps(result, undefined, { isDevice: true })
+    const controller = createRocketChatController(deps)
+    await controller.openUrlChat()
+    expect(navigations.length).toBe(opens ? 1 : 0)
+    const frame = posted()
+    controller.signInFrame(frame.frame)
+    expect(frame.messages).toEqual([])
+  })
+})
+
 describe('the chat screen', () => {
   it('frames the chat server\'s home page and goes back to the dashboard', async () => {
     const { deps, navigations } = fakeChatDeps(noBody)
     const controller = createRocketChatController(deps)
-    expect(controller.chatAddress).toBe('https://chat.school.example/home')
+    expect(controller.chatAddress).toBe('https://school.example/chat/home')
     await controller.backToDashBoard()
     expect(navigations).toEqual([{ state: 'dash', params: { parentId: '' } }])
   })
