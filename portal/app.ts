@@ -73,7 +73,7 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   app.decorateRequest('user', null)
   app.addHook('onRequest', tokenGuard(config, deps))
 
-  await registerOpenApi(app)
+  await registerOpenApi(app, config.portalUrl)
 
   for (const module of routes) await app.register(module, { config, deps, runsOnceJobs })
   // Settles payments left open or pending (config.reconcileEveryMs) and prunes the tables that grow

@@ -21,7 +21,7 @@ export const IdChoice = Type.Optional(
   Type.Union([IdLike, ...NoChoice], { errorMessage: 'must be an id (a number or its digits as text) or "null"' }),
 )
 export const MonthChoice = Type.Optional(
-  Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{6}$' }), ...NoChoice], {
+  Type.Union([Type.Integer({ minimum: 100001, maximum: 999912 }), Type.String({ pattern: '^[0-9]{6}$' }), ...NoChoice], {
     errorMessage: 'must be a month key such as 202604 (a number or its digits as text) or "null"',
   }),
 )
