@@ -51,6 +51,8 @@ forEachDatabase((_name, makeDb) => {
         PORTAL_WORKERS: String(WORKERS),
         MERCHANT_ID: '',
         SMTP_URL: smtp.url,
+        // The stand-in on loopback offers no TLS here; the password may cross in clear to it.
+        SMTP_REQUIRE_TLS: 'false',
         // Every request comes from 127.0.0.1: the address limits stay out of the account tests.
         LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000',
         RECOVERY_MAX_PER_ACCOUNT_PER_HOUR: '3',

@@ -84,7 +84,8 @@ forEachDatabase((_name, makeDb) => {
       const before = notifier.sent.length
       const answer = (await portal.app.inject({ method: 'POST', url: '/api/user/forgotPassword', payload: { emailIdOrphoneNumber: typed }, remoteAddress: nextAddress() })).json()
       expect(answer).toMatchObject({ MessageId: 1, data: { on: 'Message' } })
-      expect(notifier.sent.slice(before)).toEqual([expect.objectContaining({ channel: 'sms', to: STORED })])
+      // The code goes out after the answer.
+      await expect.poll(() => notifier.sent.slice(before)).toEqual([expect.objectContaining({ channel: 'sms', to: STORED })])
     })
 
     it.each(SPELLINGS)('an import that writes it as "%s" finds the same account and changes nothing', async (typed) => {

@@ -36,8 +36,7 @@ async function lint(command: string, args: string[]): Promise<string> {
 
 forEachDatabase((name, makeDb) => {
   // The document does not depend on the database: once is enough.
-  if (name !== 'sqlite') return
-  describe('the interface document, as the linters read it', () => {
+  describe.skipIf(name !== 'sqlite')('the interface document, as the linters read it', () => {
     let dir: string
     let file: string
     let document: { paths: Record<string, Record<string, { operationId?: string; security?: unknown[]; responses: Record<string, unknown> }>> }

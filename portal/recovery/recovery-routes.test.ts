@@ -165,7 +165,7 @@ forEachDatabase((_name, makeDb) => {
 
     it('a new code that went out ends the older ones; one that has not gone out leaves the code the user has valid', async () => {
       const first = await forgot(r.portal, '9800000002')
-      const firstCode = r.notifier.lastCode('9800000002')
+      const firstCode = r.notifier.lastCode('+919800000002')
       const second = await forgot(r.portal, '9800000002')
       expect(await verify(r.portal, first.data.userId, firstCode)).toMatchObject({ data: RECOVERY_MESSAGES.codeEnded })
 
@@ -176,7 +176,7 @@ forEachDatabase((_name, makeDb) => {
       } finally {
         r.notifier.failing = false
       }
-      expect(await verify(r.portal, second.data.userId, r.notifier.lastCode('9800000002'))).toMatchObject({ MessageId: 1 })
+      expect(await verify(r.portal, second.data.userId, r.notifier.lastCode('+919800000002'))).toMatchObject({ MessageId: 1 })
     })
   })
 

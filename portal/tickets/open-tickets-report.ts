@@ -1,4 +1,5 @@
 import type { OpenTicket } from './ticket-repository'
+import { displayedMobile } from '../auth/user-name'
 
 /**
  * The open tickets as `npm run portal -- tickets` prints them: one block per ticket, oldest first,
@@ -7,7 +8,7 @@ import type { OpenTicket } from './ticket-repository'
 export function describeOpenTickets(tickets: readonly OpenTicket[], documentUrl: (storedName: string) => string): string {
   if (tickets.length === 0) return 'No open tickets.'
   const blocks = tickets.map((ticket) => {
-    const contact = [ticket.email, ticket.mobile].filter(Boolean).join(', ')
+    const contact = [ticket.email, ticket.mobile && displayedMobile(ticket.mobile)].filter(Boolean).join(', ')
     const lines = [
       `#${ticket.id}  ${ticket.createdAt}  ${ticket.userName} (${ticket.roleName}${contact ? `; ${contact}` : ''})`,
       `  ${ticket.title}`,

@@ -66,7 +66,7 @@ forEachDatabase((name, makeDb) => {
 
       const report = describeOpenTickets(open, (storedName) => `https://portal.test/api/documents/${storedName}`)
       expect(report).toContain('2 open tickets:')
-      expect(report).toContain('Rajesh Sharma (ROLE PARENT; parent.one@example.com, 9800000001)')
+      expect(report).toContain('Rajesh Sharma (ROLE PARENT; parent.one@example.com, +91 98000 00001)')
       expect(report).toContain(`Picture: https://portal.test/api/documents/${open[1].storedName}`)
       expect(describeOpenTickets([], String)).toBe('No open tickets.')
     })

@@ -13,6 +13,7 @@ import { seedDemoMessages } from './demo-messages'
 import { seedDemoEvents } from './demo-events'
 import { seedDemoAttendanceAndLeave } from './demo-attendance-leave'
 import type { FileStoreSettings } from '../../files/file-store'
+import { displayedMobile } from '../../auth/user-name'
 
 /**
  * The demo school: two parents and three members of staff, for the dev stack and the tests, with
@@ -245,7 +246,7 @@ export async function seedDemoSchool(
           section_id: sectionId(student.className, student.section),
           house: student.house,
           guardian: student.fatherName,
-          contact_number: account?.mobile ?? '',
+          contact_number: account ? displayedMobile(account.mobile) : '',
           email: account?.email ?? '',
           address: student.address,
           picture: await registerPicture(trx, student.picture),
