@@ -289,7 +289,7 @@ forEachDatabase((_name, makeDb) => {
     /** A code that went out, then a renewal of it while nothing goes out: the ticket and the code the user has. */
     async function renewedWhileMailDown(settle: (rec: Recovery) => Promise<void> = async () => {}) {
       const asked = await forgot(r.portal, '9800000012')
-      const codeA = r.notifier.lastCode('9800000012')
+      const codeA = r.notifier.lastCode('+919800000012')
       const renewed = await mailDown(async () => {
         const answer = await renew(asked.data.userId)
         await settle(r)
@@ -312,7 +312,7 @@ forEachDatabase((_name, makeDb) => {
 
     it('while the new code has not gone out, an expired code is not brought back by the renewal', async () => {
       const asked = await forgot(r.portal, '9800000012')
-      const oldCode = r.notifier.lastCode('9800000012')
+      const oldCode = r.notifier.lastCode('+919800000012')
       r.clock.advance(FIVE_MINUTES + 1000)
       expect(await mailDown(() => renew(asked.data.userId))).toMatchObject({ MessageId: 1 })
       expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.wrongCode })
@@ -333,7 +333,7 @@ forEachDatabase((_name, makeDb) => {
     it('once the new code has gone out, only it verifies, and only once', async () => {
       const { ticket, codeA } = await renewedWhileMailDown()
       await retriesDone(r)
-      const codeB = r.notifier.lastCode('9800000012')
+      const codeB = r.notifier.lastCode('+919800000012')
       if (codeB === codeA) return // one chance in a million: nothing tells the two apart
 
       expect(await verify(r.portal, ticket, codeA)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.wrongCode })
@@ -355,7 +355,7 @@ forEachDatabase((_name, makeDb) => {
       const { ticket } = await renewedWhileMailDown()
       await retriesDone(r)
       expect(await renew(ticket)).toMatchObject({ MessageId: 1, data: { userId: ticket } })
-      expect(await verify(r.portal, ticket, r.notifier.lastCode('9800000012'))).toMatchObject({ MessageId: 1 })
+      expect(await verify(r.portal, ticket, r.notifier.lastCode('+919800000012'))).toMatchObject({ MessageId: 1 })
       expect(await renew(ticket)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.renewRefused })
     })
 
