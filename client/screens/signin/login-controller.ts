@@ -98,24 +98,9 @@ export function createLoginController(deps: LoginDeps): LoginScope {
     session.persist(SESSION_KEYS.roleId, answer.roleId)
     session.store(SESSION_KEYS.name, answer.name)
     session.store(SESSION_KEYS.stuId, answer.stuId)
-    if (answer.mustChangePassword === true && (await openPasswordChange(answer))) return
+    // A one-time password's session may only set a password; that code is loaded for such a sign-in only.
+    if (answer.mustChangePassword === true && (await (await import('./password-change-after-sign-in')).openPasswordChange(deps, answer))) return
     await nav.go('dash', { parentId: '' })
-  }
-
-  /**
-   * A one-time password's session may do nothing but set a password: the profile opens with its
-   * password form, as its "Profile" menu item opens it, and says why. False when the profile did not load.
-   */
-  async function openPasswordChange(answer: LoginAnswer): Promise<boolean> {
-    const result = await services.DashBoardServices.getParentProfileDetails(answer.userId, answer.roleName, answer.roleId)
-    const body = result.ok ? (result.body as { MessageId?: unknown; data?: unknown } | undefined) : undefined
-    if (!body || String(body.MessageId) !== '1') return false
-    const { profileTitle } = await import('../profile/profile-operations')
-    session.store(SESSION_KEYS.userProfileData, body.data)
-    session.store(SESSION_KEYS.profileName, profileTitle(answer.roleName))
-    await nav.go('profile')
-    void ui.alert({ title: LOGIN_POPUPS.newPasswordTitle, message: typeof answer.data === 'string' ? answer.data : '' })
-    return true
   }
 
   const scope: LoginScope = reactive({
