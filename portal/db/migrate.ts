@@ -12,9 +12,7 @@ import { DEFAULT_SCHOOL_COUNTRY, type SchoolCountry } from '../auth/user-name'
 export async function migrateToLatest(db: Kysely<Database>, options: { schema?: string; schoolCountry?: SchoolCountry } = {}): Promise<void> {
   const migrations = portalMigrations({ schoolCountry: options.schoolCountry ?? DEFAULT_SCHOOL_COUNTRY })
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  // Areas are built side by side and numbered as they are planned: a database that ran a later
-  // number first (019 before 017) takes the missing one when it arrives, rather than refusing to start.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(options.schema ? { migrationTableSchema: options.schema } : {}) })
+  const migrator = new Migrator({ db, provider, ...(options.schema ? { migrationTableSchema: options.schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')
