@@ -7,6 +7,7 @@ import { receiptRoutes } from './receipts/receipt-routes'
 import { recoveryRoutes } from './recovery/recovery-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
+import { duesRoutes } from './dues/dues-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
 import { documentRoutes } from './documents/document-routes'
@@ -44,6 +45,7 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   pictureRoutes,
   studentRoutes,
   feeRoutes,
+  duesRoutes,
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,

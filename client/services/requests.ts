@@ -27,6 +27,7 @@ export const REQUESTS = [
   { service: 'DashBoardServices', operation: 'getStudentDetail', params: ['studentId', 'parentId'], path: 'details/student', fields: ['studentId', 'parentId'] },
   { service: 'DashBoardServices', operation: 'getParentProfileDetails', params: ['userId', 'roleName', 'roleId'], path: 'parent/profile', fields: ['userId', 'roleName', 'roleId'] },
   { service: 'DashBoardServices', operation: 'getStudentFeeDetails', params: ['studentId', 'month', 'initialMonth'], path: 'student/fees', fields: ['studentId', 'month', 'initialMonth'] },
+  { service: 'DashBoardServices', operation: 'getChildrenDues', params: ['userId'], path: 'student/dues', fields: ['userId'] },
   { service: 'DashBoardServices', operation: 'paymentRequestSbiePay', params: ['amount', 'productInfo', 'rollNo'], path: 'payment/paymentrequestSbiEpay', fields: ['amount', 'productInfo', 'rollNo'] },
   { service: 'DashBoardServices', operation: 'submitPaymentDetails', params: ['data'], path: 'payment/paymentresponse', wholeRecord: true },
   { service: 'DashBoardServices', operation: 'submitPaymentDetailsDevice', params: ['data'], path: 'payment/paymentResponseDevices', wholeRecord: true },
