@@ -8,6 +8,7 @@ import { recoveryRoutes } from './recovery/recovery-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
 import { duesRoutes } from './dues/dues-routes'
+import { paymentHistoryRoutes } from './payment-history/payment-history-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
 import { documentRoutes } from './documents/document-routes'
@@ -49,6 +50,7 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  paymentHistoryRoutes,
   documentRoutes,
   assignmentRoutes,
   profileRoutes,

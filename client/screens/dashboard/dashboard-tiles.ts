@@ -17,6 +17,7 @@ export type DashboardPeer =
   | 'FeesReceiptController'
   | 'StudentAttendanceController'
   | 'LeaveRequestController'
+  | 'PaymentHistoryController'
 
 /** An argument: a value of the dashboard's frame, or a fixed text. */
 export type ActionArgument = { frame: 'userId' | 'roleName' | 'roleId' | 'stuId' } | { text: string }
@@ -115,7 +116,13 @@ const LEAVE_ITEM: DashboardMenuItem = { label: 'Leave', tooltip: 'Click to apply
  * The parent's own entries of the "Settings" menu, in order: every screen that shows the parent's
  * menu offers them (the dashboard before "Profile"; the child screen after "Dashboard").
  */
-export const PARENT_MENU_ITEMS: readonly DashboardMenuItem[] = [FEES_RECEIPT_ITEM, ATTENDANCE_ITEM, LEAVE_ITEM]
+const PAYMENT_HISTORY_ITEM: DashboardMenuItem = {
+  label: 'Payment history',
+  tooltip: 'Click to see the payments made',
+  action: { controller: 'PaymentHistoryController', operation: 'openPaymentHistory', args: [{ frame: 'stuId' }] },
+}
+
+export const PARENT_MENU_ITEMS: readonly DashboardMenuItem[] = [FEES_RECEIPT_ITEM, ATTENDANCE_ITEM, LEAVE_ITEM, PAYMENT_HISTORY_ITEM]
 
 export const PROFILE_ITEM: DashboardMenuItem = {
   label: 'Profile',
