@@ -54,6 +54,7 @@ export const REQUESTS = [
   { service: 'FeesReceiptService', operation: 'getReceiptWithData', params: ['studentId', 'month', 'receiptId', 'userId'], path: 'fees/receipt/data', fields: ['studentId', 'month', 'receiptId', 'userId'] },
   { service: 'FeesReceiptService', operation: 'getReceiptDatesFromMonth', params: ['stuId', 'month'], path: 'feesreceipt/months', fields: ['stuId', 'month'] },
   { service: 'FeesReceiptService', operation: 'getPaymentHistory', params: ['studentId', 'userId', 'page'], path: 'fees/payments', fields: ['studentId', 'userId', 'page'] },
+  { service: 'FeesReceiptService', operation: 'getReceiptPdf', params: ['receiptId', 'userId'], path: 'fees/receipt/pdf', fields: ['receiptId', 'userId'] },
 
   { service: 'LeaveRequestService', operation: 'getLeaveRequest', params: ['studentId', 'month', 'userId'], path: 'leave/request', fields: ['studentId', 'month', 'userId'] },
   { service: 'LeaveRequestService', operation: 'applyLeaveData', params: ['studentId', 'fromDate', 'toDate', 'title', 'desc'], path: 'leaveapply', fields: ['studentId', 'fromDate', 'toDate', 'title', 'desc'] },

@@ -1,0 +1,64 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PARENT_ONE } from './support/demo-accounts'
+import { openSignedIn } from './support/sign-in'
+import { useStackAndBrowser } from './support/suite'
+
+function shotPath(name: string): string {
+  const dir = join(process.cwd(), 'test-results', 'screenshots')
+  mkdirSync(dir, { recursive: true })
+  return join(dir, name)
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const pdf = await pdfjs.getDocument({ data: new Uint8Array(bytes) }).promise
+  const content = await (await pdf.getPage(1)).getTextContent()
+  await pdf.destroy()
+  return content.items.map((item) => ('str' in item ? item.str : '')).join(' ')
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByTitle('Seetings').click()
+  await page.locator('#side-menu.open').waitFor()
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Payment history' }).click()
+  await page.locator('.payment').first().waitFor()
+}
+
+describe('receipts as PDF', () => {
+  const suite = useStackAndBrowser()
+
+  it('downloads a receipt from the history, and its check address says it is genuine', async () => {
+    const context = await suite.phone()
+    const page = await openSignedIn(context, suite.stack.url, PARENT_ONE)
+    await openHistory(page)
+    const reference = (await page.locator('.payment .reference').first().textContent())!.replace('Ref. ', '')
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('.payment').first().getByRole('button', { name: 'Download receipt' }).click(),
+    ])
+    expect(download.suggestedFilename()).toBe(`${reference}.pdf`)
+    const bytes = readFileSync((await download.path())!)
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-')
+    const text = (await pdfText(bytes)).replace(/\s+/g, ' ')
+    expect(text).toContain(reference)
+    expect(text).toMatch(/rupees only/)
+    // The app stays where it was.
+    expect(page.url()).toMatch(/#\/payments$/)
+
+    const address = /https:\/\/\S+\/verify\/\S+\?s=[A-Za-z0-9_-]+/.exec(text)?.[0]
+    expect(address).toBeDefined()
+    const stranger = await (await suite.phone()).newPage()
+    await stranger.goto(address!)
+    expect(await stranger.locator('h1').textContent()).toBe('Genuine receipt')
+    await stranger.screenshot({ path: shotPath('verify-360.png'), fullPage: true })
+
+    const desktop = await (await suite.desktop()).newPage()
+    await desktop.goto(address!.replace(/s=.*/, 's=forged'))
+    expect(await desktop.locator('h1').textContent()).toBe('Not a genuine receipt')
+    await desktop.screenshot({ path: shotPath('verify-not-genuine-1280.png'), fullPage: true })
+  })
+})
