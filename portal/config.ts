@@ -92,6 +92,8 @@ export interface PortalConfig {
   /** What a leave application may ask for. */
   leave: LeaveSettings
   receipts: ReceiptSettings
+  /** Fee reminders before the late fine (portal/reminders). */
+  reminders: { enabled: boolean; daysBefore: number }
 }
 
 export interface RecoverySettings {
@@ -264,6 +266,10 @@ function readPortalConfig(env: Env): PortalConfig {
       schoolAddress: read.text('SCHOOL_ADDRESS', ''),
       signingKey: receiptSigningKey(read.optionalText('RECEIPT_SIGNING_KEY'), optionalPath(read.optionalText('RECEIPT_SIGNING_KEY_FILE'))),
       tuitionHead: read.text('FEE_CERTIFICATE_TUITION_HEAD', 'Tuition Fee'),
+    },
+    reminders: {
+      enabled: read.choice('FEE_REMINDERS', 'on', ['on', 'off']) === 'on',
+      daysBefore: read.integer('FEE_REMINDER_DAYS_BEFORE', 3, 0, 27),
     },
   }
 }

@@ -7,7 +7,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
-import { assertSelf, ownStudentIds } from '../auth/access'
+import { assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import { EnvelopeSchema, envelope } from '../http/envelope'
@@ -54,7 +54,7 @@ export const duesRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
       if (user.roleName !== ROLE.parent || user.guardianId === null) return envelope.ok({ dues: [] })
       const now = clock.now()
       // A former pupil, or a child only registered, has no fees and so no line.
-      const enrolled = (await students.loadStudents(await ownStudentIds(db, user))).filter(isEnrolled)
+      const enrolled = (await students.loadChildren(user.guardianId)).filter(isEnrolled)
       const dues = []
       for (const child of enrolled) {
         const due = await feesDueNow(db, config.fees, now, child.id)

@@ -20,6 +20,7 @@ import { failedOrderChecksMigration } from './020-failed-order-checks'
 import { lookupsAndRetentionMigration } from './021-lookups-and-retention'
 import { onceJobsMigration } from './022-once-jobs'
 import { fileBlobsMigration } from './023-file-blobs'
+import { feeRemindersMigration } from './024-fee-reminders'
 
 /**
  * Every migration of the portal, one per area, applied in the order of their names.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '021-lookups-and-retention': lookupsAndRetentionMigration,
   '022-once-jobs': onceJobsMigration,
   '023-file-blobs': fileBlobsMigration,
+  '024-fee-reminders': feeRemindersMigration,
 }
