@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PARENT_ONE } from './support/demo-accounts'
+import { openFeesReceipt } from './support/fees-receipt'
 import { openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'
 
@@ -60,5 +61,20 @@ describe('receipts as PDF', () => {
     await desktop.goto(address!.replace(/s=.*/, 's=forged'))
     expect(await desktop.locator('h1').textContent()).toBe('Not a genuine receipt')
     await desktop.screenshot({ path: shotPath('verify-not-genuine-1280.png'), fullPage: true })
+  })
+
+  it('downloads a fee certificate from the receipt screen', async () => {
+    const context = await suite.phone()
+    const page = await openSignedIn(context, suite.stack.url, PARENT_ONE)
+    await openFeesReceipt(page)
+    const certificate = page.getByRole('region', { name: 'Fee certificate' })
+    await certificate.getByLabel('Financial year').selectOption({ index: 0 })
+    await page.screenshot({ path: shotPath('fee-certificate-360.png'), fullPage: true })
+    const [download] = await Promise.all([page.waitForEvent('download'), certificate.getByRole('button', { name: 'Fee certificate' }).click()])
+    expect(download.suggestedFilename()).toMatch(/^FC-20[0-9]{2}-[0-9]+\.pdf$/)
+    const text = (await pdfText(readFileSync((await download.path())!))).replace(/\s+/g, ' ')
+    expect(text).toContain('Fee Certificate')
+    expect(text).toMatch(/April 20[0-9]{2} to March 20[0-9]{2}/)
+    expect(text).toMatch(/rupees only/)
   })
 })

@@ -41,6 +41,7 @@ const EXPECTED: readonly [service: string, operation: string, path: string, fiel
   ['FeesReceiptService', 'getReceiptDatesFromMonth', 'feesreceipt/months', [['stuId', 1], ['month', 2]]],
   ['FeesReceiptService', 'getPaymentHistory', 'fees/payments', [['studentId', 1], ['userId', 2], ['page', 3]]],
   ['FeesReceiptService', 'getReceiptPdf', 'fees/receipt/pdf', [['receiptId', 1], ['userId', 2]]],
+  ['FeesReceiptService', 'getFeeCertificatePdf', 'fees/certificate/pdf', [['studentId', 1], ['financialYear', 2], ['userId', 3]]],
   ['LeaveRequestService', 'getLeaveRequest', 'leave/request', [['studentId', 1], ['month', 2], ['userId', 3]]],
   ['LeaveRequestService', 'applyLeaveData', 'leaveapply', [['studentId', 1], ['fromDate', 2], ['toDate', 3], ['title', 4], ['desc', 5]]],
 ]

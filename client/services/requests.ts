@@ -55,6 +55,7 @@ export const REQUESTS = [
   { service: 'FeesReceiptService', operation: 'getReceiptDatesFromMonth', params: ['stuId', 'month'], path: 'feesreceipt/months', fields: ['stuId', 'month'] },
   { service: 'FeesReceiptService', operation: 'getPaymentHistory', params: ['studentId', 'userId', 'page'], path: 'fees/payments', fields: ['studentId', 'userId', 'page'] },
   { service: 'FeesReceiptService', operation: 'getReceiptPdf', params: ['receiptId', 'userId'], path: 'fees/receipt/pdf', fields: ['receiptId', 'userId'] },
+  { service: 'FeesReceiptService', operation: 'getFeeCertificatePdf', params: ['studentId', 'financialYear', 'userId'], path: 'fees/certificate/pdf', fields: ['studentId', 'financialYear', 'userId'] },
 
   { service: 'LeaveRequestService', operation: 'getLeaveRequest', params: ['studentId', 'month', 'userId'], path: 'leave/request', fields: ['studentId', 'month', 'userId'] },
   { service: 'LeaveRequestService', operation: 'applyLeaveData', params: ['studentId', 'fromDate', 'toDate', 'title', 'desc'], path: 'leaveapply', fields: ['studentId', 'fromDate', 'toDate', 'title', 'desc'] },

@@ -10,6 +10,8 @@ import { receiptDateLabel } from '../receipts/receipt-times'
 import { createStudentRepository } from '../students/student-repository'
 import type { ReceiptPdfInput } from './receipt-document'
 import { verifyAddress } from './receipt-signature'
+import { certificateVerifyAddress, financialYearLabel, type CertificateSums } from './fee-certificate'
+import { monthKey, monthLabel, type CalendarDate } from '../fees/academic-session'
 
 /** A receipt by its number, or null. */
 export async function receiptByNumber(db: Kysely<Database>, receiptNumber: string): Promise<StoredReceipt | null> {
@@ -52,5 +54,40 @@ export async function receiptPdfInput(
       ['Reference', order ? `${order.gateway_ref ?? '-'} (order ${order.order_number})` : 'Paid at the school office'],
     ],
     verifyUrl: verifyAddress(portalUrl, settings.signingKey, receipt),
+  }
+}
+
+/** The fee certificate's content: the tuition head first, the other heads apart, and the total. */
+export async function certificatePdfInput(
+  db: Kysely<Database>,
+  sums: CertificateSums,
+  settings: ReceiptSettings & { signingKey: Buffer },
+  portalUrl: string,
+  today: CalendarDate,
+): Promise<ReceiptPdfInput> {
+  const student = await createStudentRepository(db).loadStudent(sums.studentId)
+  const name = student ? [student.firstName, student.middleName, student.lastName].filter((part) => part).join(' ') : ''
+  return {
+    schoolName: settings.schoolName,
+    schoolAddress: settings.schoolAddress,
+    title: 'Fee Certificate',
+    facts: [
+      ['Certificate no', sums.number],
+      ['Student', name],
+      ['Class', student?.className ?? ''],
+      ['Section', student?.sectionName ?? ''],
+      ['Financial year', financialYearLabel(sums.financialYear)],
+    ],
+    lines: [
+      { head: `${settings.tuitionHead} (tuition)`, amountPaise: sums.tuitionPaise },
+      ...sums.others.map((other) => ({ head: other.head, amountPaise: other.amountPaise })),
+    ],
+    totalPaise: sums.totalPaise,
+    after: [
+      ['Receipts', String(sums.receipts)],
+      ['Issued on', `${today.day} ${monthLabel(monthKey(today.year, today.month))}`],
+      ['Certified', `The fees above were paid to the school for ${name} in the financial year ${financialYearLabel(sums.financialYear)}, of which ${settings.tuitionHead} is the tuition fee.`],
+    ],
+    verifyUrl: certificateVerifyAddress(portalUrl, settings.signingKey, sums),
   }
 }

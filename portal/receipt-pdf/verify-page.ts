@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto'
 
 export interface VerifiedReceipt {
+  kind: 'receipt' | 'certificate'
+  /** The receipt's or the certificate's number. */
   receiptNumber: string
   amount: string
   firstName: string
@@ -16,6 +18,7 @@ const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
 export const VERIFY_TEXTS = {
   genuine: 'Genuine receipt',
+  genuineCertificate: 'Genuine fee certificate',
   notGenuine: 'Not a genuine receipt',
   notGenuineDetail: 'This address does not match a receipt issued by the school. Please ask the school office.',
 } as const
@@ -24,12 +27,12 @@ export const VERIFY_TEXTS = {
 export function verifyPage(schoolName: string, receipt: VerifiedReceipt | null): { html: string; csp: string } {
   const nonce = randomBytes(16).toString('base64')
   const body = receipt
-    ? `<h1 class="genuine">${VERIFY_TEXTS.genuine}</h1>
+    ? `<h1 class="genuine">${receipt.kind === 'receipt' ? VERIFY_TEXTS.genuine : VERIFY_TEXTS.genuineCertificate}</h1>
 <dl>
-<dt>Receipt no</dt><dd>${escape(receipt.receiptNumber)}</dd>
+<dt>${receipt.kind === 'receipt' ? 'Receipt no' : 'Certificate no'}</dt><dd>${escape(receipt.receiptNumber)}</dd>
 <dt>Amount</dt><dd>${escape(receipt.amount)}</dd>
 <dt>Student</dt><dd>${escape(receipt.firstName)}</dd>
-<dt>Date</dt><dd>${escape(receipt.date)}</dd>
+<dt>${receipt.kind === 'receipt' ? 'Date' : 'Financial year'}</dt><dd>${escape(receipt.date)}</dd>
 </dl>`
     : `<h1 class="not-genuine">${VERIFY_TEXTS.notGenuine}</h1>
 <p>${VERIFY_TEXTS.notGenuineDetail}</p>`

@@ -5,7 +5,7 @@ import { createSessionService, memoryStore } from '../../services/session-servic
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
 import type { ReceiptDownloadDeps } from './receipt-download'
-import { createReceiptDownload, DOWNLOAD_TEXTS } from './receipt-download'
+import { createReceiptDownload, DOWNLOAD_TEXTS, financialYearChoices } from './receipt-download'
 
 const LINK = 'https://portal.test/api/receipts/KV-2026-000004.pdf?e=1&t=x'
 
@@ -13,18 +13,19 @@ function fakeDeps(answer: HttpResult, withSystemBrowser: boolean) {
   const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
   session.persist('guardianId', 3)
   const getReceiptPdf = vi.fn(async () => answer)
+  const getFeeCertificatePdf = vi.fn(async () => answer)
   const openSystemBrowser = vi.fn()
   const open = vi.fn(() => null)
   const ui = createUi(createSideMenu())
   const alert = vi.spyOn(ui, 'alert').mockResolvedValue()
   const deps = {
-    services: { FeesReceiptService: { getReceiptPdf } } as unknown as RequestServices,
+    services: { FeesReceiptService: { getReceiptPdf, getFeeCertificatePdf } } as unknown as RequestServices,
     session,
     ui,
     device: withSystemBrowser ? { openSystemBrowser } : {},
     windows: { open },
   } as unknown as ReceiptDownloadDeps
-  return { deps, getReceiptPdf, openSystemBrowser, open, alert }
+  return { deps, getReceiptPdf, getFeeCertificatePdf, openSystemBrowser, open, alert }
 }
 
 describe('Download receipt', () => {
@@ -52,5 +53,22 @@ describe('Download receipt', () => {
     expect(alert).toHaveBeenCalledWith(expect.objectContaining({ message }))
     expect(open).not.toHaveBeenCalled()
     expect(openSystemBrowser).not.toHaveBeenCalled()
+  })
+})
+
+describe('Fee certificate', () => {
+  it("asks for the child's certificate of the chosen year and opens it", async () => {
+    const { deps, getFeeCertificatePdf, openSystemBrowser } = fakeDeps({ ok: true, status: 200, body: { MessageId: 1, data: { url: LINK } } }, true)
+    expect(await createReceiptDownload(deps).certificate(11, 2026)).toBe(true)
+    expect(getFeeCertificatePdf).toHaveBeenCalledWith(11, 2026, '3')
+    expect(openSystemBrowser).toHaveBeenCalledWith(LINK)
+  })
+
+  it.each([
+    [new Date(2027, 2, 31), [2026, 2025, 2024, 2023]],
+    [new Date(2027, 3, 1), [2027, 2026, 2025, 2024]],
+  ])('offers the financial years up to the one of %s', (now, years) => {
+    expect(financialYearChoices(now).map((choice) => choice.value)).toEqual(years)
+    expect(financialYearChoices(now)[0].label).toBe(`April ${years[0]} to March ${years[0] + 1}`)
   })
 })
