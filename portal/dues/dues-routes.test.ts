@@ -80,6 +80,13 @@ forEachDatabase((_name, makeDb) => {
       expect(after.json<DuesAnswer>().data.dues.find((entry) => entry.studentId === sibling)).toMatchObject({ amount: 0, fineFrom: null })
     })
 
+    it('refuses a member of staff, who has no children', async () => {
+      clock.set(new Date('2026-08-20T06:00:00.000Z'))
+      const token = await signIn(portal.app, 'staff.one@example.com')
+      const response = await portal.app.inject({ method: 'POST', url: '/api/student/dues', headers: { 'x-auth-token': token }, payload: { userId: portal.school!.users.staffOne } })
+      expect(response.json()).toMatchObject({ MessageId: 0, data: 'Only a parent account has children to show.' })
+    })
+
     it.each([
       ["another user's id", 'other', 403],
       ['no user id', 'none', 400],

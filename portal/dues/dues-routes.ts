@@ -17,6 +17,7 @@ import type { LateFineRule } from '../fees/fee-settings'
 import { paiseToRupees } from '../fees/money'
 import { feesDueNow } from '../payment/dues-now'
 import { createStudentRepository, isEnrolled } from '../students/student-repository'
+import { STUDENT_MESSAGES } from '../students/student-routes'
 
 const DuesBody = Type.Object({ userId: IdLike })
 
@@ -28,7 +29,9 @@ const ChildDues = Type.Object({
   /** 'YYYY-MM-DD': the due day of the first month still owed, from which that month is fined; null when nothing is due or there is no fine. */
   fineFrom: Type.Union([Type.String(), Type.Null()]),
 })
-const DuesAnswer = EnvelopeSchema(Type.Object({ dues: Type.Array(ChildDues) }))
+// A refusal carries its text in `data`.
+const DuesAnswer = EnvelopeSchema(Type.Union([Type.Object({ dues: Type.Array(ChildDues) }), Type.String()]))
+type DuesRefusal = { MessageId: number; data: string; Message?: string }
 
 /** The day the late fine of the first month owed starts from (its due day, or its last day for a short month). */
 export function fineStartOf(due: FeesDue, lateFine: LateFineRule): string | null {
@@ -50,8 +53,8 @@ export const duesRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     async (request) => {
       const user = signedInUser(request)
       assertSelf(user, request.body.userId)
-      // Staff have no children: an empty list, not a refusal, since the dashboard shows no line then.
-      if (user.roleName !== ROLE.parent || user.guardianId === null) return envelope.ok({ dues: [] })
+      // Only parents have children with fees; the dashboard asks for a parent only.
+      if (user.roleName !== ROLE.parent || user.guardianId === null) return envelope.fail(STUDENT_MESSAGES.parentsOnly) as DuesRefusal
       const now = clock.now()
       // A former pupil, or a child only registered, has no fees and so no line.
       const enrolled = (await students.loadChildren(user.guardianId)).filter(isEnrolled)

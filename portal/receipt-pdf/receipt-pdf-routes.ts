@@ -27,7 +27,7 @@ const LinkBody = Type.Object({ receiptId: IdChoice, userId: IdChoice })
 const CertificateBody = Type.Object({
   studentId: IdChoice,
   // The calendar year in whose April the financial year starts; none is the current one.
-  financialYear: Type.Optional(Type.Union([Type.Integer({ minimum: 2000, maximum: 2100 }), Type.String({ pattern: '^(20[0-9]{2}|2100)$' }), Type.Null()])),
+  financialYear: Type.Optional(Type.Union([Type.Integer({ minimum: 2000, maximum: 2100 }), Type.String({ pattern: '^(20[0-9]{2}|2100|null)$' }), Type.Null()])),
   userId: IdChoice,
 })
 const LinkAnswer = EnvelopeSchema(Type.Union([Type.Object({ url: Type.String() }), Type.String()]))
@@ -73,7 +73,7 @@ export const receiptPdfRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
     const studentId = chosen === null ? (await ownStudentIds(db, user))[0] : await assertOwnStudent(db, user, chosen)
     if (studentId === undefined) return refusal(RECEIPT_PDF_MESSAGES.noSuchReceipt)
     const year = request.body.financialYear ?? null
-    const financialYear = year === null ? financialYearOf(calendarDateIn(clock.now(), timeZone)) : Number(year)
+    const financialYear = year === null || year === 'null' ? financialYearOf(calendarDateIn(clock.now(), timeZone)) : Number(year)
     return envelope.ok({ url: downloadUrl(key, `FC-${financialYear}-${studentId}`) })
   })
 
