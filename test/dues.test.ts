@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PARENT_ONE } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'
+import { screenshotPath } from './support/screenshots'
 
 const LINE = /^(Rs\. [0-9,.]+ due( · fine from [0-9]{1,2} [A-Z][a-z]{2})?|Nothing due)$/
 
@@ -15,13 +14,6 @@ function rupeesOf(text: string): number {
 }
 
 const duesLine = (page: Page, firstName: string) => page.locator('.dues-line', { has: page.getByText(firstName, { exact: true }) })
-
-/** Where the screenshots go, for a person to look at (ignored by git). */
-function shotPath(name: string): string {
-  const dir = join(process.cwd(), 'test-results', 'screenshots')
-  mkdirSync(dir, { recursive: true })
-  return join(dir, name)
-}
 
 describe('dues at a glance on the dashboard', () => {
   const suite = useStackAndBrowser()
@@ -39,7 +31,7 @@ describe('dues at a glance on the dashboard', () => {
     const tiles = await page.locator('.tiles').boundingBox()
     expect(lines!.y + lines!.height).toBeLessThanOrEqual(tiles!.y)
     expect(lines!.x + lines!.width).toBeLessThanOrEqual(360)
-    await page.screenshot({ path: shotPath('dues-dashboard-360.png'), fullPage: true })
+    await page.screenshot({ path: screenshotPath('dues-dashboard-360.png'), fullPage: true })
 
     const diyaLine = (await duesLine(page, 'Diya').locator('.dues-text').textContent()) ?? ''
     await duesLine(page, 'Diya').click()
@@ -55,6 +47,6 @@ describe('dues at a glance on the dashboard', () => {
     const page = await openSignedIn(context, suite.stack.url, PARENT_ONE)
     await duesLine(page, 'Aarav').waitFor()
     expect(await page.locator('.dues-line').count()).toBe(2)
-    await page.screenshot({ path: shotPath('dues-dashboard-1280.png'), fullPage: true })
+    await page.screenshot({ path: screenshotPath('dues-dashboard-1280.png'), fullPage: true })
   })
 })

@@ -1,17 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PARENT_ONE } from './support/demo-accounts'
 import { receiptValue, shownReceipt } from './support/fees-receipt'
 import { openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'
-
-function shotPath(name: string): string {
-  const dir = join(process.cwd(), 'test-results', 'screenshots')
-  mkdirSync(dir, { recursive: true })
-  return join(dir, name)
-}
+import { screenshotPath } from './support/screenshots'
 
 async function openHistory(page: Page): Promise<void> {
   await page.getByTitle('Seetings').click()
@@ -33,7 +26,7 @@ describe('the payment history', () => {
     expect(times.length).toBeGreaterThan(0)
     expect([...times].sort().reverse()).toEqual(times)
     expect(await page.locator('.payment .state').first().textContent()).toBe('Paid')
-    await page.screenshot({ path: shotPath('payment-history-360.png'), fullPage: true })
+    await page.screenshot({ path: screenshotPath('payment-history-360.png'), fullPage: true })
 
     // The sibling's payments are her own.
     const aaravRefs = await page.locator('.payment .reference').allTextContents()
@@ -53,6 +46,6 @@ describe('the payment history', () => {
     const context = await suite.desktop()
     const page = await openSignedIn(context, suite.stack.url, PARENT_ONE)
     await openHistory(page)
-    await page.screenshot({ path: shotPath('payment-history-1280.png'), fullPage: true })
+    await page.screenshot({ path: screenshotPath('payment-history-1280.png'), fullPage: true })
   })
 })

@@ -1,25 +1,12 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PARENT_ONE } from './support/demo-accounts'
 import { openFeesReceipt } from './support/fees-receipt'
 import { openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'
-
-function shotPath(name: string): string {
-  const dir = join(process.cwd(), 'test-results', 'screenshots')
-  mkdirSync(dir, { recursive: true })
-  return join(dir, name)
-}
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(bytes) }).promise
-  const content = await (await pdf.getPage(1)).getTextContent()
-  await pdf.destroy()
-  return content.items.map((item) => ('str' in item ? item.str : '')).join(' ')
-}
+import { pdfText } from '../portal/test-support/pdf-text'
+import { screenshotPath } from './support/screenshots'
 
 async function openHistory(page: Page): Promise<void> {
   await page.getByTitle('Seetings').click()
@@ -44,7 +31,7 @@ describe('receipts as PDF', () => {
     expect(download.suggestedFilename()).toBe(`${reference}.pdf`)
     const bytes = readFileSync((await download.path())!)
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-')
-    const text = (await pdfText(bytes)).replace(/\s+/g, ' ')
+    const text = await pdfText(bytes)
     expect(text).toContain(reference)
     expect(text).toMatch(/rupees only/)
     // The app stays where it was.
@@ -55,12 +42,12 @@ describe('receipts as PDF', () => {
     const stranger = await (await suite.phone()).newPage()
     await stranger.goto(address!)
     expect(await stranger.locator('h1').textContent()).toBe('Genuine receipt')
-    await stranger.screenshot({ path: shotPath('verify-360.png'), fullPage: true })
+    await stranger.screenshot({ path: screenshotPath('verify-360.png'), fullPage: true })
 
     const desktop = await (await suite.desktop()).newPage()
     await desktop.goto(address!.replace(/s=.*/, 's=forged'))
     expect(await desktop.locator('h1').textContent()).toBe('Not a genuine receipt')
-    await desktop.screenshot({ path: shotPath('verify-not-genuine-1280.png'), fullPage: true })
+    await desktop.screenshot({ path: screenshotPath('verify-not-genuine-1280.png'), fullPage: true })
   })
 
   it('downloads a fee certificate from the receipt screen', async () => {
@@ -69,10 +56,10 @@ describe('receipts as PDF', () => {
     await openFeesReceipt(page)
     const certificate = page.getByRole('region', { name: 'Fee certificate' })
     await certificate.getByLabel('Financial year').selectOption({ index: 0 })
-    await page.screenshot({ path: shotPath('fee-certificate-360.png'), fullPage: true })
+    await page.screenshot({ path: screenshotPath('fee-certificate-360.png'), fullPage: true })
     const [download] = await Promise.all([page.waitForEvent('download'), certificate.getByRole('button', { name: 'Fee certificate' }).click()])
     expect(download.suggestedFilename()).toMatch(/^FC-20[0-9]{2}-[0-9]+\.pdf$/)
-    const text = (await pdfText(readFileSync((await download.path())!))).replace(/\s+/g, ' ')
+    const text = await pdfText(readFileSync((await download.path())!))
     expect(text).toContain('Fee Certificate')
     expect(text).toMatch(/April 20[0-9]{2} to March 20[0-9]{2}/)
     expect(text).toMatch(/rupees only/)

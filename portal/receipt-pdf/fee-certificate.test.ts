@@ -5,16 +5,9 @@ import { buildTestPortal, createTestClock, signIn, type TestPortal } from '../te
 import { writeReceipt } from '../receipts/receipt-repository'
 import { certificateSums, certificateVerifyAddress } from './fee-certificate'
 import { VERIFY_TEXTS } from './verify-page'
+import { pdfText } from '../test-support/pdf-text'
 
 const KEY = randomBytes(32)
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(bytes) }).promise
-  const content = await (await pdf.getPage(1)).getTextContent()
-  await pdf.destroy()
-  return content.items.map((item) => ('str' in item ? item.str : '')).join(' ').replace(/\s+/g, ' ')
-}
 
 forEachDatabase((_name, makeDb) => {
   describe('the fee certificate', () => {

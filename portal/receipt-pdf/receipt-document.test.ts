@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { renderReceiptPdf } from './receipt-document'
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(bytes) }).promise
-  const content = await (await pdf.getPage(1)).getTextContent()
-  await pdf.destroy()
-  return content.items.map((item) => ('str' in item ? item.str : '')).join('')
-}
+import { pdfText } from '../test-support/pdf-text'
 
 describe('the receipt PDF', () => {
   it('sets Devanagari and Tamil names and the rupee sign in embedded Noto fonts', async () => {

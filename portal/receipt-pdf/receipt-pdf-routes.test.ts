@@ -5,21 +5,9 @@ import { forEachDatabase } from '../test-support/databases'
 import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
 import { DOWNLOAD_VALID_MS, verifyAddress } from './receipt-signature'
 import { VERIFY_TEXTS } from './verify-page'
+import { pdfText } from '../test-support/pdf-text'
 
 const KEY = randomBytes(32)
-
-/** The text of every page of a PDF, as a reader extracts it. */
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise
-  const texts: string[] = []
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent()
-    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '))
-  }
-  await pdf.destroy()
-  return texts.join('\n')
-}
 
 forEachDatabase((_name, makeDb) => {
   describe('receipts as PDF, and their check', () => {
@@ -58,7 +46,7 @@ forEachDatabase((_name, makeDb) => {
       expect(pdf.statusCode).toBe(200)
       expect(pdf.headers['content-type']).toBe('application/pdf')
       expect(pdf.headers['cache-control']).toBe('no-store')
-      const text = (await pdfText(pdf.rawPayload)).replace(/\s+/g, ' ')
+      const text = await pdfText(pdf.rawPayload)
       expect(text).toContain('Green Valley School')
       expect(text).toContain(receipt.receipt_number)
       expect(text).toContain('Aarav Kumar Sharma')
