@@ -262,7 +262,8 @@ function readPortalConfig(env: Env): PortalConfig {
       sessionStartMonth: feeSessionStartMonth,
     },
     receipts: {
-      schoolName: read.text('SCHOOL_NAME', 'Kelvora School'),
+      // The same setting as the host's (its web app manifest), with the same default.
+      schoolName: read.text('SCHOOL_NAME', 'Kelvora'),
       schoolAddress: read.text('SCHOOL_ADDRESS', ''),
       signingKey: receiptSigningKey(read.optionalText('RECEIPT_SIGNING_KEY'), optionalPath(read.optionalText('RECEIPT_SIGNING_KEY_FILE'))),
       tuitionHead: read.text('FEE_CERTIFICATE_TUITION_HEAD', 'Tuition Fee'),

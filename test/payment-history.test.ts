@@ -35,7 +35,7 @@ describe('the payment history', () => {
     await page.locator('.payment').first().waitFor()
 
     const amount = (await page.locator('.payment .amount').first().textContent()) ?? ''
-    await page.locator('.payment').first().getByRole('button', { name: 'Receipt' }).click()
+    await page.locator('.payment').first().getByRole('button', { name: 'Receipt', exact: true }).click()
     await expect.poll(() => page.url()).toMatch(/#\/feesreceipt$/)
     await shownReceipt(page).waitFor()
     const rupees = (text: string) => Number(/[0-9][0-9,.]*/.exec(text)?.[0].replace(/,/g, ''))

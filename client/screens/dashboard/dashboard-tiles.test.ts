@@ -57,8 +57,8 @@ describe('what each role sees', () => {
   })
 
   it("offers the parent's own entries, in order, to the other screens that show the parent's menu", () => {
-    expect(PARENT_MENU_ITEMS.map((item) => item.label)).toEqual(['Fees Receipt', 'Attendance', 'Leave', 'Payment history'])
-    expect(dashboardMenu('ROLE PARENT').slice(0, 4)).toEqual(PARENT_MENU_ITEMS)
+    expect(PARENT_MENU_ITEMS.map((item) => item.label)).toEqual(['Fees Receipt', 'Attendance', 'Leave'])
+    expect(dashboardMenu('ROLE PARENT').slice(0, 3)).toEqual(PARENT_MENU_ITEMS)
   })
 })
 
@@ -111,7 +111,7 @@ describe('running a tile or menu item', () => {
   })
 
   it("builds the controllers of the parent's menu entries, and no other", () => {
-    expect(Object.keys(peerFactoriesFor(PARENT_MENU_ITEMS))).toEqual(['FeesReceiptController', 'StudentAttendanceController', 'LeaveRequestController', 'PaymentHistoryController'])
+    expect(Object.keys(peerFactoriesFor(PARENT_MENU_ITEMS))).toEqual(['FeesReceiptController', 'StudentAttendanceController', 'LeaveRequestController'])
     expect(peerFactoriesFor(PARENT_MENU_ITEMS).StudentAttendanceController).toBe(DASHBOARD_PEER_FACTORIES.StudentAttendanceController)
     expect(peerFactoriesFor(dashboardMenu('ROLE EMPLOYEE'))).toEqual({})
   })
