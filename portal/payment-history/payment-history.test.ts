@@ -61,18 +61,19 @@ forEachDatabase((_name, makeDb) => {
       expect(body.data.payments[0]).toMatchObject({ state: 'pending', amount: 2500, receiptId: null })
     })
 
-    it('shows money taken for an order settled otherwise as listed for refund', async () => {
+    it('shows a payment that paid nothing, its fees paid already, as listed for refund', async () => {
       const fees = await portal.fees('parentTwoChild')
       const old = await portal.payNow('parentTwoChild', fees)
       portal.clock.advance(4 * 60_000)
-      // The gateway did not know the order when it was checked again, so it was closed as failed…
-      await portal.payNow('parentTwoChild', await portal.fees('parentTwoChild'))
+      // The gateway did not know the order when it was checked again, so it was closed, and a new order paid the fees…
+      const fresh = await portal.payNow('parentTwoChild', await portal.fees('parentTwoChild'))
+      await portal.reportBrowser(portal.gateway.pay(fresh, 'SUCCESS'), 'parentTwoChild', fees)
       // …and then the window left on the hand-off page was paid after all.
       await portal.reportBrowser(portal.gateway.pay(old, 'SUCCESS'), 'parentTwoChild', fees)
       const [closed] = (await portal.orders()).filter((order) => order.student_id === portal.school.students.parentTwoChild)
       const { body } = await history('parentTwoChild', undefined, portal.tokens.parentTwo)
       expect(body.data.payments.find((entry) => entry.reference === closed.order_number)).toMatchObject({ state: 'refund', refund: 11750, receiptId: null })
-      expect(body.data.payments.filter((entry) => entry.state === 'pending')).toHaveLength(1)
+      expect(body.data.payments.filter((entry) => entry.state === 'paid')).toHaveLength(1)
     })
 
     it('pages through every payment once, newest first', async () => {

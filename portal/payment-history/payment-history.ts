@@ -15,7 +15,8 @@ export const PAYMENTS_PER_PAGE = 20
  * - `paid`: settled paid, with a receipt;
  * - `declined`: the gateway refused it, or it was never completed;
  * - `pending`: not settled yet (open at the gateway or reported pending);
- * - `refund`: the money was taken for an order settled otherwise: all of it is listed for refund.
+ * - `refund`: all the money taken is listed for refund (it paid nothing: the fees were paid already, or
+ *   the order was paid by another payment).
  */
 export type PaymentState = 'paid' | 'declined' | 'pending' | 'refund'
 
@@ -46,8 +47,8 @@ export interface PaymentPage {
   hasMore: boolean
 }
 
-function stateOf(status: string, refundEvent: boolean): PaymentState {
-  if (refundEvent) return 'refund'
+function stateOf(status: string, hasReceipt: boolean, refundPaise: number): PaymentState {
+  if (refundPaise > 0 && !hasReceipt) return 'refund'
   if (status === 'paid') return 'paid'
   if (status === 'failed') return 'declined'
   return 'pending'
@@ -79,6 +80,7 @@ export async function loadPaymentPage(
       'payment_orders.settled_at',
       'payment_orders.receipt_id',
       'payment_orders.refund_paise',
+      'payment_orders.gateway_ref',
       'receipts.paid_at',
     ])
     .where('payment_orders.student_id', '=', studentId)
@@ -102,13 +104,16 @@ export async function loadPaymentPage(
     .orderBy('receipt_id')
     .orderBy('position')
     .execute()
-  const refunded = orders.length === 0 ? [] : await db
+  // Further payments the gateway took of an order (as the refunds list counts them: each once, by its
+  // reference, but not the one that paid the order).
+  const refundEvents = orders.length === 0 ? [] : await db
     .selectFrom('payment_events')
-    .select('order_id')
+    .select(['order_id', 'gateway_ref'])
     .where('verdict', '=', 'refund')
     .where('order_id', 'in', orders.map((row) => row.id))
     .execute()
-  const refundedIds = new Set(refunded.map((row) => row.order_id))
+  const furtherPayments = (order: (typeof orders)[number]) =>
+    new Set(refundEvents.filter((e) => e.order_id === order.id && !(order.status === 'paid' && e.gateway_ref === order.gateway_ref)).map((e) => e.gateway_ref ?? '')).size
 
   const entry = (at: string, rest: Omit<PaymentEntry, 'at' | 'when' | 'receiptMonth'>, receiptPaidAt: string | null): PaymentEntry => ({
     at,
@@ -118,13 +123,13 @@ export async function loadPaymentPage(
   })
   const all: PaymentEntry[] = [
     ...orders.map((row) => {
-      const refundEvent = refundedIds.has(row.id)
+      const refundPaise = Number(row.refund_paise) + furtherPayments(row) * Number(row.amount_paise)
       return entry(row.settled_at ?? row.created_at, {
         covered: orderRows(row.heads_json).map((line) => `${line.name}${line.remarks}`),
         payMonth: row.pay_month,
         amount: paiseToRupees(Number(row.amount_paise)),
-        state: stateOf(row.status, refundEvent),
-        refund: paiseToRupees(refundEvent ? Number(row.amount_paise) : Number(row.refund_paise)),
+        state: stateOf(row.status, row.receipt_id !== null, refundPaise),
+        refund: paiseToRupees(refundPaise),
         reference: row.order_number,
         receiptId: row.receipt_id,
       }, row.paid_at)
