@@ -79,6 +79,7 @@ const SEEDED_MARKER = 'demo-school.seeded'
 const GATEWAY_PATH = 'sandbox/gateway/secure/AggregatorHostedListener'
 const GATEWAY_STATUS_PATH = 'sandbox/gateway/status'
 const MERCHANT_KEY_FILE = 'merchant.key'
+const RECEIPT_SIGNING_KEY_FILE = 'receipt-signing.key'
 const CHAT_PATH = 'sandbox/chat'
 const SMS_GATEWAY_PATH = 'sandbox/sms/send'
 
@@ -297,6 +298,7 @@ function stackSettings(env: Env, port: number, dataDir: string, certFile: string
     GATEWAY_CA_FILE: env.GATEWAY_CA_FILE ?? certFile,
     MERCHANT_ID: env.MERCHANT_ID ?? DEV_MERCHANT_ID,
     MERCHANT_KEY: env.MERCHANT_KEY ?? devMerchantKey(dataDir),
+    ...(env.RECEIPT_SIGNING_KEY || env.RECEIPT_SIGNING_KEY_FILE ? {} : { RECEIPT_SIGNING_KEY_FILE: devKeyFile(dataDir, RECEIPT_SIGNING_KEY_FILE) }),
     ROCKET_CHAT_SERVER: env.ROCKET_CHAT_SERVER ?? new URL(CHAT_PATH, appUrl).href,
     ROCKET_CHAT_ADMIN_USER_ID: env.ROCKET_CHAT_ADMIN_USER_ID ?? 'sandbox-admin',
     ROCKET_CHAT_ADMIN_TOKEN: env.ROCKET_CHAT_ADMIN_TOKEN ?? randomBytes(24).toString('base64url'),
@@ -318,6 +320,7 @@ function writeDevStackSettings(dataDir: string, settings: Env, env: Env): void {
   const names = ['APP_URL', 'PORTAL_URL', 'MERCHANT_ID', 'GATEWAY_URL', 'GATEWAY_STATUS_URL', 'GATEWAY_CA_FILE'] as const
   const lines = names.filter((name) => settings[name]).map((name) => `${name}=${settings[name]}`)
   if (!env.MERCHANT_KEY) lines.push(`MERCHANT_KEY_FILE=${join(dataDir, MERCHANT_KEY_FILE)}`)
+  if (settings.RECEIPT_SIGNING_KEY_FILE) lines.push(`RECEIPT_SIGNING_KEY_FILE=${settings.RECEIPT_SIGNING_KEY_FILE}`)
   writeFileSync(join(dataDir, DEV_STACK_SETTINGS_FILE), `# Written by npm start: the settings its portal runs with.\n${lines.join('\n')}\n`, { mode: 0o600 })
 }
 
@@ -326,11 +329,18 @@ function writeDevStackSettings(dataDir: string, settings: Env, env: Env): void {
  * no key is built into the code and pending orders of an earlier start still decrypt.
  */
 function devMerchantKey(dataDir: string): string {
-  const file = join(dataDir, MERCHANT_KEY_FILE)
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
-  const key = randomBytes(32).toString('hex')
-  writeFileSync(file, `${key}\n`, { mode: 0o600 })
-  return key
+  return readFileSync(devKeyFile(dataDir, MERCHANT_KEY_FILE), 'utf8').trim()
+}
+
+/**
+ * A file in the data directory holding a random 32-byte key (hex), made on first start: the
+ * merchant key, and the portal's own key that signs receipts (so their QR codes stay valid
+ * across restarts).
+ */
+function devKeyFile(dataDir: string, name: string): string {
+  const file = join(dataDir, name)
+  if (!existsSync(file)) writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 })
+  return file
 }
 
 /** A port that nothing listens on now (the stack's addresses need it before it listens). */

@@ -8,6 +8,7 @@ import { validatorCompiler } from './http/validation'
 import { portalRouteModules, type PortalRouteOptions } from './routes'
 import { reconcileJob } from './payment/reconcile-job'
 import { pruneJob } from './retention/prune-job'
+import { reminderJob } from './reminders/reminder-job'
 import { registerOpenApi } from './openapi/openapi'
 import { DEFAULT_BODY_LIMIT, PortalLogController, portalLoggerOptions } from './server-options'
 import { standardOutputLog } from './log-destination'
@@ -80,6 +81,8 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   // with use, each in one process of all machines.
   await app.register(reconcileJob, { config, deps, runsOnceJobs })
   await app.register(pruneJob, { config, deps, runsOnceJobs })
+  // Reminds guardians of fees due before the late fine (config.reminders), in one process of all machines.
+  await app.register(reminderJob, { config, deps, runsOnceJobs })
 }
 
 export interface BuildPortalOptions {

@@ -96,6 +96,9 @@ export interface PortalConfig {
   delivery: DeliverySettings
   /** What a leave application may ask for. */
   leave: LeaveSettings
+  receipts: ReceiptSettings
+  /** Fee reminders before the late fine (portal/reminders). */
+  reminders: { enabled: boolean; daysBefore: number }
 }
 
 export interface RecoverySettings {
@@ -280,6 +283,17 @@ function readPortalConfig(env: Env): PortalConfig {
       openSessionsAhead: read.integer('LEAVE_OPEN_SESSIONS_AHEAD', 1, 0, 5),
       sessionStartMonth: feeSessionStartMonth,
     },
+    receipts: {
+      // The same setting as the host's (its web app manifest), with the same default.
+      schoolName: read.text('SCHOOL_NAME', 'Kelvora'),
+      schoolAddress: read.text('SCHOOL_ADDRESS', ''),
+      signingKey: receiptSigningKey(read.optionalText('RECEIPT_SIGNING_KEY'), optionalPath(read.optionalText('RECEIPT_SIGNING_KEY_FILE'))),
+      tuitionHead: read.text('FEE_CERTIFICATE_TUITION_HEAD', 'Tuition Fee'),
+    },
+    reminders: {
+      enabled: read.choice('FEE_REMINDERS', 'on', ['on', 'off']) === 'on',
+      daysBefore: read.integer('FEE_REMINDER_DAYS_BEFORE', 3, 0, 27),
+    },
   }
 }
 
@@ -426,6 +440,32 @@ function merchantKey(text: string | null, file: string | null): string | null {
     throw new ConfigError(name, error instanceof Error ? error.message : 'is not a merchant key')
   }
   return text
+}
+
+/** What a printed receipt names and how anyone can check it. */
+export interface ReceiptSettings {
+  schoolName: string
+  schoolAddress: string
+  /** The portal's own key for signing receipts (32 bytes); a secret, never logged. Null: receipts are not signed, so no PDF. */
+  signingKey: Buffer | null
+  /** Of what a fee certificate names as tuition (the head's name). */
+  tuitionHead: string
+}
+
+/** The receipt signing key from RECEIPT_SIGNING_KEY, or else read from the file RECEIPT_SIGNING_KEY_FILE names. */
+function receiptSigningKey(text: string | null, file: string | null): Buffer | null {
+  let name = 'RECEIPT_SIGNING_KEY'
+  if (text === null && file !== null) {
+    name = 'RECEIPT_SIGNING_KEY_FILE'
+    try {
+      text = readFileSync(file, 'utf8').trim()
+    } catch {
+      throw new ConfigError(name, `the file ${file} cannot be read`)
+    }
+  }
+  if (text === null) return null
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return Buffer.from(text, 'hex')
+  throw new ConfigError(name, 'must be 32 bytes written as 64 hex digits')
 }
 
 /** The file in a data directory where `npm start` leaves the settings its portal runs with. */

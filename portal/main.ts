@@ -14,6 +14,8 @@
  *                               give, turn off or renew the account of a guardian or member of staff
  *   npm run portal -- refunds   list the payments to refund (they paid fees paid already), and stop
  *   npm run portal -- tickets   print the open support tickets, and stop
+ *   npm run portal -- reminders [--dry-run]
+ *                               send the fee reminders due today (or print whom they would tell), and stop
  *   npm run portal -- backup FILE
  *                               copy the database (safe while the portal serves) and the pictures
  *   npm run portal -- restore FILE
@@ -41,6 +43,8 @@ import { createGatewayClient } from './payment/gateway'
 import { createRocketChatClient } from './chat/rocket-chat-client'
 import { paymentContext } from './payment/payment-context'
 import { describeSummary, reconcileOrders } from './payment/reconcile'
+import { createNotifier } from './notify/notifier'
+import { describePlan, planReminders, runRemindersOnce } from './reminders/fee-reminders'
 import { checkDatabaseWritable } from './health/health-check'
 import { openTickets } from './tickets/ticket-repository'
 import { describeOpenTickets } from './tickets/open-tickets-report'
@@ -71,6 +75,7 @@ const COMMANDS: Record<string, Command> = {
   export: { run: exportCommand, about: "write the school's records to DIR, as JSON and CSV" },
   account: { run: accountCommand, about: 'create, disable or reset the account of USER (e-mail or mobile)' },
   refunds: { run: refunds, about: 'list the payments to refund' },
+  reminders: { run: remindersCommand, about: 'send the fee reminders due today (--dry-run: print whom they would tell)' },
   tickets: { run: printOpenTickets, about: 'print the open support tickets' },
   backup: { runOnFiles: backupCommand, about: 'copy the database (while the portal serves) and the pictures to FILE' },
   restore: { runOnFiles: restoreCommand, about: 'put a backup made by "backup FILE" into an empty data folder' },
@@ -153,6 +158,18 @@ async function reconcile(config: PortalConfig, db: Kysely<Database>): Promise<vo
     return
   }
   console.log(describeSummary(await reconcileOrders(ctx)))
+}
+
+async function remindersCommand(config: PortalConfig, db: Kysely<Database>, args: string[]): Promise<void> {
+  const ctx = { db, fees: config.fees, reminders: config.reminders, notifier: createNotifier(config.delivery), now: systemClock.now(), log: consoleLog }
+  if (args.includes('--dry-run')) {
+    console.log(describePlan(await planReminders(ctx), config.receipts.schoolName))
+    return
+  }
+  const run = await runRemindersOnce(ctx, config.receipts.schoolName)
+  if (run === null) console.log('Another process is sending the reminders now.')
+  else console.log(`Fee reminders: ${run.sent} sent, ${run.failed} failed.`)
+  if (run && run.failed > 0) process.exitCode = 1
 }
 
 async function writeOpenApi(config: PortalConfig, db: Kysely<Database>, [file]: string[]): Promise<void> {

@@ -7,6 +7,9 @@ import { receiptRoutes } from './receipts/receipt-routes'
 import { recoveryRoutes } from './recovery/recovery-routes'
 import { studentRoutes } from './students/student-routes'
 import { feeRoutes } from './fees/fee-routes'
+import { duesRoutes } from './dues/dues-routes'
+import { paymentHistoryRoutes } from './payment-history/payment-history-routes'
+import { receiptPdfRoutes } from './receipt-pdf/receipt-pdf-routes'
 import { paymentRequestRoute } from './payment/payment-request-route'
 import { paymentResponseRoutes } from './payment/payment-response-routes'
 import { documentRoutes } from './documents/document-routes'
@@ -24,7 +27,7 @@ import { chatRoutes } from './chat/chat-routes'
  * server has of its own. A server that hands the portal's requests on to it (the dev stack with
  * several workers) hands on these.
  */
-export const PORTAL_ADDRESSES = ['/api/*', '/payment/ajax'] as const
+export const PORTAL_ADDRESSES = ['/api/*', '/payment/ajax', '/verify/*'] as const
 
 /** What every route module of the portal is registered with. */
 export interface PortalRouteOptions {
@@ -44,9 +47,12 @@ export const portalRouteModules: FastifyPluginAsync<PortalRouteOptions>[] = [
   pictureRoutes,
   studentRoutes,
   feeRoutes,
+  duesRoutes,
   paymentRequestRoute,
   paymentResponseRoutes,
   receiptRoutes,
+  paymentHistoryRoutes,
+  receiptPdfRoutes,
   documentRoutes,
   assignmentRoutes,
   profileRoutes,

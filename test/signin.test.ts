@@ -30,7 +30,7 @@ describe('signing in', () => {
       account: PARENT_ONE,
       name: 'Rajesh Sharma',
       tiles: ['Children', 'Event calendar', 'Attendance', 'Leave'],
-      menu: ['Fees Receipt', 'Attendance', 'Leave', 'Profile', 'Logout'],
+      menu: ['Fees Receipt', 'Attendance', 'Leave', 'Payment history', 'Profile', 'Logout'],
     },
     {
       who: 'a member of staff',
@@ -123,8 +123,8 @@ describe('signing in', () => {
     await page.evaluate((tokenKey) => localStorage.setItem(tokenKey, 'a-token-the-portal-has-ended'), SESSION_KEYS.LOCAL_TOKEN_KEY)
     await page.reload()
     await page.getByPlaceholder('Email/Mobile').waitFor()
+    // A parent's dashboard asks for the children's dues as it opens: that is the next request.
     await page.evaluate(() => (window.location.hash = '#/dash/'))
-    await page.getByRole('button', { name: 'Children' }).click()
 
     await expect.poll(async () => (await popup(page)).title, { timeout: 10_000 }).toBe('Session ended')
     expect(await popup(page)).toEqual({ title: 'Session ended', message: 'Your session has ended. Please sign in again.' })

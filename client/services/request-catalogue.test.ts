@@ -19,6 +19,7 @@ const EXPECTED: readonly [service: string, operation: string, path: string, fiel
   ['DashBoardServices', 'getStudentDetail', 'details/student', [['studentId', 1], ['parentId', 2]]],
   ['DashBoardServices', 'getParentProfileDetails', 'parent/profile', [['userId', 1], ['roleName', 2], ['roleId', 3]]],
   ['DashBoardServices', 'getStudentFeeDetails', 'student/fees', [['studentId', 1], ['month', 2], ['initialMonth', 3]]],
+  ['DashBoardServices', 'getChildrenDues', 'student/dues', [['userId', 1]]],
   ['DashBoardServices', 'paymentRequestSbiePay', 'payment/paymentrequestSbiEpay', [['amount', 1], ['productInfo', 2], ['rollNo', 3]]],
   ['DashBoardServices', 'submitPaymentDetails', 'payment/paymentresponse', 'record'],
   ['DashBoardServices', 'submitPaymentDetailsDevice', 'payment/paymentResponseDevices', 'record'],
@@ -39,6 +40,9 @@ const EXPECTED: readonly [service: string, operation: string, path: string, fiel
   ['FeesReceiptService', 'getReceipt', 'fees/receipt', [['studentId', 1], ['month', 2], ['userId', 3]]],
   ['FeesReceiptService', 'getReceiptWithData', 'fees/receipt/data', [['studentId', 1], ['month', 2], ['receiptId', 3], ['userId', 4]]],
   ['FeesReceiptService', 'getReceiptDatesFromMonth', 'feesreceipt/months', [['stuId', 1], ['month', 2]]],
+  ['FeesReceiptService', 'getPaymentHistory', 'fees/payments', [['studentId', 1], ['userId', 2], ['page', 3]]],
+  ['FeesReceiptService', 'getReceiptPdf', 'fees/receipt/pdf', [['receiptId', 1], ['userId', 2]]],
+  ['FeesReceiptService', 'getFeeCertificatePdf', 'fees/certificate/pdf', [['studentId', 1], ['financialYear', 2], ['userId', 3]]],
   ['LeaveRequestService', 'getLeaveRequest', 'leave/request', [['studentId', 1], ['month', 2], ['userId', 3]]],
   ['LeaveRequestService', 'applyLeaveData', 'leaveapply', [['studentId', 1], ['fromDate', 2], ['toDate', 3], ['title', 4], ['desc', 5]]],
 ]

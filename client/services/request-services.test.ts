@@ -24,7 +24,7 @@ describe('the request catalogue', () => {
       'AssignmentService', 'DashBoardServices', 'EventService', 'FeesReceiptService', 'LeaveRequestService',
       'LoginService', 'RocketChatService', 'StudentAttendanceService', 'forgotPasswordService', 'messagingService',
     ].sort())
-    expect(REQUESTS).toHaveLength(31)
+    expect(REQUESTS).toHaveLength(35)
   })
 
   it.each((REQUESTS as readonly RequestRow[]).map((row) => [`${row.service}.${row.operation}`, row] as const))(

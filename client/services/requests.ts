@@ -28,6 +28,7 @@ export const REQUESTS = [
   { service: 'DashBoardServices', operation: 'getStudentDetail', params: ['studentId', 'parentId'], path: 'details/student', fields: ['studentId', 'parentId'] },
   { service: 'DashBoardServices', operation: 'getParentProfileDetails', params: ['userId', 'roleName', 'roleId'], path: 'parent/profile', fields: ['userId', 'roleName', 'roleId'] },
   { service: 'DashBoardServices', operation: 'getStudentFeeDetails', params: ['studentId', 'month', 'initialMonth'], path: 'student/fees', fields: ['studentId', 'month', 'initialMonth'] },
+  { service: 'DashBoardServices', operation: 'getChildrenDues', params: ['userId'], path: 'student/dues', fields: ['userId'] },
   { service: 'DashBoardServices', operation: 'paymentRequestSbiePay', params: ['amount', 'productInfo', 'rollNo'], path: 'payment/paymentrequestSbiEpay', fields: ['amount', 'productInfo', 'rollNo'] },
   { service: 'DashBoardServices', operation: 'submitPaymentDetails', params: ['data'], path: 'payment/paymentresponse', wholeRecord: true },
   { service: 'DashBoardServices', operation: 'submitPaymentDetailsDevice', params: ['data'], path: 'payment/paymentResponseDevices', wholeRecord: true },
@@ -53,6 +54,9 @@ export const REQUESTS = [
   { service: 'FeesReceiptService', operation: 'getReceipt', params: ['studentId', 'month', 'userId'], path: 'fees/receipt', fields: ['studentId', 'month', 'userId'] },
   { service: 'FeesReceiptService', operation: 'getReceiptWithData', params: ['studentId', 'month', 'receiptId', 'userId'], path: 'fees/receipt/data', fields: ['studentId', 'month', 'receiptId', 'userId'] },
   { service: 'FeesReceiptService', operation: 'getReceiptDatesFromMonth', params: ['stuId', 'month'], path: 'feesreceipt/months', fields: ['stuId', 'month'] },
+  { service: 'FeesReceiptService', operation: 'getPaymentHistory', params: ['studentId', 'userId', 'page'], path: 'fees/payments', fields: ['studentId', 'userId', 'page'] },
+  { service: 'FeesReceiptService', operation: 'getReceiptPdf', params: ['receiptId', 'userId'], path: 'fees/receipt/pdf', fields: ['receiptId', 'userId'] },
+  { service: 'FeesReceiptService', operation: 'getFeeCertificatePdf', params: ['studentId', 'financialYear', 'userId'], path: 'fees/certificate/pdf', fields: ['studentId', 'financialYear', 'userId'] },
 
   { service: 'LeaveRequestService', operation: 'getLeaveRequest', params: ['studentId', 'month', 'userId'], path: 'leave/request', fields: ['studentId', 'month', 'userId'] },
   { service: 'LeaveRequestService', operation: 'applyLeaveData', params: ['studentId', 'fromDate', 'toDate', 'title', 'desc'], path: 'leaveapply', fields: ['studentId', 'fromDate', 'toDate', 'title', 'desc'] },

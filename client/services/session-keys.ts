@@ -57,6 +57,10 @@ export const SESSION_KEY_TABLE = {
   profileName: entry('profileName', ['session']),
   /** The file chosen on the assignments screen, as a base64 data URL. */
   files: entry('files', ['session']),
+  /** The id of the child whose fee details the child screen opens with (a dues line on the dashboard); taken once. */
+  feesOfChild: entry('feesOfChild', ['session']),
+  /** The id of the child the payment history opens on; taken once. */
+  paymentHistoryOf: entry('paymentHistoryOf', ['session']),
   /** The fee details of the chosen child. */
   studentFeeData: entry('studentFeeData', ['session']),
   /** The fee details' uniqueId. */

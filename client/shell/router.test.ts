@@ -6,10 +6,10 @@ import { STATES } from './states'
 const OPEN = ['login', 'forgotpassword', 'verifyOtp', 'resetpassword']
 
 describe('the state table', () => {
-  it('holds the sixteen states, each with its own name and address', () => {
-    expect(STATES).toHaveLength(16)
-    expect(new Set(STATES.map((s) => s.name)).size).toBe(16)
-    expect(new Set(STATES.map((s) => s.address)).size).toBe(16)
+  it('holds the seventeen states, each with its own name and address', () => {
+    expect(STATES).toHaveLength(17)
+    expect(new Set(STATES.map((s) => s.name)).size).toBe(17)
+    expect(new Set(STATES.map((s) => s.address)).size).toBe(17)
   })
 
   it.each([

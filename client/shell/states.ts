@@ -3,7 +3,7 @@ import type { RouteComponent } from 'vue-router'
 export type StateName =
   | 'login' | 'dash' | 'child' | 'fees' | 'profile' | 'eventcalender' | 'communication' | 'attendance'
   | 'forgotpassword' | 'verifyOtp' | 'resetpassword' | 'feesreceipt' | 'leaverequest' | 'assignments'
-  | 'rocketchat' | 'supportticket'
+  | 'rocketchat' | 'supportticket' | 'payments'
 
 export interface StateDef {
   name: StateName
@@ -38,6 +38,7 @@ export const STATES: readonly StateDef[] = [
   { name: 'assignments', address: '/assignments', page: () => import('../templates/studentAssignment.vue'), controller: 'AssignmentController', needsSignIn: true, cached: false },
   { name: 'rocketchat', address: '/rocketchat', page: () => import('../templates/rocketChat.vue'), controller: 'rocketChatController', needsSignIn: true, cached: true },
   { name: 'supportticket', address: '/supportticket', page: () => import('../templates/supportTicket.vue'), controller: 'StudentDashboardController', needsSignIn: true, cached: false },
+  { name: 'payments', address: '/payments', page: () => import('../templates/paymentHistory.vue'), controller: 'PaymentHistoryController', needsSignIn: true, cached: false },
 ]
 
 export function stateNamed(name: unknown): StateDef | undefined {

@@ -30,6 +30,8 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   '/api/documents/:name',
   '/api/rocetchat/iframeAuth',
   '/api/openapi.json',
+  '/api/receipts/:file',
+  '/verify/:number',
 ])
 
 export const TOKEN_HEADER = 'x-auth-token'

@@ -13,6 +13,7 @@ import type { AttendanceTables } from '../attendance/attendance-tables'
 import type { LeaveTables } from '../leave/leave-tables'
 import type { JobTables } from '../jobs/job-tables'
 import type { FileTables } from '../files/file-tables'
+import type { ReminderTables } from '../reminders/reminder-tables'
 
 /**
  * The portal's tables, as Kysely sees them. One interface per table; each area's migration
@@ -25,7 +26,7 @@ import type { FileTables } from '../files/file-tables'
  * - `picture` columns hold the public name of a picture (`pictures.name`), served at /api/pictures/:name.
  */
 export interface Database
-  extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables, JobTables, FileTables {
+  extends FeeTables, PaymentTables, ReceiptTables, MessageTables, EventTables, RecoveryTables, ChatTables, DocumentTables, AssignmentTables, TicketTables, AttendanceTables, LeaveTables, JobTables, FileTables, ReminderTables {
   roles: RolesTable
   users: UsersTable
   guardians: GuardiansTable

@@ -6,9 +6,9 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { calendarDateIn, sessionContaining } from '../fees/academic-session'
+import { calendarDateIn, monthKey, sessionContaining, type MonthKey } from '../fees/academic-session'
 import { buildFeeSnapshot, type FeeSnapshot } from '../fees/fee-answer'
-import { computeFeesDue } from '../fees/fee-computation'
+import { computeFeesDue, type FeesDue } from '../fees/fee-computation'
 import type { FeeSettings } from '../fees/fee-settings'
 import { isEnrolled } from '../students/student-repository'
 import { feeRepositoryOf } from './order-dues'
@@ -21,13 +21,36 @@ export async function duesNow(db: Kysely<Database>, settings: FeeSettings, now: 
   const today = calendarDateIn(now, settings.timeZone)
   const session = sessionContaining(today, settings.sessionStartMonth)
   if (session.startYear !== shown.session.startYear || session.startMonth !== shown.session.startMonth) return null
+  const due = await feesDueNow(db, settings, now, shown.studentId, shown.upto)
+  return due ? buildFeeSnapshot(due, { id: randomUUID(), studentId: shown.studentId, createdAt: now }) : null
+}
 
-  const student = await db.selectFrom('students').select(['is_admission', 'is_delete']).where('id', '=', shown.studentId).executeTakeFirst()
-  const inputs = await feeRepositoryOf(db).loadStudentFeeInputs(shown.studentId, session)
+/**
+ * What a child owes now, read afresh, up to `upto` (a month of the current session; this month when
+ * not given), with today's late fine; null when the child is not known. A child who is not a pupil
+ * now owes nothing.
+ */
+export async function feesDueNow(
+  db: Kysely<Database>,
+  settings: FeeSettings,
+  now: Date,
+  studentId: number,
+  upto?: MonthKey,
+): Promise<FeesDue | null> {
+  const today = calendarDateIn(now, settings.timeZone)
+  const session = sessionContaining(today, settings.sessionStartMonth)
+  const student = await db.selectFrom('students').select(['is_admission', 'is_delete']).where('id', '=', studentId).executeTakeFirst()
+  const inputs = await feeRepositoryOf(db).loadStudentFeeInputs(studentId, session)
   if (!student || !inputs) return null
   const enrolled = isEnrolled({ isAdmission: student.is_admission, isDelete: student.is_delete })
-  const due = computeFeesDue({ heads: enrolled ? inputs.heads : [], paid: inputs.paid, session, upto: shown.upto, today, lateFine: settings.lateFine })
-  return buildFeeSnapshot(due, { id: randomUUID(), studentId: shown.studentId, createdAt: now })
+  return computeFeesDue({
+    heads: enrolled ? inputs.heads : [],
+    paid: inputs.paid,
+    session,
+    upto: upto ?? monthKey(today.year, today.month),
+    today,
+    lateFine: settings.lateFine,
+  })
 }
 
 /** Do two snapshots show the same bill (whenever each was taken)? */

@@ -170,6 +170,7 @@ export async function buildPaymentPortalOn(db: Kysely<Database>, options: Paymen
     PORTAL_URL: 'https://portal.test',
     MERCHANT_ID: TEST_MERCHANT_ID,
     RECONCILE_EVERY_SECONDS: '0',
+    FEE_REMINDERS: 'off',
     // The tests pay for one parent far faster than a person would; the cap on reports has its own test.
     PAYMENT_REPORT_MAX_PER_USER_PER_MINUTE: '100000',
     ...options.env,

@@ -68,6 +68,8 @@ export async function buildTestPortal(options: TestPortalOptions): Promise<TestP
     DATA_DIR: join(tmpdir(), 'portal-test-data'),
     APP_URL: 'https://app.test/',
     PORTAL_URL: 'https://portal.test',
+    // The reminder job would write to the database on its own clock; its tests run it themselves.
+    FEE_REMINDERS: 'off',
     ...options.env,
   })
   const school = options.seed === false ? null : await seedDemoSchool(options.db, clock, demoPassword(), { documents: config.documents })

@@ -20,14 +20,15 @@ export function testPortalWorkers(): string {
 /**
  * The whole stack as `npm start` runs it, on a free port with a fresh, seeded data directory
  * under the system's temp folder and quiet logs. The demo accounts get `DEMO_PASSWORD`; the portal
- * runs with testPortalWorkers(); `env` adds or overrides settings; `port` fixes the port, for
+ * runs with testPortalWorkers() and no fee reminders (which would land in the outbox the tests read);
+ * `env` adds or overrides settings; `port` fixes the port, for
  * settings that must name it.
  */
 export async function startTestStack(env: Record<string, string> = {}, port = 0): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-test-'))
   let stack: Stack
   try {
-    stack = await startStack({ port, dataDir, seed: true, env: { DEMO_PASSWORD, PORTAL_WORKERS: testPortalWorkers(), ...env }, quiet: true })
+    stack = await startStack({ port, dataDir, seed: true, env: { DEMO_PASSWORD, PORTAL_WORKERS: testPortalWorkers(), FEE_REMINDERS: 'off', ...env }, quiet: true })
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true })
     throw error

@@ -1,6 +1,7 @@
 import type { ControllerDeps } from '../controller-deps'
 import type { FrameMenuItem } from '../../ui/side-menu'
 import { createFeesReceiptController } from '../fees/fees-receipt-controller'
+import { createPaymentHistoryOpener } from '../fees/payment-history-controller'
 import { createAssignmentController } from '../student-services/assignment-controller'
 import { createCommunicationController } from '../communication/communication-controller'
 import { createRocketChatController } from '../communication/rocket-chat-controller'
@@ -27,6 +28,7 @@ export const DASHBOARD_PEER_FACTORIES: Partial<Record<OtherPeer, PeerFactory>> =
   StudentAttendanceController: createStudentAttendanceController,
   LeaveRequestController: createLeaveRequestController,
   rocketChatController: createRocketChatController,
+  PaymentHistoryController: createPaymentHistoryOpener,
 }
 
 /** The receipt entry's controller runs the frame as its base, nested in the dashboard's scope. */

@@ -8,7 +8,7 @@ const labelsOf = (roleName: unknown) => dashboardMenu(roleName).map((item) => it
 
 describe('what each role sees', () => {
   it.each([
-    { role: 'ROLE PARENT', tiles: [['ic21', 'ic01'], ['attendance', 'leave']], menu: ['Fees Receipt', 'Attendance', 'Leave', 'Profile', 'Logout'] },
+    { role: 'ROLE PARENT', tiles: [['ic21', 'ic01'], ['attendance', 'leave']], menu: ['Fees Receipt', 'Attendance', 'Leave', 'Payment history', 'Profile', 'Logout'] },
     { role: 'ROLE EMPLOYEE', tiles: [['ic01', 'assignments', 'ic23'], ['leave', 'ic23']], menu: ['Profile', 'Logout'] },
     { role: 'ROLE ADMIN', tiles: [], menu: ['Logout'] },
     { role: 'role parent', tiles: [], menu: ['Logout'] },
@@ -43,6 +43,7 @@ describe('what each role sees', () => {
       'Click to get fee receipt',
       'Click to get attendance',
       'Click to apply for leave',
+      'Click to see the payments made',
       'Click to get profile',
       undefined,
     ])
@@ -74,7 +75,8 @@ describe('running a tile or menu item', () => {
     { item: 'the parent\'s leave tile', action: dashboardTiles('ROLE PARENT')[1][1].action, peer: 'LeaveRequestController', args: ['null', '101', 'null'] },
     { item: 'Attendance', action: dashboardMenu('ROLE PARENT')[1].action, peer: 'StudentAttendanceController', args: ['null', '101', 'null'] },
     { item: 'Leave', action: dashboardMenu('ROLE PARENT')[2].action, peer: 'LeaveRequestController', args: ['null', '101', 'null'] },
-    { item: 'Profile', action: dashboardMenu('ROLE PARENT')[3].action, peer: 'StudentDashboardController', args: ['7', 'ROLE EMPLOYEE', '3'] },
+    { item: 'Payment history', action: dashboardMenu('ROLE PARENT')[3].action, peer: 'PaymentHistoryController', args: ['101'] },
+    { item: 'Profile', action: dashboardMenu('ROLE PARENT')[4].action, peer: 'StudentDashboardController', args: ['7', 'ROLE EMPLOYEE', '3'] },
   ])('$item calls its operation on $peer with the frame\'s values', ({ action, peer, args }) => {
     if (action === 'logout') throw new Error('not an operation')
     const operation = vi.fn()

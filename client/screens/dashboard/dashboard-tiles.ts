@@ -17,6 +17,7 @@ export type DashboardPeer =
   | 'FeesReceiptController'
   | 'StudentAttendanceController'
   | 'LeaveRequestController'
+  | 'PaymentHistoryController'
 
 /** An argument: a value of the dashboard's frame, or a fixed text. */
 export type ActionArgument = { frame: 'userId' | 'roleName' | 'roleId' | 'stuId' } | { text: string }
@@ -115,6 +116,13 @@ const LEAVE_ITEM: DashboardMenuItem = { label: 'Leave', tooltip: 'Click to apply
  * The parent's own entries of the "Settings" menu, in order: every screen that shows the parent's
  * menu offers them (the dashboard before "Profile"; the child screen after "Dashboard").
  */
+/** An entry beyond the parent's three: on the dashboard's and the child screen's menus only. */
+export const PAYMENT_HISTORY_ITEM: DashboardMenuItem = {
+  label: 'Payment history',
+  tooltip: 'Click to see the payments made',
+  action: { controller: 'PaymentHistoryController', operation: 'openPaymentHistory', args: [{ frame: 'stuId' }] },
+}
+
 export const PARENT_MENU_ITEMS: readonly DashboardMenuItem[] = [FEES_RECEIPT_ITEM, ATTENDANCE_ITEM, LEAVE_ITEM]
 
 export const PROFILE_ITEM: DashboardMenuItem = {
@@ -136,7 +144,7 @@ export function dashboardTiles(roleName: unknown): readonly (readonly DashboardT
 
 /** The "Settings" menu for a role, in order; any role but the two known ones gets "Logout" alone. */
 export function dashboardMenu(roleName: unknown): readonly DashboardMenuItem[] {
-  if (roleName === ROLE_PARENT) return [...PARENT_MENU_ITEMS, PROFILE_ITEM, LOGOUT_ITEM]
+  if (roleName === ROLE_PARENT) return [...PARENT_MENU_ITEMS, PAYMENT_HISTORY_ITEM, PROFILE_ITEM, LOGOUT_ITEM]
   if (roleName === ROLE_EMPLOYEE) return [PROFILE_ITEM, LOGOUT_ITEM]
   return [LOGOUT_ITEM]
 }

@@ -22,6 +22,7 @@ import { failedOrderChecksMigration } from './020-failed-order-checks'
 import { lookupsAndRetentionMigration } from './021-lookups-and-retention'
 import { onceJobsMigration } from './022-once-jobs'
 import { fileBlobsMigration } from './023-file-blobs'
+import { feeRemindersMigration } from './024-fee-reminders'
 import { DEFAULT_SCHOOL_COUNTRY, type SchoolCountry } from '../../auth/user-name'
 
 /** What some migrations need to know about the school: how its mobile numbers are written. */
@@ -58,6 +59,7 @@ export function portalMigrations(settings: MigrationSettings): Record<string, Mi
     '021-lookups-and-retention': lookupsAndRetentionMigration,
     '022-once-jobs': onceJobsMigration,
     '023-file-blobs': fileBlobsMigration,
+    '024-fee-reminders': feeRemindersMigration,
   }
 }
 
