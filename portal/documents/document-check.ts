@@ -74,7 +74,9 @@ export function documentBodyLimit(maxBytes: number): number {
 /** The width and height the picture's header declares, or null when the header cannot be read. */
 function declaredSize(bytes: Buffer): { width: number; height: number } | null {
   try {
-    const { width, height } = imageSize(bytes)
+    // A copy with a buffer of its own: a small Buffer is a view into Node's shared pool, and the
+    // header reader must not read past the picture's last byte into whatever follows it there.
+    const { width, height } = imageSize(new Uint8Array(bytes))
     return width > 0 && height > 0 ? { width, height } : null
   } catch {
     return null

@@ -18,6 +18,8 @@ const OTHER_OPERATIONS: Record<string, { operationId: string; summary: string; t
   'post /api/rocetchat/iframeAuth': { operationId: 'chatIframeAuth', summary: "The chat server's iframe sign-in (its cookie names the member)", tag: 'RocketChatService' },
   'get /api/rocetchat/iframeAuth': { operationId: 'chatIframeAuthGet', summary: "The chat server's iframe sign-in, by GET", tag: 'RocketChatService' },
   'post /payment/ajax': { operationId: 'relayGatewayAnswer', summary: "The relay page's post of the gateway's answer", tag: 'DashBoardServices' },
+  'get /api/receipts/{file}': { operationId: 'downloadReceiptPdf', summary: "A receipt's or fee certificate's PDF, by its signed short-lived address", tag: 'FeesReceiptService' },
+  'get /verify/{number}': { operationId: 'verifyReceipt', summary: "The check of a receipt's QR code, open to anyone", tag: 'FeesReceiptService' },
 }
 
 /** The error answers every route may give, and those that only some give. */
@@ -28,6 +30,7 @@ const MORE_ERRORS: Record<string, number[]> = {
   'post /payment/ajax': [429],
   'get /api/pictures/{name}': [404],
   'get /api/documents/{name}': [404],
+  'get /api/receipts/{file}': [404],
   'post /api/user/passwordUpdate': [403],
 }
 /** The chat server's frame is answered `{ error }`, as its iframe authentication expects, not the envelope. */

@@ -61,7 +61,7 @@ forEachDatabase((_name, makeDb) => {
       await runRemindersOnce(ctx(new Date('2026-08-10T04:00:00.000Z')), 'Green Valley')
 
       const sent = notifier.sent.map((m) => `${m.channel} ${m.to}`).sort()
-      expect(sent).toEqual(['email parent.one@example.com', 'email parent.two@example.com', 'sms 9800000001', 'sms 9800000002'])
+      expect(sent).toEqual(['email parent.one@example.com', 'email parent.two@example.com', 'sms +919800000001', 'sms +919800000002'])
       const toParentOne = notifier.sent.find((m) => m.to === 'parent.one@example.com')!
       // Aarav (August), and Diya (July with its fine, and August), as the fee details show them; Kabir left the school.
       expect(toParentOne.text).toBe('Green Valley: fees due for Aarav Rs. 2,300, Diya Rs. 2,450. The late fine for August 2026 is charged after 10 Aug 2026.')
@@ -73,7 +73,7 @@ forEachDatabase((_name, makeDb) => {
       const { portal, notifier, ctx } = await setUp()
       await payAll(portal, 'parentTwoChild')
       await runRemindersOnce(ctx(), 'Green Valley')
-      expect(notifier.sent.map((m) => m.to).sort()).toEqual(['9800000001', 'parent.one@example.com'])
+      expect(notifier.sent.map((m) => m.to).sort()).toEqual(['+919800000001', 'parent.one@example.com'])
     })
 
     it('gives a failed delivery back for the next run', async () => {
@@ -98,7 +98,7 @@ forEachDatabase((_name, makeDb) => {
       const { portal, notifier, ctx } = await setUp()
       const text = describePlan(await planReminders(ctx()), 'Green Valley')
       expect(text).toMatch(/^2 guardians to remind for August 2026:/)
-      expect(text).toContain('Rajesh Sharma (e-mail parent.one@example.com, SMS 9800000001)')
+      expect(text).toContain('Rajesh Sharma (e-mail parent.one@example.com, SMS +919800000001)')
       expect(notifier.sent).toEqual([])
       expect(await portal.db.selectFrom('fee_reminders').selectAll().execute()).toEqual([])
     })
