@@ -58,7 +58,7 @@ forEachDatabase((name, makeDb) => {
     }, 60_000)
 
     it('has no error by Spectral (its OpenAPI rules)', async () => {
-      const out = await lint(bin('spectral'), ['lint', file, '--ruleset', here('spectral.yaml'), '--format', 'json', '--quiet'])
+      const out = await lint(bin('spectral'), ['lint', file, '--ruleset', here('oas-ruleset.yaml'), '--format', 'json', '--quiet'])
       const results = JSON.parse(out.trim() === '' ? '[]' : out) as { code: string; severity: number; path: string[]; message: string }[]
       // Spectral's severities: 0 error, 1 warning, 2 information, 3 hint.
       const errors: Problem[] = results.filter((r) => r.severity === 0).map((r) => ({ rule: r.code, severity: 'error', where: r.path.join('.'), message: r.message }))
