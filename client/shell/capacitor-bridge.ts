@@ -1,4 +1,4 @@
-import { topAction, type DeviceBridge, type InAppEvent, type InAppWindow } from './device-bridge'
+import { createBackActions, type DeviceBridge, type InAppEvent, type InAppWindow } from './device-bridge'
 
 /** A listener registration as Capacitor plugins give it. */
 export interface ListenerHandle {
@@ -56,12 +56,12 @@ export const SCRIPT_ANSWER_MS = 5000
 export function createCapacitorBridge(pluginsLoading: Promise<CapacitorPlugins>, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis): DeviceBridge {
   let plugins: CapacitorPlugins | undefined
   let connected = true
-  const actions: { action: () => void; priority: number }[] = []
+  const backActions = createBackActions()
 
   const ready = pluginsLoading.then(async (loaded) => {
     plugins = loaded
     // Only the highest-priority action runs; having a listener at all stops the platform's own handling.
-    await loaded.App.addListener('backButton', () => topAction(actions)?.())
+    await loaded.App.addListener('backButton', () => backActions.top()?.())
     await loaded.Network.addListener('networkStatusChange', (status) => {
       connected = status.connected
     })
@@ -89,14 +89,7 @@ export function createCapacitorBridge(pluginsLoading: Promise<CapacitorPlugins>,
     },
     statusBar: { styleDefault: () => withPlugins((p) => p.StatusBar.styleDefault()) },
     exitApp: () => withPlugins((p) => p.App.exitApp()),
-    registerBackButtonAction(action, priority) {
-      const entry = { action, priority }
-      actions.push(entry)
-      return () => {
-        const index = actions.indexOf(entry)
-        if (index >= 0) actions.splice(index, 1)
-      }
-    },
+    registerBackButtonAction: backActions.register,
     inAppBrowser: {
       open: (url) => openInAppWindow(() => plugins ?? ready, url, timers),
     },

@@ -62,11 +62,30 @@ export const noDevice: DeviceBridge = {
   },
 }
 
-/** The action that takes the back key: the highest priority, the latest registered of equal ones. */
-export function topAction(actions: readonly { action: () => void; priority: number }[]): (() => void) | undefined {
-  let top: (typeof actions)[number] | undefined
-  for (const entry of actions) if (!top || entry.priority >= top.priority) top = entry
-  return top?.action
+/** The back-key actions a bridge keeps, and the one that takes the key. */
+export interface BackActions {
+  register: DeviceBridge['registerBackButtonAction']
+  /** The highest priority's action, the latest registered of equal ones. */
+  top(): (() => void) | undefined
+}
+
+export function createBackActions(): BackActions {
+  const actions: { action: () => void; priority: number }[] = []
+  return {
+    register(action, priority) {
+      const entry = { action, priority }
+      actions.push(entry)
+      return () => {
+        const index = actions.indexOf(entry)
+        if (index >= 0) actions.splice(index, 1)
+      }
+    },
+    top() {
+      let top: (typeof actions)[number] | undefined
+      for (const entry of actions) if (!top || entry.priority >= top.priority) top = entry
+      return top?.action
+    },
+  }
 }
 
 /**
@@ -82,21 +101,14 @@ export interface PhoneBrowserBridge extends DeviceBridge {
 }
 
 export function createPhoneBrowserBridge(): PhoneBrowserBridge {
-  const actions: { action: () => void; priority: number }[] = []
+  const backActions = createBackActions()
   let leave = () => window.close()
   return {
     ...noDevice,
     exitApp: () => leave(),
-    registerBackButtonAction(action, priority) {
-      const entry = { action, priority }
-      actions.push(entry)
-      return () => {
-        const index = actions.indexOf(entry)
-        if (index >= 0) actions.splice(index, 1)
-      }
-    },
+    registerBackButtonAction: backActions.register,
     pressBack() {
-      const action = topAction(actions)
+      const action = backActions.top()
       action?.()
       return action !== undefined
     },
