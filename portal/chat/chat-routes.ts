@@ -9,6 +9,7 @@ import { EnvelopeSchema, envelope } from '../http/envelope'
 import { IdLike } from '../http/validation'
 import { createHandoffStore, HANDOFF_LIFETIME_MS, prepareChatLogin } from './chat-handoff'
 import { isHandoffKey } from './chat-handoff-seal'
+import type { RocketChatClient } from './rocket-chat-client'
 
 export const CHAT_MESSAGES = {
   prepared: 'Your chat sign-in is ready.',
@@ -43,14 +44,19 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const routeOptions = { schema: { body: ChatBody, response: { 200: ChatAnswer } } }
 
+  /** The member's chat login prepared from the account's name and e-mail; null when it has no e-mail. */
+  async function prepareMemberLogin(client: RocketChatClient, userId: number) {
+    const member = await deps.db.selectFrom('users').select(['name', 'email']).where('id', '=', userId).executeTakeFirst()
+    return member?.email ? prepareChatLogin(client, { userId, name: member.name, email: member.email }) : null
+  }
+
   api.post('/api/rocetchat/authuser', routeOptions, async (request, reply) => {
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     if (!chat) return refusal(CHAT_MESSAGES.off)
-    const member = await deps.db.selectFrom('users').select(['name', 'email']).where('id', '=', user.userId).executeTakeFirst()
-    if (!member?.email) return refusal(CHAT_MESSAGES.noEmail)
+    const login = await prepareMemberLogin(chat.client, user.userId)
+    if (login === null) return refusal(CHAT_MESSAGES.noEmail)
 
-    const login = await prepareChatLogin(chat.client, { userId: user.userId, name: member.name, email: member.email })
     if (!login.ok) {
       request.log.warn({ reason: login.reason }, 'chat sign-in not prepared')
       return refusal(CHAT_MESSAGES.chatFailed)
@@ -84,9 +90,8 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     if (!chat) return refusal(CHAT_MESSAGES.off)
-    const member = await deps.db.selectFrom('users').select(['name', 'email']).where('id', '=', user.userId).executeTakeFirst()
-    if (!member?.email) return refusal(CHAT_MESSAGES.noEmail)
-    const login = await prepareChatLogin(chat.client, { userId: user.userId, name: member.name, email: member.email })
+    const login = await prepareMemberLogin(chat.client, user.userId)
+    if (login === null) return refusal(CHAT_MESSAGES.noEmail)
     const checked = login.ok ? await chat.client.checkLoginToken(login.value) : login
     if (!login.ok || !checked.ok || checked.value.id !== login.value.userId) {
       request.log.warn({ reason: checked.ok ? 'the token names another chat user' : checked.reason }, 'chat sign-in not prepared')
