@@ -56,7 +56,6 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     if (!chat) return refusal(CHAT_MESSAGES.off)
     const login = await prepareMemberLogin(chat.client, user.userId)
     if (login === null) return refusal(CHAT_MESSAGES.noEmail)
-
     if (!login.ok) {
       request.log.warn({ reason: login.reason }, 'chat sign-in not prepared')
       return refusal(CHAT_MESSAGES.chatFailed)
