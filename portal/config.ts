@@ -8,6 +8,7 @@ import { ConfigError } from './config-error'
 import { readServerLimits, type ServerLimits } from './server-limits'
 import { isProduction, refuseSandboxSettings } from './production-settings'
 import { DEFAULT_SCHOOL_COUNTRY, isSchoolCountry, type SchoolCountry } from './auth/user-name'
+import { DEFAULT_SCHOOL_TIME_ZONE, isTimeZone } from './calendar/school-time-zone'
 
 export { ConfigError }
 
@@ -249,7 +250,7 @@ function readPortalConfig(env: Env): PortalConfig {
         dueDay: read.integer('LATE_FINE_DUE_DAY', 10, 1, 31),
         finePerMonthPaise: rupeesSetting('LATE_FINE_PER_MONTH', read.text('LATE_FINE_PER_MONTH', '50')),
       },
-      timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', 'Asia/Kolkata')),
+      timeZone: timeZoneSetting('SCHOOL_TIME_ZONE', read.text('SCHOOL_TIME_ZONE', DEFAULT_SCHOOL_TIME_ZONE)),
     },
     documents: {
       dir: resolve(dataDir, read.text('FILES_DIR', 'files')),
@@ -385,12 +386,8 @@ export function schoolCountry(text: string): SchoolCountry {
 
 /** An IANA time zone name that this Node knows, such as Asia/Kolkata. */
 function timeZoneSetting(name: string, text: string): string {
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: text })
-    return text
-  } catch {
-    throw new ConfigError(name, `"${text}" is not a time zone (expected a name such as Asia/Kolkata)`)
-  }
+  if (!isTimeZone(text)) throw new ConfigError(name, `"${text}" is not a time zone (expected a name such as Asia/Kolkata)`)
+  return text
 }
 
 function databaseConfig(read: SettingReader, dataDir: string, workers: number): DatabaseConfig {

@@ -16,8 +16,8 @@ import { startSandboxSmtp, type SandboxSmtp } from '../sandbox/outbox/smtp-stand
 import { ROLE } from './auth/roles'
 import { LOGIN_FAILED } from './auth/login-route'
 import { LEAVE_MESSAGES } from './leave/leave-routes'
-import { addDays, dayText } from './attendance/school-day'
-import { calendarDateIn } from './fees/academic-session'
+import { addDays, schoolDayOf } from './calendar/school-day'
+import { calendarDateIn } from './calendar/school-time-zone'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 const WORKERS = 3
@@ -105,7 +105,7 @@ forEachDatabase((_name, makeDb) => {
       const signedIn = (await post('/api/login', { role: ROLE.parent, user: 'parent.one@example.com', password: demoPassword() }).then((response) => response.json())) as {
         headers: { Authorization: string }
       }
-      const day = addDays(dayText(calendarDateIn(new Date(), 'Asia/Kolkata')), 3)
+      const day = addDays(schoolDayOf(calendarDateIn(new Date(), 'Asia/Kolkata')), 3)
       const application = { studentId: String(school.students.student), fromDate: indianMidnight(day), toDate: indianMidnight(day), title: 'Wedding', desc: 'A family wedding.' }
       const sent = await answers(await Promise.all(Array.from({ length: BURST }, () => post('/api/leaveapply', application, signedIn.headers.Authorization))))
       expect(sent.filter((answer) => answer.data === LEAVE_MESSAGES.applied)).toHaveLength(1)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { calendarDateIn } from '../portal/fees/academic-session'
+import { calendarDateIn } from '../portal/calendar/school-time-zone'
 import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
 import { DEMO_EVENTS } from '../portal/db/seed/demo-events'
 import { newPhoneContext } from './support/browser'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { calendarDateIn, sessionContaining, sessionMonths } from '../portal/fees/academic-session'
+import { calendarDateIn } from '../portal/calendar/school-time-zone'
+import { sessionContaining, sessionMonths } from '../portal/calendar/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../portal/fees/fee-settings'
 import { PARENT_ONE } from './support/demo-accounts'
 import { openFeesReceipt, receiptForm, shownReceipt } from './support/fees-receipt'

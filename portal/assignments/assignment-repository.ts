@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { SchoolDay } from './school-day'
+import type { SchoolDay } from '../calendar/school-day'
 
 /** What a member of staff may set assignments for: the lists of the screen's selectors. */
 export interface TeachingChoices {

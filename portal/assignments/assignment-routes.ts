@@ -11,8 +11,8 @@ import { checkDocument, documentBodyLimit, DOCUMENT_TYPES } from '../documents/d
 import { documentAddress } from '../documents/document-routes'
 import { createDocumentStore } from '../documents/document-store'
 import { createFileStore } from '../files/file-store'
+import { schoolDayAt, shownDay } from '../calendar/school-day'
 import { createAssignmentRepository, insertAssignment } from './assignment-repository'
-import { schoolDayAt, shownDay } from './school-day'
 
 export const ASSIGNMENT_MESSAGES = {
   saved: 'Assignment submitted successfully',

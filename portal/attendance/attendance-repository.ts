@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedQuery } from '../db/prepared-query'
-import type { DayText } from './school-day'
+import type { SchoolDay } from '../calendar/school-day'
 
 export interface AttendanceDay {
-  day: DayText
+  day: SchoolDay
   status: string
   remarks: string
 }
@@ -17,7 +17,7 @@ export interface AttendanceDay {
 export function createAttendanceRepository(db: Kysely<Database>) {
   return {
     /** The student's attendance from `first` to `last` (both included), in calendar order. */
-    async daysBetween(studentId: number, first: DayText, last: DayText): Promise<AttendanceDay[]> {
+    async daysBetween(studentId: number, first: SchoolDay, last: SchoolDay): Promise<AttendanceDay[]> {
       return daysOfStudent.all(db, { studentId, first, last })
     },
 
@@ -29,7 +29,7 @@ export function createAttendanceRepository(db: Kysely<Database>) {
 }
 
 // Read on every attendance screen: prepared once (see preparedQuery).
-const daysOfStudent = preparedQuery((db: Kysely<Database>, v: { studentId: number; first: DayText; last: DayText }) =>
+const daysOfStudent = preparedQuery((db: Kysely<Database>, v: { studentId: number; first: SchoolDay; last: SchoolDay }) =>
   db
     .selectFrom('attendance_days')
     .select(['day', 'status', 'remarks'])

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { PortalError } from '../http/errors'
-import { toId, type IdLikeValue } from '../http/validation'
+import { idChoice, toId, type IdChoiceValue, type IdLikeValue } from '../http/validation'
 import { ROLE } from './roles'
 import type { PortalUser } from './tokens'
 import { preparedQuery } from '../db/prepared-query'
@@ -129,4 +129,16 @@ export function assertOwnGuardian(user: PortalUser, guardianId: IdLikeValue): nu
 export function assertStaff(user: PortalUser): PortalUser & { staffId: number } {
   if (user.roleName !== ROLE.employee || user.staffId === null) throw new PortalError('FORBIDDEN')
   return { ...user, staffId: user.staffId }
+}
+
+/**
+ * The signed-in user, when it is a parent: the parents' own records (receipts, attendance, leave)
+ * refuse any other user, and a user id in the body, when one is sent, must be the parent's guardian
+ * id. The students come from the sign-in, never the body.
+ */
+export function parentOf(user: PortalUser, userId: IdChoiceValue): PortalUser & { guardianId: number } {
+  if (user.roleName !== ROLE.parent || user.guardianId === null) throw new PortalError('FORBIDDEN')
+  const sent = idChoice(userId)
+  if (sent !== null) assertOwnGuardian(user, sent)
+  return { ...user, guardianId: user.guardianId }
 }

@@ -3,8 +3,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
 import { EnvelopeSchema, envelope } from '../http/envelope'
-import { calendarDateIn, sessionContaining } from '../fees/academic-session'
-import { inSession, schoolDateTime, sessionSearchRange } from './event-times'
+import { calendarDateIn } from '../calendar/school-time-zone'
+import { sessionContaining } from '../calendar/academic-session'
+import { inSession, schoolDateTime, sessionSearchRange } from '../calendar/event-times'
 
 export const EVENT_MESSAGES = {
   noEvents: 'No events found yet.',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseMonthKey } from './academic-session'
+import { parseMonthKey } from '../calendar/month-key'
 import { type RequestedHead, buildFeeAnswer, buildFeeSnapshot, snapshotMatches } from './fee-answer'
 import { computeFeesDue } from './fee-computation'
 import { TUITION, input, paidInFull } from './fee-fixture'

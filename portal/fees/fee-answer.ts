@@ -6,7 +6,8 @@
  * order, then the fine when there is one. A row's position in `studentFee` is the `id`
  * the client sends for it in a payment request.
  */
-import { type AcademicSession, type MonthKey, monthLabel, selectMonthMap } from './academic-session'
+import { type AcademicSession, selectMonthMap } from '../calendar/academic-session'
+import { type MonthKey, monthLabel } from '../calendar/month-key'
 import type { FeeDueRow, FeesDue, MonthAmount } from './fee-computation'
 import { MoneyFormatError, paiseToRupees, rupeesToPaise } from './money'
 

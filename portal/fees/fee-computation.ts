@@ -16,15 +16,9 @@
  * - Rows come in structure order with the fine, when there is one, last; a head with
  *   nothing owed is still a row (amount 0). The total is exactly the sum of the rows.
  */
-import {
-  type AcademicSession,
-  type CalendarDate,
-  type MonthKey,
-  type SessionMonth,
-  monthAfterSession,
-  monthLabel,
-  sessionMonths,
-} from './academic-session'
+import { type AcademicSession, type SessionMonth, monthAfterSession, sessionMonths } from '../calendar/academic-session'
+import type { CalendarDate } from '../calendar/calendar-date'
+import { type MonthKey, monthLabel } from '../calendar/month-key'
 import type { LateFineRule } from './fee-settings'
 import { sumPaise } from './money'
 

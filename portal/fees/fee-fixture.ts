@@ -1,5 +1,6 @@
 /** A small fee structure for the fee tests: session April 2026 – March 2027. */
-import { type MonthKey, sessionMonths } from './academic-session'
+import type { MonthKey } from '../calendar/month-key'
+import { sessionMonths } from '../calendar/academic-session'
 import type { FeeDueInput, FeeHeadStructure, PaidAmount } from './fee-computation'
 
 export const session = { startYear: 2026, startMonth: 4 }

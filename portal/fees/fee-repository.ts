@@ -3,7 +3,8 @@
  * payments of a student, and the snapshots of what was shown.
  */
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
-import { type AcademicSession, monthAfterSession, monthKey } from './academic-session'
+import { type AcademicSession, monthAfterSession } from '../calendar/academic-session'
+import { monthKey } from '../calendar/month-key'
 import { preparedQuery } from '../db/prepared-query'
 import type { FeeSnapshot, FeeSnapshotRow } from './fee-answer'
 import type { FeeHeadStructure, PaidAmount } from './fee-computation'

@@ -11,17 +11,10 @@ import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike, MonthLike, toId } from '../http/validation'
-import {
-  MonthKeyError,
-  calendarDateIn,
-  monthAfterSession,
-  monthKey,
-  parseMonthKey,
-  sessionContaining,
-  type AcademicSession,
-  type CalendarDate,
-  type MonthKey,
-} from './academic-session'
+import { MonthKeyError, monthKey, parseMonthKey, type MonthKey } from '../calendar/month-key'
+import { calendarDateIn } from '../calendar/school-time-zone'
+import { monthAfterSession, sessionContaining, type AcademicSession } from '../calendar/academic-session'
+import type { CalendarDate } from '../calendar/calendar-date'
 import { buildFeeAnswer, buildFeeSnapshot } from './fee-answer'
 import { computeFeesDue } from './fee-computation'
 import { createFeeRepository, type ClassFees, type FeeRepositoryTables } from './fee-repository'

@@ -1,4 +1,5 @@
-import { DEFAULT_SESSION_START_MONTH } from './academic-session'
+import { DEFAULT_SESSION_START_MONTH } from '../calendar/academic-session'
+import { DEFAULT_SCHOOL_TIME_ZONE } from '../calendar/school-time-zone'
 
 /**
  * The late fine: a month's fees fall due on `dueDay`; once that day has passed while
@@ -23,5 +24,5 @@ export interface FeeSettings {
 export const DEFAULT_FEE_SETTINGS: FeeSettings = {
   sessionStartMonth: DEFAULT_SESSION_START_MONTH,
   lateFine: { dueDay: 10, finePerMonthPaise: 5000 },
-  timeZone: 'Asia/Kolkata',
+  timeZone: DEFAULT_SCHOOL_TIME_ZONE,
 }

@@ -66,6 +66,24 @@ export const MonthLike = Type.Union(
 export type IdLikeValue = number | string
 export type MonthLikeValue = number | string | null
 
+/**
+ * What the client sends for "no choice" in a selector's field: the text "null" (a value read back
+ * from the session store), or null.
+ */
+export const NoChoice = [Type.Literal('null'), Type.Null()] as const
+
+/** A chosen id, or no choice (absent, null or "null"): a student, a guardian, a receipt. */
+export const IdChoice = Type.Optional(
+  Type.Union([IdLike, ...NoChoice], { errorMessage: 'must be an id (a number or its digits as text) or "null"' }),
+)
+
+export type IdChoiceValue = IdLikeValue | 'null' | null | undefined
+
+/** The id an IdChoice value names, or null for no choice. */
+export function idChoice(value: IdChoiceValue): IdLikeValue | null {
+  return value === undefined || value === null || value === 'null' ? null : value
+}
+
 /** The number an IdLike value names. */
 export function toId(value: IdLikeValue): number {
   return typeof value === 'number' ? value : Number(value)

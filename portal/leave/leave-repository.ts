@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { lockStudent } from '../payment/settle-payment'
-import type { DayText } from '../attendance/school-day'
+import type { SchoolDay } from '../calendar/school-day'
 import { LEAVE_STATUS, type LeaveStatus } from './leave-tables'
 
 export interface LeaveApplication {
   id: number
   studentId: number
-  fromDay: DayText
-  toDay: DayText
+  fromDay: SchoolDay
+  toDay: SchoolDay
   title: string
   description: string
   status: LeaveStatus
@@ -16,8 +16,8 @@ export interface LeaveApplication {
 
 export interface NewLeaveApplication {
   studentId: number
-  fromDay: DayText
-  toDay: DayText
+  fromDay: SchoolDay
+  toDay: SchoolDay
   title: string
   description: string
   guardianId: number
@@ -44,7 +44,7 @@ export function createLeaveRepository(db: Kysely<Database>) {
     },
 
     /** The student's applications that cover any day from `first` to `last`, by first day. */
-    async applicationsOverlapping(studentId: number, first: DayText, last: DayText): Promise<LeaveApplication[]> {
+    async applicationsOverlapping(studentId: number, first: SchoolDay, last: SchoolDay): Promise<LeaveApplication[]> {
       const rows = await db
         .selectFrom('leave_applications')
         .select(['id', 'student_id', 'from_day', 'to_day', 'title', 'description', 'status'])

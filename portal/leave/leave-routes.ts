@@ -2,14 +2,18 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
-import { assertOwnStudent } from '../auth/access'
+import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
-import { calendarDateIn, monthKeyOfDate } from '../fees/academic-session'
-import { IdChoice, LabelMap, MonthChoice, idChoice, monthChoice, parentOf, parentsStudents, studentLabels } from '../students/student-month-body'
-import { addDays, dayLabel, dayText, daysOfMonth, type DayText } from '../attendance/school-day'
+import { IdChoice, idChoice } from '../http/validation'
+import { MonthChoice, monthChoice } from '../calendar/month-choice'
+import { monthKeyOfDate } from '../calendar/month-key'
+import { addDays, dayLabel, daysOfMonth, schoolDayAt, type SchoolDay } from '../calendar/school-day'
+import { calendarDateIn } from '../calendar/school-time-zone'
+import { parentsStudents } from '../students/parents-students'
+import { LabelMap, studentLabels } from '../students/selector-labels'
 import { checkLeaveDays } from './leave-rules'
 import { createLeaveRepository } from './leave-repository'
 
@@ -62,9 +66,9 @@ export const LEAVE_MESSAGES = {
 } as const
 
 /** Beyond every day an application can name. */
-const LAST_DAY: DayText = '9999-12-31'
+const LAST_DAY: SchoolDay = '9999-12-31'
 
-function earlierDay(a: DayText, b: DayText): DayText {
+function earlierDay(a: SchoolDay, b: SchoolDay): SchoolDay {
   return a < b ? a : b
 }
 
@@ -83,14 +87,14 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
   const { timeZone } = config.fees
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  const today = (): DayText => dayText(calendarDateIn(clock.now(), timeZone))
+  const today = (): SchoolDay => schoolDayAt(clock.now(), timeZone)
 
   /** The school's day on which the sent instant falls. */
-  function schoolDayOf(instant: string, field: string): DayText {
+  function sentDay(instant: string, field: string): SchoolDay {
     const at = new Date(instant)
     // Date reads 30 February as 2 March: a text that does not come back unchanged names no instant.
     if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 19) !== instant.slice(0, 19)) throw new PortalError('BAD_FIELD', `The field "${field}" is not a day.`)
-    return dayText(calendarDateIn(at, timeZone))
+    return schoolDayAt(at, timeZone)
   }
 
   api.post('/api/leave/request', { schema: { body: LeaveRequestBody, response: { 200: LeaveRecordAnswer } } }, async (request) => {
@@ -129,8 +133,8 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
     if (chosen === null) return refusal(LEAVE_MESSAGES.chooseStudent)
     const studentId = await assertOwnStudent(db, user, chosen)
 
-    const fromDay = schoolDayOf(body.fromDate, 'fromDate')
-    const toDay = schoolDayOf(body.toDate, 'toDate')
+    const fromDay = sentDay(body.fromDate, 'fromDate')
+    const toDay = sentDay(body.toDate, 'toDate')
     const dayProblem = checkLeaveDays(fromDay, toDay, today(), config.leave)
     if (dayProblem !== null) return refusal(dayProblem)
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays } from '../attendance/school-day'
+import { addDays } from '../calendar/school-day'
 import { checkLeaveDays, LEAVE_DAY_MESSAGES } from './leave-rules'
 
 const settings = { maxDays: 30, openDaysBack: 7, openSessionsAhead: 1, sessionStartMonth: 4 }

@@ -1,17 +1,17 @@
 import type { LeaveSettings } from '../config'
-import { addDays, dateOfDay, dayLabel, daysSpanned, daysOfMonth, type DayText } from '../attendance/school-day'
-import { monthAfterSession, sessionContaining } from '../fees/academic-session'
+import { addDays, dateOfDay, dayLabel, daysSpanned, daysOfMonth, type SchoolDay } from '../calendar/school-day'
+import { monthAfterSession, sessionContaining } from '../calendar/academic-session'
 
 /** Why an application's days are refused, as the answer's text says it. */
 export const LEAVE_DAY_MESSAGES = {
   reversed: 'The first day of leave is after the last day.',
-  closedPast: (firstOpenDay: DayText) => `Leave can no longer be applied for days before ${dayLabel(firstOpenDay)}.`,
+  closedPast: (firstOpenDay: SchoolDay) => `Leave can no longer be applied for days before ${dayLabel(firstOpenDay)}.`,
   tooLong: (maxDays: number) => `One application may cover at most ${maxDays} days.`,
-  tooFarAhead: (lastOpenDay: DayText) => `Leave can only be applied for days up to ${dayLabel(lastOpenDay)}.`,
+  tooFarAhead: (lastOpenDay: SchoolDay) => `Leave can only be applied for days up to ${dayLabel(lastOpenDay)}.`,
 } as const
 
 /** The last day leave may be applied for: the last day of the session `openSessionsAhead` after today's. */
-export function lastOpenDay(today: DayText, settings: LeaveSettings): DayText {
+export function lastOpenDay(today: SchoolDay, settings: LeaveSettings): SchoolDay {
   const session = sessionContaining(dateOfDay(today), settings.sessionStartMonth)
   const nextSessionStart = monthAfterSession({ ...session, startYear: session.startYear + settings.openSessionsAhead })
   return addDays(daysOfMonth(nextSessionStart).first, -1)
@@ -25,7 +25,7 @@ export function lastOpenDay(today: DayText, settings: LeaveSettings): DayText {
  *
  * @example checkLeaveDays('2026-12-24', '2026-12-23', '2026-12-20', settings) // "The first day of leave is after the last day."
  */
-export function checkLeaveDays(from: DayText, to: DayText, today: DayText, settings: LeaveSettings): string | null {
+export function checkLeaveDays(from: SchoolDay, to: SchoolDay, today: SchoolDay, settings: LeaveSettings): string | null {
   if (from > to) return LEAVE_DAY_MESSAGES.reversed
   const firstOpenDay = addDays(today, -settings.openDaysBack)
   if (from < firstOpenDay) return LEAVE_DAY_MESSAGES.closedPast(firstOpenDay)

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { pictureAddress } from '../pictures/picture-address'
-import { receiptDateLabel } from '../receipts/receipt-times'
+import { receiptDateLabel } from '../calendar/receipt-times'
 import type { StaffEntry, StoredMessage } from './message-repository'
 
 /**

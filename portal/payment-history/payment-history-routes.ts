@@ -2,11 +2,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../routes'
-import { assertOwnStudent } from '../auth/access'
+import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { IdLike } from '../http/validation'
-import { parentOf } from '../students/student-month-body'
 import { loadPaymentPage } from './payment-history'
 
 const HistoryBody = Type.Object({

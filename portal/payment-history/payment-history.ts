@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { paiseToRupees } from '../fees/money'
 import { orderRows } from '../payment/order-dues'
-import { paidMonthKey, receiptDateLabel } from '../receipts/receipt-times'
+import { paidMonthKey, receiptDateLabel } from '../calendar/receipt-times'
 
 export const PAYMENTS_PER_PAGE = 20
 

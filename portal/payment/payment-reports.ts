@@ -12,7 +12,7 @@
  */
 import { GatewayCodecError, type GatewayAnswer } from './gateway'
 import { answerProblem, settlementOf, settlementOfAnswer } from './gateway-outcome'
-import { monthLabel } from '../fees/academic-session'
+import { monthLabel } from '../calendar/month-key'
 import type { FeeSnapshotRow } from '../fees/fee-answer'
 import { feeRepositoryOf, orderRows } from './order-dues'
 import { createOrderRepository } from './order-repository'

@@ -7,7 +7,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { calendarDateIn } from '../fees/academic-session'
+import { calendarDateIn } from '../calendar/school-time-zone'
 import { sumPaise } from '../fees/money'
 
 export interface CertificateSums {

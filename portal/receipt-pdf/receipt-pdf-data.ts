@@ -6,12 +6,13 @@ import type { Database } from '../db/schema'
 import type { ReceiptSettings } from '../config'
 import { orderRows } from '../payment/order-dues'
 import { createReceiptRepository, type StoredReceipt } from '../receipts/receipt-repository'
-import { receiptDateLabel } from '../receipts/receipt-times'
+import { receiptDateLabel } from '../calendar/receipt-times'
+import { monthKey, monthLabel } from '../calendar/month-key'
+import type { CalendarDate } from '../calendar/calendar-date'
 import { createStudentRepository } from '../students/student-repository'
 import type { ReceiptPdfInput } from './receipt-document'
 import { verifyAddress } from './receipt-signature'
 import { certificateVerifyAddress, financialYearLabel, type CertificateSums } from './fee-certificate'
-import { monthKey, monthLabel, type CalendarDate } from '../fees/academic-session'
 
 /** A receipt by its number, or null. */
 export async function receiptByNumber(db: Kysely<Database>, receiptNumber: string): Promise<StoredReceipt | null> {

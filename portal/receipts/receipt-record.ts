@@ -7,10 +7,11 @@
  * reachable). One list serves every child, since the screen does not ask again when the parent
  * picks another child. Keys are yyyymm numbers, so the map lists them in calendar order.
  */
-import { monthLabel, sessionMonths, type AcademicSession, type MonthKey } from '../fees/academic-session'
+import { monthLabel, type MonthKey } from '../calendar/month-key'
+import { sessionMonths, type AcademicSession } from '../calendar/academic-session'
+import { paidMonthKey, receiptDateLabel } from '../calendar/receipt-times'
 import { paiseToRupees } from '../fees/money'
 import type { ReceiptSummary, StoredReceipt, StudentName } from './receipt-repository'
-import { paidMonthKey, receiptDateLabel } from './receipt-times'
 
 export interface ReceiptFee {
   parentName: string

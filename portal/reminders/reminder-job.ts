@@ -3,7 +3,7 @@ import type { PortalRouteOptions } from '../routes'
 import { scheduleOnceJob } from '../jobs/once-job'
 import { createNotifier } from '../notify/notifier'
 import { REMINDER_JOB, sendReminders, reminderDue } from './fee-reminders'
-import { calendarDateIn } from '../fees/academic-session'
+import { calendarDateIn } from '../calendar/school-time-zone'
 
 /** How often the job looks whether reminders are due: they go out on the first look of a reminder day. */
 export const REMINDER_CHECK_EVERY_MS = 60 * 60_000

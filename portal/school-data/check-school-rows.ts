@@ -1,5 +1,6 @@
 import { MoneyFormatError, rupeesToPaise } from '../fees/money'
-import { monthKey, sessionMonths } from '../fees/academic-session'
+import { monthKey } from '../calendar/month-key'
+import { sessionMonths } from '../calendar/academic-session'
 import { LIST_SEPARATOR, type Kind, type RowProblem, type SourceRow } from './school-format'
 import { sectionKey, type Checked, type KnownKeys, type SchoolRecords } from './school-records'
 import { storedMobile, type SchoolCountry } from '../auth/user-name'

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import { stringify } from 'csv-stringify/sync'
 import type { Database } from '../db/schema'
 import { ROLE } from '../auth/roles'
-import { monthOfKey } from '../fees/academic-session'
+import { monthOfKey } from '../calendar/month-key'
 import { FORMAT_NAME, FORMAT_VERSION, KINDS, KIND_NAMES, LIST_SEPARATOR, csvFileName, emptySchool, type SchoolRows } from './school-format'
 
 const yesNo = (flag: boolean) => (flag ? 'yes' : 'no')

@@ -2,9 +2,10 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../schema'
 import type { Clock } from '../../clock'
 import type { DemoSchool } from './demo-school'
-import { calendarDateIn, sessionContaining, sessionMonths } from '../../fees/academic-session'
+import { calendarDateIn } from '../../calendar/school-time-zone'
+import { sessionContaining, sessionMonths } from '../../calendar/academic-session'
+import { addDays, schoolDayOf, weekdayOf, type SchoolDay } from '../../calendar/school-day'
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
-import { addDays, dayText, weekdayOf, type DayText } from '../../attendance/school-day'
 import { LEAVE_STATUS } from '../../leave/leave-tables'
 
 /**
@@ -42,11 +43,11 @@ function repeatingMark(student: 'student' | 'sibling', index: number): Mark | nu
 }
 
 /** The school days of the session so far: weekdays from its first day up to yesterday. */
-export function schoolDaysSoFar(now: Date, timeZone: string, sessionStartMonth: number): DayText[] {
-  const today = dayText(calendarDateIn(now, timeZone))
+export function schoolDaysSoFar(now: Date, timeZone: string, sessionStartMonth: number): SchoolDay[] {
+  const today = schoolDayOf(calendarDateIn(now, timeZone))
   const first = sessionMonths(sessionContaining(calendarDateIn(now, timeZone), sessionStartMonth))[0]
-  const days: DayText[] = []
-  for (let day = dayText({ year: first.year, month: first.month, day: 1 }); day < today; day = addDays(day, 1)) {
+  const days: SchoolDay[] = []
+  for (let day = schoolDayOf({ year: first.year, month: first.month, day: 1 }); day < today; day = addDays(day, 1)) {
     const weekday = weekdayOf(day)
     if (weekday !== 0 && weekday !== 6) days.push(day)
   }

@@ -1,7 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema'
 import type { Clock } from '../../clock'
-import { calendarDateIn, monthKeyOfDate, sessionContaining, sessionMonths, type SessionMonth } from '../../fees/academic-session'
+import { calendarDateIn } from '../../calendar/school-time-zone'
+import { monthKeyOfDate } from '../../calendar/month-key'
+import { sessionContaining, sessionMonths, type SessionMonth } from '../../calendar/academic-session'
 import { DEFAULT_FEE_SETTINGS } from '../../fees/fee-settings'
 import { schoolTimeToInstant } from './demo-receipts'
 

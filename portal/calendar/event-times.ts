@@ -2,7 +2,9 @@
  * How the events' instants read in the school's time zone: their date and time of day, and which
  * academic session they fall in.
  */
-import { calendarDateIn, monthKeyOfDate, sessionMonths, wallClockIn, type AcademicSession } from '../fees/academic-session'
+import { sessionMonths, type AcademicSession } from './academic-session'
+import { monthKeyOfDate } from './month-key'
+import { calendarDateIn, wallClockIn } from './school-time-zone'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 

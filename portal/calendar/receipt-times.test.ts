@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { schoolDateTime } from '../events/event-times'
+import { schoolDateTime } from './event-times'
 import { paidMonthKey, receiptDateLabel } from './receipt-times'
 
 describe('a payment time in the school time zone', () => {

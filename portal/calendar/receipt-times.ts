@@ -2,7 +2,8 @@
  * How a receipt's payment instant reads in the school's time zone: the month it belongs to (the
  * month selector of the receipt screen groups receipts by it) and its date label.
  */
-import { calendarDateIn, monthKey, monthKeyOfDate, monthLabel, wallClockIn, type MonthKey } from '../fees/academic-session'
+import { monthKeyOfDate, shortMonthName, type MonthKey } from './month-key'
+import { calendarDateIn, wallClockIn } from './school-time-zone'
 
 /** The month (yyyymm) in which the payment was made, as the school's calendar has it. */
 export function paidMonthKey(paidAt: Date, timeZone: string): MonthKey {
@@ -19,9 +20,7 @@ export function paidYear(paidAt: Date, timeZone: string): number {
  */
 export function receiptDateLabel(paidAt: Date, timeZone: string): string {
   const shown = wallClockIn(paidAt, timeZone)
-  // The month's short name from the one table of month names ("Sep", where ICU's en-GB says "Sept").
-  const shortMonth = monthLabel(monthKey(shown.year, shown.month)).slice(0, 3)
-  return `${shown.day} ${shortMonth} ${shown.year} ${two(shown.hour)}:${two(shown.minute)}`
+  return `${shown.day} ${shortMonthName(shown.month)} ${shown.year} ${two(shown.hour)}:${two(shown.minute)}`
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  MonthKeyError,
-  calendarDateIn,
-  parseMonthKey,
-  selectMonthMap,
-  sessionContaining,
-  sessionMonths,
-} from './academic-session'
+import { selectMonthMap, sessionContaining, sessionMonths } from './academic-session'
 
 const session2026 = { startYear: 2026, startMonth: 4 }
 
@@ -36,33 +29,5 @@ describe('session months', () => {
     const inOrder = sessionMonths(session).map((m) => [String(m.key), m.label])
     const received = JSON.parse(JSON.stringify(selectMonthMap(session))) as Record<string, string>
     expect(Object.entries(received)).toEqual(inOrder)
-  })
-})
-
-describe('parseMonthKey', () => {
-  const today = { year: 2026, month: 5, day: 15 }
-
-  it.each<[unknown, number]>([
-    [202609, 202609],
-    ['202609', 202609],
-    ['null', 202605],
-    [null, 202605],
-  ])('reads %j as %i', (value, key) => {
-    expect(parseMonthKey(value, today)).toBe(key)
-  })
-
-  it.each<[unknown]>([[202613], [202600], [0], ['0'], [5], ['2026-05'], [''], ['abc'], [202605.5], [undefined], [' 202605']])(
-    'refuses %j',
-    (value) => {
-      expect(() => parseMonthKey(value, today)).toThrow(MonthKeyError)
-    },
-  )
-})
-
-describe('calendarDateIn', () => {
-  it("turns the month over at the school's midnight, not UTC's", () => {
-    const instant = new Date('2026-03-31T19:00:00Z') // 00:30 on 1 April in India
-    expect(calendarDateIn(instant, 'Asia/Kolkata')).toEqual({ year: 2026, month: 4, day: 1 })
-    expect(calendarDateIn(instant, 'UTC')).toEqual({ year: 2026, month: 3, day: 31 })
   })
 })
