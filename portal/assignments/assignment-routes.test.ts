@@ -157,6 +157,8 @@ forEachDatabase((name, makeDb) => {
       ['a term the school does not offer', () => upload(form({ terms: 'Term 9' })), ASSIGNMENT_MESSAGES.unknownTerm],
       ['a day that has passed', () => upload(form({ submitDate: '2026-12-21T18:30:00.000Z' })), ASSIGNMENT_MESSAGES.datePassed],
       ['a date that is none', () => upload(form({ submitDate: 'tomorrow' })), ASSIGNMENT_MESSAGES.badDate],
+      // Date reads it as 2 March, a day still to come, which was once stored.
+      ['30 February', () => upload(form({ submitDate: '2027-02-30T18:30:00.000Z' })), ASSIGNMENT_MESSAGES.badDate],
     ])('refuses %s with the reason, storing nothing', async (_case, send, reason) => {
       const before = await stored()
       const response = await send()

@@ -11,6 +11,7 @@ import { checkDocument, documentBodyLimit, DOCUMENT_TYPES } from '../documents/d
 import { documentAddress } from '../documents/document-routes'
 import { createDocumentStore } from '../documents/document-store'
 import { createFileStore } from '../files/file-store'
+import { schoolDayOfDateField } from '../calendar/date-field'
 import { schoolDayAt, shownDay } from '../calendar/school-day'
 import { createAssignmentRepository, insertAssignment } from './assignment-repository'
 
@@ -113,9 +114,9 @@ export const assignmentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
       }
 
       if (!config.assignmentTerms.includes(terms)) return refusal(ASSIGNMENT_MESSAGES.unknownTerm)
-      const due = new Date(submitDate)
-      if (!/^\d{4}-\d{2}-\d{2}T/.test(submitDate) || Number.isNaN(due.getTime())) return refusal(ASSIGNMENT_MESSAGES.badDate)
-      const dueOn = schoolDayAt(due, timeZone)
+      // Read as every date field is (a leave's days too): 30 February is no date, not 2 March.
+      const dueOn = schoolDayOfDateField(submitDate, timeZone)
+      if (dueOn === null) return refusal(ASSIGNMENT_MESSAGES.badDate)
       if (dueOn < schoolDayAt(clock.now(), timeZone)) return refusal(ASSIGNMENT_MESSAGES.datePassed)
       const section = await assignments.taughtSection(user.staffId, toId(subjectId), toId(classId), sectionId)
       if (section === null) return refusal(ASSIGNMENT_MESSAGES.notTaught)

@@ -8,6 +8,7 @@ import { timestamp } from '../clock'
 import { EnvelopeSchema, envelope } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdChoice, idChoice } from '../http/validation'
+import { DateField, schoolDayOfDateField } from '../calendar/date-field'
 import { MonthChoice, monthChoice } from '../calendar/month-choice'
 import { monthKeyOfDate } from '../calendar/month-key'
 import { addDays, dayLabel, daysOfMonth, schoolDayAt, type SchoolDay } from '../calendar/school-day'
@@ -19,19 +20,14 @@ import { createLeaveRepository } from './leave-repository'
 
 const LeaveRequestBody = Type.Object({ studentId: IdChoice, month: MonthChoice, userId: IdChoice })
 
-/** A day as the client sends it: the instant of the day's local midnight, ISO 8601 in UTC. */
-const DayInstant = Type.String({
-  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$',
-  errorMessage: 'must be a day as an ISO 8601 instant in UTC, such as 2026-12-23T18:30:00.000Z',
-})
 /** A text with something in it besides white space. */
 const Filled = (maxLength: number) =>
   Type.String({ pattern: '\\S', maxLength, errorMessage: `must not be empty and at most ${maxLength} characters` })
 
 const LeaveApplyBody = Type.Object({
   studentId: IdChoice,
-  fromDate: DayInstant,
-  toDate: DayInstant,
+  fromDate: DateField,
+  toDate: DateField,
   title: Filled(200),
   desc: Filled(2000),
 })
@@ -89,12 +85,11 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
 
   const today = (): SchoolDay => schoolDayAt(clock.now(), timeZone)
 
-  /** The school's day on which the sent instant falls. */
-  function sentDay(instant: string, field: string): SchoolDay {
-    const at = new Date(instant)
-    // Date reads 30 February as 2 March: a text that does not come back unchanged names no instant.
-    if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 19) !== instant.slice(0, 19)) throw new PortalError('BAD_FIELD', `The field "${field}" is not a day.`)
-    return schoolDayAt(at, timeZone)
+  /** The school's day on which the sent date falls; a date the calendar does not have is a 400 naming the field. */
+  function sentDay(text: string, field: string): SchoolDay {
+    const day = schoolDayOfDateField(text, timeZone)
+    if (day === null) throw new PortalError('BAD_FIELD', `The field "${field}" is not a day.`)
+    return day
   }
 
   api.post('/api/leave/request', { schema: { body: LeaveRequestBody, response: { 200: LeaveRecordAnswer } } }, async (request) => {
