@@ -8,8 +8,12 @@ import { REQUEST_ID_HEADER } from '../portal/http/request-id'
 import { DEFAULT_BODY_LIMIT } from '../portal/server-options'
 
 export interface PortalForwardingOptions {
-  /** The portal's own address, http://127.0.0.1:<port>. */
-  portalUrl: string
+  /**
+   * The portal's own addresses, http://127.0.0.1:<port>: one, or one per machine serving the
+   * portal, among which the requests are spread in turn (undici's BalancedPool, which sends fewer
+   * to one that refuses connections, so a machine that is down takes few until it answers again).
+   */
+  portalUrls: readonly string[]
   /** The portal's body limits by path (portalBodyLimits); a path not named takes DEFAULT_BODY_LIMIT. */
   bodyLimits: ReadonlyMap<string, number>
 }
@@ -49,8 +53,8 @@ export function isForwarded(request: FastifyRequest): boolean {
  * count the real address. X-Request-Id likewise carries this server's id of the request, so the
  * portal's log line has the id of the stack's answer and a client cannot choose it.
  */
-export const portalForwarding: FastifyPluginAsync<PortalForwardingOptions> = async (app, { portalUrl, bodyLimits }) => {
-  await app.register(replyFrom, { base: portalUrl, disableRequestLogging: true })
+export const portalForwarding: FastifyPluginAsync<PortalForwardingOptions> = async (app, { portalUrls, bodyLimits }) => {
+  await app.register(replyFrom, { base: portalUrls.length === 1 ? portalUrls[0] : [...portalUrls], disableRequestLogging: true })
   // A body over its route's limit is refused here, as the portal refuses it: the portal answers
   // before reading such a body and closes the connection, and the rest of the body sent on after
   // that resets the connection, answer and all, so the stack would only see a failure.

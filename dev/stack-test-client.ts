@@ -1,5 +1,5 @@
 // Requests to a running dev stack, for its tests: HTTPS trusting the stack's own certificate only.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { connect as connectHttp2, constants as http2 } from 'node:http2'
 import { request } from 'node:https'
 import { join } from 'node:path'
@@ -83,4 +83,27 @@ export function writeTestClient(dir: string): string {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvora</title><script src="./settings.js"></script>')
   writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{}')
   return clientDir
+}
+
+/** The hidden fields of a sandbox gateway page, by name. */
+export function hiddenFields(html: string): Record<string, string> {
+  const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+  return Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map((m) => [m[1], unescape(m[2])]))
+}
+
+/** The portal workers whose primary is `pid` (the loader's own helper processes are its children too). */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // pid (comm) state ppid …: the command may hold spaces, the fields after its ')' do not.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        return parent === pid && readFileSync(`/proc/${name}/environ`, 'utf8').includes('PORTAL_WORKER_SLOT=')
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
 }

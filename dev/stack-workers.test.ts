@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openSqlite } from '../portal/db/connect'
-import { call, callHttp2, signIn, type Answer } from './stack-test-client'
+import { call, callHttp2, childrenOf, hiddenFields, signIn, type Answer } from './stack-test-client'
 import { startStack, type Stack } from './stack'
 
 interface LogLine {
@@ -16,12 +16,6 @@ interface LogLine {
   path?: string
   ip?: string
   status?: number
-}
-
-/** The hidden fields of a sandbox gateway page, by name. */
-function hiddenFields(html: string): Record<string, string> {
-  const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
-  return Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map((m) => [m[1], unescape(m[2])]))
 }
 
 const form = (fields: Record<string, string>) => ({ 'content-type': 'application/x-www-form-urlencoded', body: new URLSearchParams(fields).toString() })
@@ -278,23 +272,6 @@ describe("when the portal's cluster fails", () => {
     expect(processesOn(dataDir)).toEqual([])
   }, 90_000)
 })
-
-/** The portal workers whose primary is `pid` (the loader's own helper processes are its children too). */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // pid (comm) state ppid …: the command may hold spaces, the fields after its ')' do not.
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-        return parent === pid && readFileSync(`/proc/${name}/environ`, 'utf8').includes('PORTAL_WORKER_SLOT=')
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
-}
 
 /**
  * Waits until the portal's routes and the stack's health check answer again, and prints how long

@@ -45,6 +45,23 @@ export interface StackOptions {
   host?: string
   /** Log warnings and errors only. */
   quiet?: boolean
+  /**
+   * How many machines serve the portal (default 1): with more, each is a cluster of its own
+   * (`PORTAL_WORKERS` processes), with a data folder of its own in the data directory and a port
+   * of its own, as separate machines run it, all on the one PostgreSQL of `DATABASE_URL`; the
+   * stack spreads the portal's requests among them.
+   */
+  machines?: number
+}
+
+/** A machine serving the stack's portal: a cluster of its own. */
+export interface PortalMachine {
+  /** http://127.0.0.1:<port>, where its workers listen. */
+  url: string
+  /** Its data folder (its DATA_DIR). */
+  dataDir: string
+  /** The process id of its cluster primary now (a cluster started again has another). */
+  readonly pid: number
 }
 
 /** The folder in the data directory that the stack's log files go to (logs/current.log is the one being written). */
@@ -69,8 +86,10 @@ export interface Stack {
   outbox: Outbox
   /** How many processes serve the portal (PORTAL_WORKERS): 1 in the stack's own process, more in a cluster of their own. */
   portalWorkers: number
-  /** The process id of the portal's cluster primary now, or null when the portal runs in the stack's process. */
+  /** The process id of the portal's cluster primary now (the first machine's), or null when the portal runs in the stack's process. */
   readonly portalPid: number | null
+  /** The machines serving the portal, each a cluster of its own; none when the portal runs in the stack's process. */
+  portalMachines: readonly PortalMachine[]
   close(): Promise<void>
 }
 
@@ -115,12 +134,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const logFile = log.current
   let db: ReturnType<typeof openDatabase> | undefined
   let app: FastifyInstance | undefined
-  let cluster: PortalCluster | undefined
+  const clusters: PortalCluster[] = []
+  const machines = options.machines ?? 1
   try {
     const settings = stackSettings(options.env ?? {}, port, dataDir, certificate.certFile, { smtpUrl: smtp.url, smsKey })
     const hostConfig = loadHostConfig(settings)
     const portalConfig = loadPortalConfig(settings)
     writeDevStackSettings(dataDir, settings, options.env ?? {})
+    if (machines > 1 && portalConfig.database.kind !== 'postgres') throw new Error(`${machines} machines share one PostgreSQL database: set DATABASE_URL.`)
     db = openDatabase(portalConfig.database)
 
     await migrateToLatest(db, { schoolCountry: portalConfig.schoolCountry })
@@ -133,18 +154,26 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       writeFileSync(join(dataDir, SEEDED_MARKER), `${new Date().toISOString()}\n`)
     }
 
-    if (portalConfig.workers > 1) {
-      cluster = await startPortalCluster({
-        settings: { ...settings, LOG_LEVEL: options.quiet ? 'warn' : portalConfig.logLevel },
-        workers: portalConfig.workers,
-        logLine: (line) => log.stream.write(line),
-        onUnexpectedExit: (code, signal) =>
-          writeLogLine(log, 50, { code, signal }, "the portal's cluster stopped: starting it again; the portal's addresses answer 502 until it serves"),
-        onRestart: (outcome) =>
-          'pid' in outcome
-            ? writeLogLine(log, 30, { portalPid: outcome.pid }, "the portal's cluster serves again")
-            : writeLogLine(log, 50, { err: { message: outcome.error.message } }, "the portal's cluster did not start again: trying later"),
-      })
+    const machineDirs = machines > 1 ? Array.from({ length: machines }, (_, index) => join(dataDir, `machine-${index + 1}`)) : [dataDir]
+    if (portalConfig.workers > 1 || machines > 1) {
+      for (const [index, machineDir] of machineDirs.entries()) {
+        mkdirSync(machineDir, { recursive: true })
+        // Each machine's own lines name it; a stack of one machine writes them as before.
+        const machine = machines > 1 ? { machine: index + 1 } : {}
+        clusters.push(
+          await startPortalCluster({
+            settings: { ...settings, DATA_DIR: machineDir, LOG_LEVEL: options.quiet ? 'warn' : portalConfig.logLevel },
+            workers: portalConfig.workers,
+            logLine: (line) => log.stream.write(line),
+            onUnexpectedExit: (code, signal) =>
+              writeLogLine(log, 50, { ...machine, code, signal }, "the portal's cluster stopped: starting it again; the portal's addresses answer 502 until it serves"),
+            onRestart: (outcome) =>
+              'pid' in outcome
+                ? writeLogLine(log, 30, { ...machine, portalPid: outcome.pid }, "the portal's cluster serves again")
+                : writeLogLine(log, 50, { ...machine, err: { message: outcome.error.message } }, "the portal's cluster did not start again: trying later"),
+          }),
+        )
+      }
     }
 
     // The plugins are written for the plain server type; an HTTP/2 server serves them the same way.
@@ -162,9 +191,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     sendRequestId(app)
     app.addHook('onSend', transportSecurityHeaders)
     await app.register(hostPlugin, { config: hostConfig })
-    if (cluster) {
+    if (clusters.length > 0) {
       const bodyLimits = await portalBodyLimits({ config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig) } })
-      await app.register(portalForwarding, { portalUrl: cluster.url, bodyLimits })
+      await app.register(portalForwarding, { portalUrls: clusters.map((cluster) => cluster.url), bodyLimits })
     } else {
       const chat = portalConfig.chat ? createRocketChatClient(portalConfig.chat) : undefined
       await app.register(portalPlugin, { config: portalConfig, deps: { db, clock, gateway: createGateway(settings, hostConfig), chat } })
@@ -192,11 +221,17 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     )
     const database = db
     // With a cluster, the portal's processes answer the health check (portalForwarding): it tells of the portal the stack serves.
-    if (!cluster) await app.register(healthRoute, { db: database, clock })
+    if (clusters.length === 0) await app.register(healthRoute, { db: database, clock })
 
     await app.listen({ port, host: options.host ?? 'localhost' })
     const running = app
-    const portalCluster = cluster
+    const portalMachines: PortalMachine[] = clusters.map((cluster, index) => ({
+      url: cluster.url,
+      dataDir: machineDirs[index],
+      get pid() {
+        return cluster.pid
+      },
+    }))
     return {
       url: hostConfig.appUrl,
       port,
@@ -209,11 +244,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       outbox,
       portalWorkers: portalConfig.workers,
       get portalPid() {
-        return portalCluster?.pid ?? null
+        return clusters[0]?.pid ?? null
       },
+      portalMachines,
       async close() {
         await running.close()
-        await portalCluster?.stop()
+        await Promise.all(clusters.map((cluster) => cluster.stop()))
         await smtp.close()
         await database.destroy()
         await log.close()
@@ -221,7 +257,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
   } catch (error) {
     await app?.close()
-    await cluster?.stop()
+    await Promise.all(clusters.map((cluster) => cluster.stop()))
     await smtp.close()
     await db?.destroy()
     await log.close()
