@@ -48,9 +48,11 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Options, type Request } from 'autocannon'
-import pg from 'pg'
-import { DEMO_ACCOUNTS, demoPassword } from '../portal/db/seed/demo-school'
+import { DEMO_ACCOUNTS } from '../portal/db/seed/demo-school'
+import { median, numbersSetting, verdict } from './support/bench-figures'
 import { startCluster, startCompiledPortal, type Cluster } from './support/compiled-portal'
+import { cpuSeconds, DatabaseServerCpu } from './support/cpu-time'
+import { feeRequest, signIn, type Family } from './support/fee-family'
 import { throwAwayDatabase, type ThrowAwayDatabase } from './support/throw-away-postgres'
 
 const WORKER_COUNTS = numbersSetting('BENCH_WORKERS', [1, 2, 4, 8])
@@ -66,7 +68,6 @@ const WRITE_SHARE_PERCENT = 10
  * holds 80 of the server's connections (an idle pool lets go of its connections after 10 s).
  */
 const POSTGRES_CONNECTIONS_PER_WORKER = 10
-const CLOCK_TICKS_PER_SECOND = 100
 /** The fixed rate of the latency targets, as a share (in %) of the rate measured at saturation. */
 const LATENCY_LOAD_PERCENT = 70
 /** p99 targets at that rate, in ms. */
@@ -80,89 +81,9 @@ const FEES_READ = 'fees, read-mostly'
 const FEES_WRITES = `fees, ${WRITE_SHARE_PERCENT}% writes`
 const DETAILS = 'details/student'
 
-function numbersSetting(name: string, fallback: number[]): number[] {
-  const text = process.env[name]
-  if (text === undefined || text.trim() === '') return fallback
-  const numbers = text.split(',').map((part) => Number(part.trim()))
-  if (numbers.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`${name}=${text}: expected whole numbers above 0, such as 1,4`)
-  return numbers
-}
-
-/** User + system CPU seconds of these processes so far (Linux); a process gone counts nothing. */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0
-  for (const pid of pids) {
-    let stat: string
-    try {
-      stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    } catch {
-      continue
-    }
-    // The fields after the command name, which sits in parentheses; utime and stime are the 12th and 13th of them.
-    const fields = stat.split(') ')[1].split(' ')
-    ticks += Number(fields[11]) + Number(fields[12])
-  }
-  return ticks / CLOCK_TICKS_PER_SECOND
-}
-
-/**
- * The CPU that a PostgreSQL server spends on one database: its backends' (the server runs on this
- * machine). A backend that starts during a run counts from its start; one that ends, not at all.
- */
-class DatabaseServerCpu {
-  readonly #client: pg.Client
-
-  constructor(serverUrl: string) {
-    this.#client = new pg.Client({ connectionString: serverUrl })
-  }
-
-  async connect(): Promise<void> {
-    await this.#client.connect()
-  }
-
-  end(): Promise<void> {
-    return this.#client.end()
-  }
-
-  /** The backends serving the database now, with their CPU seconds so far. */
-  async sample(database: string): Promise<Map<number, number>> {
-    const { rows } = await this.#client.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [database])
-    return new Map(rows.map(({ pid }) => [pid, cpuSeconds([pid])]))
-  }
-
-  /** CPU seconds from one sample to a later one. */
-  static between(before: Map<number, number>, after: Map<number, number>): number {
-    let seconds = 0
-    for (const [pid, now] of after) seconds += now - (before.get(pid) ?? 0)
-    return seconds
-  }
-}
-
 function residentMiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return match ? Number(match[1]) / 1024 : NaN
-}
-
-interface Family {
-  headers: Record<string, string>
-  studentId: number
-  guardianId: number
-  /** The months of the current session, as the fee answer offers them. */
-  months: number[]
-}
-
-async function signIn(url: string, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Family> {
-  const response = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ role: account.role, user: account.email, password: demoPassword() }),
-  })
-  const body = (await response.json()) as { headers?: { Authorization?: string }; stuId?: number; guardianId?: number }
-  if (!body.headers?.Authorization || typeof body.stuId !== 'number') throw new Error(`Sign-in failed: ${JSON.stringify(body)}`)
-  const headers = { 'content-type': 'application/json', 'x-auth-token': body.headers.Authorization }
-  const fees = await fetch(`${url}/api/student/fees`, { method: 'POST', headers, body: JSON.stringify({ studentId: body.stuId, month: 'null' }) })
-  const { data } = (await fees.json()) as { data: { selectmonth: Record<string, string> } }
-  return { headers, studentId: body.stuId, guardianId: body.guardianId as number, months: Object.keys(data.selectmonth).map(Number) }
 }
 
 interface Run {
@@ -285,10 +206,6 @@ async function load(target: Target, seconds: number): Promise<Run> {
   }
 }
 
-function feeRequest(family: Family, month: string | number): Request {
-  return { method: 'POST', path: '/api/student/fees', headers: family.headers, body: JSON.stringify({ studentId: family.studentId, month, initialMonth: 'null' }) }
-}
-
 /** Every hundred requests: WRITE_SHARE_PERCENT of them, spread evenly, are the other family's, each for another month. */
 function feesWithWrites(reading: Family, writing: Family): Request[] {
   const read = feeRequest(reading, 'null')
@@ -311,16 +228,6 @@ async function portalTargets(database: string, workers: number, cluster: Cluster
     targets.push(target(DETAILS, { url: cluster.url, requests: [details] }))
   }
   return targets
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
-function verdict(met: boolean): string {
-  return met ? 'met' : 'NOT MET'
 }
 
 interface Medians extends Target {

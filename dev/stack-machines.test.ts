@@ -223,8 +223,9 @@ describe.skipIf(!SERVER_URL)('the portal on two machines behind one forwarding',
     )
     expect(await db.selectFrom('receipts').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
     const { admission_number } = await db.selectFrom('students').select('admission_number').where('id', '=', student.id).executeTakeFirstOrThrow()
+    expect(admission_number).not.toBeNull()
     // Against the gateway's own book: what it took is paid, once, and nothing it did not take.
-    expect(await readLedger(db, stack.dataDir, [admission_number])).toMatchObject({ unsettled: [], paidWithoutReceipt: 0, paidTwice: 0, refunds: 0, lost: 0, paidWithoutPayment: 0 })
+    expect(await readLedger(db, stack.dataDir, [admission_number!])).toMatchObject({ unsettled: [], paidWithoutReceipt: 0, paidTwice: 0, refunds: 0, lost: 0, paidWithoutPayment: 0 })
     const gateway = createOrderBook(stack.settings.MERCHANT_ID!, undefined, join(stack.dataDir, ORDER_BOOK_FILE)).status(order.order_number)
     expect(gateway.status).toBe('SUCCESS')
     expect(Math.round(Number(gateway.amount) * 100)).toBe(Number(order.amount_paise))

@@ -54,19 +54,23 @@ export interface CompiledPortalOptions {
   postgresUrl?: string
   /** Another build's dist/server/portal/main.js, to compare with this one. */
   portalFile?: string
+  /** Load the demo school (default true); false for a second machine on a PostgreSQL database that holds it already. */
+  seed?: boolean
 }
 
 /**
  * The compiled portal with these settings on a new data directory `dir`, serving the demo school
- * from SQLite in `dir` or from the PostgreSQL database `postgresUrl`.
+ * from SQLite in `dir` or from the PostgreSQL database `postgresUrl` (loaded into it unless `seed` is false).
  */
 export async function startCompiledPortal(dir: string, workers: number, env: Record<string, string> = {}, options: CompiledPortalOptions = {}): Promise<Cluster> {
   const portalFile = options.portalFile ?? COMPILED_PORTAL
   if (!existsSync(portalFile)) throw new Error(`No compiled portal at ${portalFile}: run \`npm run build\` first.`)
-  const db = options.postgresUrl === undefined ? openSqlite(join(dir, 'portal.db')) : openPostgres(options.postgresUrl, undefined, { max: 2 })
-  await migrateToLatest(db)
-  await seedDemoSchool(db, systemClock)
-  await db.destroy()
+  if (options.seed ?? true) {
+    const db = options.postgresUrl === undefined ? openSqlite(join(dir, 'portal.db')) : openPostgres(options.postgresUrl, undefined, { max: 2 })
+    await migrateToLatest(db)
+    await seedDemoSchool(db, systemClock)
+    await db.destroy()
+  }
   return startCluster(
     ['--enable-source-maps', portalFile],
     {
