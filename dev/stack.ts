@@ -118,6 +118,8 @@ interface SandboxDelivery {
  * as `npm run portal` does, a cluster of processes on a loopback port (portal-cluster.ts), and
  * this process hands the portal's addresses and its health check on to it (portal-forwarding.ts);
  * a cluster that ends is started again on the same port, and the cluster stops with the stack.
+ * With `machines` above 1, each machine is such a cluster, and the forwarding spreads the portal's
+ * requests among them.
  *
  * @example const stack = await startStack({ port: 8443, dataDir: '.data' })
  */
