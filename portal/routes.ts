@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { PortalConfig } from './config'
-import type { PortalDeps } from './deps'
+import type { PortalRouteOptions } from './route-options'
 import { loginRoutes } from './auth/login-route'
 import { pictureRoutes } from './pictures/picture-routes'
 import { receiptRoutes } from './receipts/receipt-routes'
@@ -28,14 +27,6 @@ import { chatRoutes } from './chat/chat-routes'
  * several workers) hands on these.
  */
 export const PORTAL_ADDRESSES = ['/api/*', '/payment/ajax', '/verify/*'] as const
-
-/** What every route module of the portal is registered with. */
-export interface PortalRouteOptions {
-  config: PortalConfig
-  deps: PortalDeps
-  /** This process runs the jobs that must run once on SQLite (see portalPlugin); true when absent. */
-  runsOnceJobs?: boolean
-}
 
 /**
  * The portal's route modules, one per service area, registered in this order inside

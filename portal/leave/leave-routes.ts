@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { PortalRouteOptions } from '../routes'
+import type { PortalRouteOptions } from '../route-options'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { PortalRouteOptions } from '../routes'
+import type { PortalRouteOptions } from '../route-options'
 import { scheduleOnceJob } from '../jobs/once-job'
 import { paymentContext } from './payment-context'
 import { describeSummary, reconcileOrders } from './reconcile'

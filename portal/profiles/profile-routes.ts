@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { PortalRouteOptions } from '../routes'
+import type { PortalRouteOptions } from '../route-options'
 import { assertSelf } from '../auth/access'
 import { requestToken, signedInUser } from '../auth/guard'
 import { hashPassword } from '../auth/passwords'

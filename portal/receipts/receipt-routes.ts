@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { PortalRouteOptions } from '../routes'
+import type { PortalRouteOptions } from '../route-options'
 import type { PortalUser } from '../auth/tokens'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { PortalRouteOptions } from '../routes'
+import type { PortalRouteOptions } from '../route-options'
 import { scheduleOnceJob } from '../jobs/once-job'
 import { createNotifier } from '../notify/notifier'
 import { REMINDER_JOB, sendReminders, reminderDue } from './fee-reminders'

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { scheduleOnceJob } from '../jobs/once-job'
-import type { PortalRouteOptions } from '../routes'
+import type { PortalRouteOptions } from '../route-options'
 import { pruneGrownTables } from './retention'
 
 /** How often the tables that grow with use are pruned while the portal runs. */
