@@ -1,11 +1,11 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
 import { assertSelf, assertStaff } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { IdLike, toId } from '../http/validation'
 import { checkDocument, documentBodyLimit, DOCUMENT_TYPES } from '../documents/document-check'
 import { documentAddress } from '../documents/document-routes'
@@ -63,11 +63,6 @@ const CurrentAssignment = Type.Object({
   assignedDocumentsPath: Type.String(),
 })
 const ListAnswer = EnvelopeSchema(Type.Array(CurrentAssignment))
-type UploadAnswer = Static<typeof UploadAnswer>
-
-function refusal(text: string, MessageId = REFUSED): UploadAnswer {
-  return envelope.fail(text, MessageId) as UploadAnswer
-}
 
 function given<T>(value: T | '' | null | undefined): value is T {
   return value !== undefined && value !== null && value !== ''
@@ -110,19 +105,19 @@ export const assignmentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
       const { subjectId, terms, classId, sectionId, submitDate } = form
       const files = request.body.files
       if (!given(subjectId) || !given(terms) || !given(classId) || !given(sectionId) || title === '' || !given(submitDate) || !given(files)) {
-        return refusal(ASSIGNMENT_MESSAGES.missingDetails, 0)
+        return refusal(ASSIGNMENT_MESSAGES.missingDetails)
       }
 
-      if (!config.assignmentTerms.includes(terms)) return refusal(ASSIGNMENT_MESSAGES.unknownTerm)
+      if (!config.assignmentTerms.includes(terms)) return refusal(ASSIGNMENT_MESSAGES.unknownTerm, REFUSED)
       // Read as every date field is (a leave's days too): 30 February is no date, not 2 March.
       const dueOn = schoolDayOfDateField(submitDate, timeZone)
-      if (dueOn === null) return refusal(ASSIGNMENT_MESSAGES.badDate)
-      if (dueOn < schoolDayAt(clock.now(), timeZone)) return refusal(ASSIGNMENT_MESSAGES.datePassed)
+      if (dueOn === null) return refusal(ASSIGNMENT_MESSAGES.badDate, REFUSED)
+      if (dueOn < schoolDayAt(clock.now(), timeZone)) return refusal(ASSIGNMENT_MESSAGES.datePassed, REFUSED)
       const section = await assignments.taughtSection(user.staffId, toId(subjectId), toId(classId), sectionId)
-      if (section === null) return refusal(ASSIGNMENT_MESSAGES.notTaught)
+      if (section === null) return refusal(ASSIGNMENT_MESSAGES.notTaught, REFUSED)
 
       const document = await checkDocument(files, config.documents.maxBytes)
-      if (!document.ok) return refusal(document.reason)
+      if (!document.ok) return refusal(document.reason, REFUSED)
 
       await documents.save(db, document, user.userId, (trx, stored) =>
         insertAssignment(trx, {

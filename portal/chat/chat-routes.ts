@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
 import { assertSelf, assertStaff } from '../auth/access'
 import { signedInUser } from '../auth/guard'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, refusal } from '../http/envelope'
 import { IdLike } from '../http/validation'
 import { createHandoffStore, HANDOFF_LIFETIME_MS, prepareChatLogin } from './chat-handoff'
 import { isHandoffKey } from './chat-handoff-seal'
@@ -120,11 +120,6 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
   }
   app.post(CHAT_IFRAME_AUTH_PATH, iframeAuth)
   app.get(CHAT_IFRAME_AUTH_PATH, iframeAuth)
-}
-
-/** A failure answer with its text in `data` and `Message`. */
-function refusal(text: string): { MessageId: number; data: string; Message?: string } {
-  return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
 }
 
 /**

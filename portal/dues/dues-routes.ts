@@ -10,7 +10,7 @@ import type { PortalRouteOptions } from '../route-options'
 import { assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { IdLike } from '../http/validation'
 import type { FeesDue } from '../fees/fee-computation'
 import type { LateFineRule } from '../fees/fee-settings'
@@ -31,7 +31,6 @@ const ChildDues = Type.Object({
 })
 // A refusal carries its text in `data`.
 const DuesAnswer = EnvelopeSchema(Type.Union([Type.Object({ dues: Type.Array(ChildDues) }), Type.String()]))
-type DuesRefusal = { MessageId: number; data: string; Message?: string }
 
 /** The day the late fine of the first month owed starts from (its due day, or its last day for a short month). */
 export function fineStartOf(due: FeesDue, lateFine: LateFineRule): string | null {
@@ -54,7 +53,7 @@ export const duesRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
       const user = signedInUser(request)
       assertSelf(user, request.body.userId)
       // Only parents have children with fees; the dashboard asks for a parent only.
-      if (user.roleName !== ROLE.parent || user.guardianId === null) return envelope.fail(STUDENT_MESSAGES.parentsOnly) as DuesRefusal
+      if (user.roleName !== ROLE.parent || user.guardianId === null) return refusal(STUDENT_MESSAGES.parentsOnly)
       const now = clock.now()
       // A former pupil, or a child only registered, has no fees and so no line.
       const enrolled = (await students.loadChildren(user.guardianId)).filter(isEnrolled)

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { calendarDateIn } from '../calendar/school-time-zone'
 import { sessionContaining } from '../calendar/academic-session'
 import { inSession, schoolDateTime, sessionSearchRange } from '../calendar/event-times'
@@ -44,8 +44,7 @@ export const eventRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
         sdate: schoolDateTime(new Date(row.starts_at), timeZone),
         edate: row.ends_at === null ? null : schoolDateTime(new Date(row.ends_at), timeZone),
       }))
-    // The text goes in `data` and `Message`, as every failure answer has it.
-    if (allEvents.length === 0) return envelope.fail(EVENT_MESSAGES.noEvents) as { MessageId: number; data: string; Message?: string }
+    if (allEvents.length === 0) return refusal(EVENT_MESSAGES.noEvents)
     return envelope.ok({ allEvents })
   })
 }

@@ -5,23 +5,27 @@ import { Type, type TSchema } from '@sinclair/typebox'
  * or on failure the text a screen shows; `Message` is a failure text some screens show instead;
  * `alldata` (attendance, receipts, leave) is 1 when the student has data.
  */
-export interface Envelope {
-  MessageId: number
-  data: unknown
-  Message?: string
-  alldata?: number
-  [extra: string]: unknown
-}
-
 export const envelope = {
   /** @example reply.send(envelope.ok(record, { alldata: 1 })) */
   ok<T>(data: T, extra: Record<string, unknown> = {}): { MessageId: 1; data: T } & Record<string, unknown> {
     return { MessageId: 1, data, ...extra }
   },
-  /** A failure answer; a text goes both in `data` and `Message`, since screens read one or the other. */
-  fail(data: unknown, MessageId = 0): Envelope {
-    return typeof data === 'string' ? { MessageId, data, Message: data } : { MessageId, data }
-  },
+}
+
+/**
+ * A request's own failure answer (status 200, `MessageId` other than 1): the text goes both in
+ * `data` and `Message`, since screens read one or the other. It fits every envelope whose `data`
+ * may be a text.
+ */
+export interface Refusal {
+  MessageId: number
+  data: string
+  Message: string
+}
+
+/** @example if (!record) return refusal(STUDENT_MESSAGES.noChildren); return refusal(checked.refused, MESSAGE_REFUSAL.badMessage) */
+export function refusal(text: string, MessageId = 0): Refusal {
+  return { MessageId, data: text, Message: text }
 }
 
 /** Response schema of an envelope whose `data` has the given shape (unlisted fields are not sent). */

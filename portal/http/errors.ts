@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/database-unavailable'
-import { envelope } from './envelope'
+import { refusal } from './envelope'
 
 /**
  * The one catalogue of the portal's error answers. Every failure that is not a request's own
@@ -45,7 +45,7 @@ export class PortalError extends Error {
 
 /** The envelope of a catalogue error. */
 export function errorEnvelope(code: PortalErrorCode, message: string = PORTAL_ERRORS[code].message) {
-  return { ...envelope.fail(message), code }
+  return { ...refusal(message), code }
 }
 
 /** Fastify's own errors (body parsing) and what they mean to the client. */

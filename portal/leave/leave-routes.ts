@@ -5,7 +5,7 @@ import type { PortalRouteOptions } from '../route-options'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdChoice, idChoice } from '../http/validation'
 import { DateField, schoolDayOfDateField } from '../calendar/date-field'
@@ -66,10 +66,6 @@ const LAST_DAY: SchoolDay = '9999-12-31'
 
 function earlierDay(a: SchoolDay, b: SchoolDay): SchoolDay {
   return a < b ? a : b
-}
-
-function refusal(text: string, MessageId = 0) {
-  return envelope.fail(text, MessageId) as { MessageId: number; data: string; Message?: string }
 }
 
 /**

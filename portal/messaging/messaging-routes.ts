@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
 import { assertStaff } from '../auth/access'
 import { signedInUser } from '../auth/guard'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { IdLike, toId, type IdLikeValue } from '../http/validation'
 import { createMessageRepository } from './message-repository'
 import { MessageRecord, StaffRecord, messageRecord, staffRecord } from './message-records'
@@ -38,10 +38,6 @@ const SaveBody = Type.Object({ messageFromId: OptionalId, messageToId: OptionalI
 const StaffAnswer = EnvelopeSchema(Type.Array(StaffRecord))
 const ChatAnswer = EnvelopeSchema(Type.Union([Type.Array(MessageRecord), Type.String()]))
 const SaveAnswer = EnvelopeSchema(Type.String())
-
-function refusal(text: string, messageId: number): { MessageId: number; data: string; Message?: string } {
-  return envelope.fail(text, messageId) as { MessageId: number; data: string; Message?: string }
-}
 
 /** The other party a chat body names in `messageFromId`, or null when it names none. */
 function otherParty(value: IdLikeValue | null | undefined): number | null {

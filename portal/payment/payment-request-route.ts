@@ -31,8 +31,8 @@ const PaymentRequestBody = Type.Object({
 type PaymentRequestBody = Static<typeof PaymentRequestBody>
 
 /** A refusal carries no `data`, so that the client opens no payment window. */
-const Refusal = Type.Object({ MessageId: Type.Integer(), Message: Type.String() })
-const PaymentRequestAnswer = Type.Union([EnvelopeSchema(Type.Object({ EncryptTrans: Type.String() })), Refusal])
+const PaymentRefusal = Type.Object({ MessageId: Type.Integer(), Message: Type.String() })
+const PaymentRequestAnswer = Type.Union([EnvelopeSchema(Type.Object({ EncryptTrans: Type.String() })), PaymentRefusal])
 type PaymentRequestAnswer = Static<typeof PaymentRequestAnswer>
 
 export const PAYMENT_REQUEST_MESSAGES = {
@@ -42,7 +42,8 @@ export const PAYMENT_REQUEST_MESSAGES = {
   mismatch: (reason: string) => `The payment does not match the fees due (${reason}). Please load the fees again.`,
 } as const
 
-function refusal(message: string): PaymentRequestAnswer {
+/** A refusal of this route: the text in `Message` alone (see PaymentRefusal above). */
+function paymentRefusal(message: string): PaymentRequestAnswer {
   return { MessageId: 0, Message: message }
 }
 
@@ -74,16 +75,16 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
     async (request): Promise<PaymentRequestAnswer> => {
       const user = signedInUser(request)
       const candidates = await ownChildrenByRollNumber(db, user, request.body.rollNo)
-      if (!ctx) return refusal(PAYMENT_REQUEST_MESSAGES.notAvailable)
+      if (!ctx) return paymentRefusal(PAYMENT_REQUEST_MESSAGES.notAvailable)
 
       const chosen = await matchingSnapshot(db, candidates, request.body)
-      if (chosen.kind === 'refused') return refusal(chosen.message)
-      if (!(await onlinePaymentEnabled(db, chosen.snapshot.studentId))) return refusal(PAYMENT_REQUEST_MESSAGES.notEnabled)
+      if (chosen.kind === 'refused') return paymentRefusal(chosen.message)
+      if (!(await onlinePaymentEnabled(db, chosen.snapshot.studentId))) return paymentRefusal(PAYMENT_REQUEST_MESSAGES.notEnabled)
       const owedNow = await billOwedNow(chosen.snapshot, request.body)
-      if (!owedNow) return refusal(FEES_CHANGED)
+      if (!owedNow) return paymentRefusal(FEES_CHANGED)
 
       const issued = await issueOrder(ctx, owedNow)
-      if (issued.kind === 'refused') return refusal(issued.message)
+      if (issued.kind === 'refused') return paymentRefusal(issued.message)
       request.log.info({ orderNumber: issued.order.order_number, reissued: issued.reissued }, 'payment request issued')
       return envelope.ok({ EncryptTrans: issued.requestText })
     },

@@ -6,7 +6,7 @@ import { assertSelf } from '../auth/access'
 import { requestToken, signedInUser } from '../auth/guard'
 import { hashPassword } from '../auth/passwords'
 import { endAccountSessions } from '../auth/end-sessions'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike } from '../http/validation'
 import { pictureAddress } from '../pictures/picture-address'
@@ -71,7 +71,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
   api.post('/api/parent/profileUpdate', { schema: { body: ProfileUpdateBody, response: { 200: ProfileUpdateAnswer } } }, async (request) => {
     const userId = assertSelf(signedInUser(request), request.body.userId)
     const outcome = passwordChangeOutcome(request.body.newPassword ?? '', request.body.cPassword ?? '')
-    if (outcome !== PASSWORD_CHANGE.changed) return envelope.fail(outcome.text, outcome.MessageId) as { MessageId: number; data: string }
+    if (outcome !== PASSWORD_CHANGE.changed) return refusal(outcome.text, outcome.MessageId)
 
     const passwordHash = await hashPassword(request.body.newPassword ?? '')
     await db.updateTable('users').set({ password_hash: passwordHash, ...OWN_PASSWORD }).where('id', '=', userId).execute()

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
 import { assertOwnStudent, ownStudentIds, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdChoice, idChoice, toId } from '../http/validation'
 import { createReceiptRepository } from '../receipts/receipt-repository'
@@ -34,11 +34,6 @@ const DownloadParams = Type.Object({ file: Type.String({ pattern: '^[A-Za-z0-9-]
 const DownloadQuery = Type.Object({ e: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })), t: Type.Optional(Type.String({ maxLength: 64 })) })
 const VerifyParams = Type.Object({ number: Type.String({ maxLength: 64 }) })
 const VerifyQuery = Type.Object({ s: Type.Optional(Type.String({ maxLength: 64 })) })
-
-/** A failure answer; with a text, `envelope.fail` puts it in `data` and `Message`. */
-function refusal(text: string): { MessageId: number; data: string; Message?: string } {
-  return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
-}
 
 /**
  * Receipts as PDF and their public check:

@@ -5,7 +5,7 @@ import type { PortalRouteOptions } from '../route-options'
 import type { PortalUser } from '../auth/tokens'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { IdChoice, idChoice, toId, type IdChoiceValue } from '../http/validation'
 import { sessionContaining } from '../calendar/academic-session'
 import { MonthChoice, monthChoice } from '../calendar/month-choice'
@@ -50,11 +50,6 @@ export const RECEIPT_MESSAGES = {
   noReceiptsInMonth: 'There are no receipts in this month.',
   chooseStudentAndMonth: 'Choose a student and a month.',
 } as const
-
-/** A failure answer; with a text, `envelope.fail` puts it in `data` and `Message`. */
-function refusal(text: string): { MessageId: number; data: string; Message?: string } {
-  return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
-}
 
 /** `fees/receipt`, `fees/receipt/data`, `feesreceipt/months`: a parent's fee receipts. */
 export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {

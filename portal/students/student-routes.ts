@@ -5,7 +5,7 @@ import type { PortalRouteOptions } from '../route-options'
 import { assertOwnGuardian, assertOwnStudent, assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike } from '../http/validation'
 import { ChildrenRecord, DetailRecord, childrenRecord, detailRecord } from './student-records'
@@ -27,11 +27,6 @@ const DetailBody = Type.Object({ studentId: IdLike, parentId: IdLike })
 // A failure answer carries its text in `data`.
 const ChildrenAnswer = EnvelopeSchema(Type.Union([ChildrenRecord, Type.String()]))
 const DetailAnswer = EnvelopeSchema(DetailRecord)
-
-/** A failure answer with its text in `data` and `Message`. */
-function refusal(text: string): { MessageId: number; data: string; Message?: string } {
-  return envelope.fail(text) as { MessageId: number; data: string; Message?: string }
-}
 
 /**
  * `all/child` (a parent's children: the student and the siblings) and `details/student` (one

@@ -1,11 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
 import { assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
-import { EnvelopeSchema, envelope } from '../http/envelope'
+import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { IdLike } from '../http/validation'
 import { checkDocument, documentBodyLimit } from '../documents/document-check'
 import { createDocumentStore } from '../documents/document-store'
@@ -29,7 +29,6 @@ const TicketBody = Type.Object({
   files: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 const TicketAnswer = EnvelopeSchema(Type.String())
-type TicketAnswer = Static<typeof TicketAnswer>
 
 /**
  * `student/uploadtickets`: a support ticket of the signed-in user (parent or staff), with the picture
@@ -47,7 +46,7 @@ export const ticketRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, 
       const userId = assertSelf(signedInUser(request), request.body.userId)
       const title = (request.body.data?.queryTitle ?? '').trim()
       const description = (request.body.data?.queryDesc ?? '').trim()
-      if (title === '' || description === '') return envelope.fail(TICKET_MESSAGES.blank, 0) as TicketAnswer
+      if (title === '' || description === '') return refusal(TICKET_MESSAGES.blank)
 
       const ticket = { userId, title, description, createdAt: timestamp(clock.now()) }
       const files = request.body.files
@@ -56,7 +55,7 @@ export const ticketRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, 
         return envelope.ok(TICKET_MESSAGES.received)
       }
       const document = await checkDocument(files, config.documents.maxBytes)
-      if (!document.ok) return envelope.fail(document.reason, ATTACHMENT_REFUSED) as TicketAnswer
+      if (!document.ok) return refusal(document.reason, ATTACHMENT_REFUSED)
       await documents.save(db, document, userId, (trx, stored) => insertTicket(trx, { ...ticket, documentId: stored.id }))
       return envelope.ok(TICKET_MESSAGES.received)
     },
