@@ -5,7 +5,7 @@ import { forEachDatabase } from '../test-support/databases'
 import { seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
 import { createTestClock } from '../test-support/portal'
 import { PortalError } from '../http/errors'
-import { assertOwnChild, assertOwnGuardian, assertOwnStudent, assertSelf, assertStaff, ownStudentIds } from './access'
+import { assertOwnChild, assertOwnGuardian, assertOwnStudent, assertSelf, assertStaff, ownStudentIds, parentOf } from './access'
 import { ROLE } from './roles'
 import type { PortalUser } from './tokens'
 
@@ -79,6 +79,21 @@ forEachDatabase((_name, makeDb) => {
     it('tells staff from parents', () => {
       expect(assertStaff(users.staffTwo).staffId).toBe(school.staff.staffTwo)
       expect(() => assertStaff(users.parentOne)).toThrow(PortalError)
+      expect(parentOf(users.parentOne, undefined).guardianId).toBe(school.guardians.parentOne)
+      expect(() => parentOf(users.staffOne, undefined)).toThrow(PortalError)
+    })
+
+    // The student-and-month screens send the guardian id as `userId`, or "no choice" when they have none.
+    it.each([
+      ['no user id', undefined, true],
+      ['null', null, true],
+      ['the text "null"', 'null', true],
+      ["the parent's own guardian id, as digits", 'own', true],
+      ["another parent's guardian id", 'other', false],
+    ] as const)("lets a parent through with %s, or refuses with 403", (_case, sent, allowed) => {
+      const userId = sent === 'own' ? String(school.guardians.parentOne) : sent === 'other' ? school.guardians.parentTwo : sent
+      if (allowed) expect(parentOf(users.parentOne, userId)).toEqual({ ...users.parentOne, guardianId: school.guardians.parentOne })
+      else expect(() => parentOf(users.parentOne, userId)).toThrow(expect.objectContaining({ code: 'FORBIDDEN', status: 403 }))
     })
   })
 })
