@@ -9,6 +9,7 @@ import { EnvelopeSchema, refusal } from '../http/envelope'
 import { IdLike } from '../http/validation'
 import { createHandoffStore, HANDOFF_LIFETIME_MS, prepareChatLogin } from './chat-handoff'
 import { isHandoffKey } from './chat-handoff-seal'
+import { createChatMemberRepository } from './chat-member-repository'
 import type { RocketChatClient } from './rocket-chat-client'
 
 export const CHAT_MESSAGES = {
@@ -38,6 +39,7 @@ const FrameTokenAnswer = EnvelopeSchema(Type.Union([Type.Object({ loginToken: Ty
  */
 export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const store = createHandoffStore(deps.db, deps.clock)
+  const members = createChatMemberRepository(deps.db)
   const chat = config.chat && deps.chat ? { settings: config.chat, client: deps.chat } : null
   // Only the chat routes read cookies: this plugin's scope, no other route's.
   await app.register(cookie)
@@ -46,8 +48,8 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
 
   /** The member's chat login prepared from the account's name and e-mail; null when it has no e-mail. */
   async function prepareMemberLogin(client: RocketChatClient, userId: number) {
-    const member = await deps.db.selectFrom('users').select(['name', 'email']).where('id', '=', userId).executeTakeFirst()
-    return member?.email ? prepareChatLogin(client, { userId, name: member.name, email: member.email }) : null
+    const member = await members.memberWithEmail(userId)
+    return member === null ? null : prepareChatLogin(client, member)
   }
 
   api.post('/api/rocetchat/authuser', routeOptions, async (request, reply) => {

@@ -6,6 +6,7 @@ import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { calendarDateIn } from '../calendar/school-time-zone'
 import { sessionContaining } from '../calendar/academic-session'
 import { inSession, schoolDateTime, sessionSearchRange } from '../calendar/event-times'
+import { createEventRepository } from './event-repository'
 
 export const EVENT_MESSAGES = {
   noEvents: 'No events found yet.',
@@ -22,27 +23,20 @@ const EventsAnswer = EnvelopeSchema(Type.Union([Type.Object({ allEvents: Type.Ar
 
 /** `all/events`: the school's events of the current academic session, in start order, for every signed-in user. */
 export const eventRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
-  const { db, clock } = deps
+  const { clock } = deps
+  const events = createEventRepository(deps.db)
   const { timeZone, sessionStartMonth } = config.fees
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.post('/api/all/events', { schema: { body: Type.Object({}), response: { 200: EventsAnswer } } }, async () => {
     const session = sessionContaining(calendarDateIn(clock.now(), timeZone), sessionStartMonth)
     const { from, to } = sessionSearchRange(session)
-    const rows = await db
-      .selectFrom('events')
-      .select(['name', 'starts_at', 'ends_at'])
-      .where('starts_at', '>=', from)
-      .where('starts_at', '<', to)
-      .orderBy('starts_at')
-      .orderBy('id')
-      .execute()
-    const allEvents = rows
-      .filter((row) => inSession(new Date(row.starts_at), session, timeZone))
-      .map((row) => ({
-        name: row.name,
-        sdate: schoolDateTime(new Date(row.starts_at), timeZone),
-        edate: row.ends_at === null ? null : schoolDateTime(new Date(row.ends_at), timeZone),
+    const allEvents = (await events.startingBetween(from, to))
+      .filter((event) => inSession(new Date(event.startsAt), session, timeZone))
+      .map((event) => ({
+        name: event.name,
+        sdate: schoolDateTime(new Date(event.startsAt), timeZone),
+        edate: event.endsAt === null ? null : schoolDateTime(new Date(event.endsAt), timeZone),
       }))
     if (allEvents.length === 0) return refusal(EVENT_MESSAGES.noEvents)
     return envelope.ok({ allEvents })

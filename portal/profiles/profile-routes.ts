@@ -9,9 +9,9 @@ import { endAccountSessions } from '../auth/end-sessions'
 import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { PortalError } from '../http/errors'
 import { IdLike } from '../http/validation'
+import { createProfileRepository } from './profile-repository'
 import { pictureAddress } from '../pictures/picture-address'
 import { displayedMobile } from '../auth/user-name'
-import { OWN_PASSWORD } from '../auth/one-time-password'
 
 /** The shortest password taken (the screen also stops at 10 characters; the portal takes longer ones). */
 export const PASSWORD_MIN_LENGTH = 4
@@ -53,11 +53,12 @@ export function passwordChangeOutcome(newPassword: string, confirmation: string)
  */
 export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { config, deps }) => {
   const { db } = deps
+  const profiles = createProfileRepository(db)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.post('/api/parent/profile', { schema: { body: ProfileBody, response: { 200: ProfileAnswer } } }, async (request) => {
     const userId = assertSelf(signedInUser(request), request.body.userId)
-    const user = await db.selectFrom('users').select(['id', 'name', 'email', 'mobile', 'picture']).where('id', '=', userId).executeTakeFirst()
+    const user = await profiles.loadProfile(userId)
     if (!user) throw new PortalError('NOT_FOUND', 'There is no such profile.')
     return envelope.ok({
       id: user.id,
@@ -74,7 +75,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     if (outcome !== PASSWORD_CHANGE.changed) return refusal(outcome.text, outcome.MessageId)
 
     const passwordHash = await hashPassword(request.body.newPassword ?? '')
-    await db.updateTable('users').set({ password_hash: passwordHash, ...OWN_PASSWORD }).where('id', '=', userId).execute()
+    await profiles.setOwnPassword(userId, passwordHash)
     // Whoever else holds a session of the account (a lost phone, someone who knew the old password) is signed out.
     await endAccountSessions(db, userId, { exceptToken: requestToken(request) })
     return envelope.ok(outcome.text)
