@@ -2,6 +2,7 @@ import { Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertSelf, assertStaff } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
@@ -80,7 +81,7 @@ export const assignmentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
   const timeZone = config.fees.timeZone
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.post('/api/student/assignment', { schema: { body: StaffBody, response: { 200: ChoicesAnswer } } }, async (request) => {
+  api.post('/api/student/assignment', { schema: { operationId: 'getAssignment' satisfies PortalOperation, body: StaffBody, response: { 200: ChoicesAnswer } } }, async (request) => {
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     const choices = await assignments.teachingChoices(user.staffId)
@@ -96,7 +97,7 @@ export const assignmentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
   api.post(
     '/api/student/uploadassignment',
     // The one route besides the ticket's that takes a picture: its limit fits the largest one.
-    { bodyLimit: documentBodyLimit(config.documents.maxBytes), schema: { body: UploadBody, response: { 200: UploadAnswer } } },
+    { bodyLimit: documentBodyLimit(config.documents.maxBytes), schema: { operationId: 'uploadAssignment' satisfies PortalOperation, body: UploadBody, response: { 200: UploadAnswer } } },
     async (request) => {
       const user = assertStaff(signedInUser(request))
       assertSelf(user, request.body.staffId)
@@ -137,7 +138,7 @@ export const assignmentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
     },
   )
 
-  api.post('/api/student/getallassignments', { schema: { body: StaffBody, response: { 200: ListAnswer } } }, async (request) => {
+  api.post('/api/student/getallassignments', { schema: { operationId: 'getAssignmentList' satisfies PortalOperation, body: StaffBody, response: { 200: ListAnswer } } }, async (request) => {
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     const current = await assignments.currentAssignments(user.staffId, schoolDayAt(clock.now(), timeZone))

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope } from '../http/envelope'
@@ -46,7 +47,7 @@ export const attendanceRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
     return { months: Object.fromEntries(months.map((month) => [String(month.key), month.label])), current }
   }
 
-  api.post('/api/student/attendance', { schema: { body: AttendanceBody, response: { 200: AttendanceAnswer } } }, async (request) => {
+  api.post('/api/student/attendance', { schema: { operationId: 'getAttendance' satisfies PortalOperation, body: AttendanceBody, response: { 200: AttendanceAnswer } } }, async (request) => {
     const body = request.body
     const user = parentOf(signedInUser(request), body.userId)
     const { students, student } = await parentsStudents(db, user, body.studentId)

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { PortalError } from '../http/errors'
 import { ROLE } from './roles'
 import { dummyPasswordHash, verifyPassword } from './passwords'
@@ -64,7 +65,7 @@ export const loginRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/login',
     {
-      schema: { body: LoginBody, response: { 200: LoginAnswer } },
+      schema: { operationId: 'loginUser' satisfies PortalOperation, body: LoginBody, response: { 200: LoginAnswer } },
       // A request without any body is an empty form too.
       preValidation: async (request) => {
         request.body ??= {}

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertSelf, assertStaff } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, refusal } from '../http/envelope'
@@ -44,7 +45,7 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
   // Only the chat routes read cookies: this plugin's scope, no other route's.
   await app.register(cookie)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const routeOptions = { schema: { body: ChatBody, response: { 200: ChatAnswer } } }
+  const routeOptions = (operationId: PortalOperation) => ({ schema: { operationId, body: ChatBody, response: { 200: ChatAnswer } } })
 
   /** The member's chat login prepared from the account's name and e-mail; null when it has no e-mail. */
   async function prepareMemberLogin(client: RocketChatClient, userId: number) {
@@ -52,7 +53,7 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     return member === null ? null : prepareChatLogin(client, member)
   }
 
-  api.post('/api/rocetchat/authuser', routeOptions, async (request, reply) => {
+  api.post('/api/rocetchat/authuser', routeOptions('rocketChatAuthUser'), async (request, reply) => {
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     if (!chat) return refusal(CHAT_MESSAGES.off)
@@ -66,7 +67,7 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     return { MessageId: 1, data: CHAT_MESSAGES.prepared }
   })
 
-  api.post('/api/rocetchat/returnToken', routeOptions, async (request) => {
+  api.post('/api/rocetchat/returnToken', routeOptions('rocketChatGetAuthToken'), async (request) => {
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     if (!chat) return refusal(CHAT_MESSAGES.off)
@@ -87,7 +88,7 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
   // Where the frame's sign-in would need the portal's cookie as a third-party one (a phone app's web
   // view; a browser that blocks such cookies), the app posts the login token into the frame itself,
   // with the chat server's `login-with-token` command. The token goes to the signed-in member's app only.
-  api.post('/api/rocetchat/frameToken', { schema: { body: ChatBody, response: { 200: FrameTokenAnswer } } }, async (request) => {
+  api.post('/api/rocetchat/frameToken', { schema: { operationId: 'rocketChatFrameToken' satisfies PortalOperation, body: ChatBody, response: { 200: FrameTokenAnswer } } }, async (request) => {
     const user = assertStaff(signedInUser(request))
     assertSelf(user, request.body.userId)
     if (!chat) return refusal(CHAT_MESSAGES.off)
@@ -120,8 +121,8 @@ export const chatRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
     clearHandoffCookie(reply)
     return reply.code(200).send({ loginToken })
   }
-  app.post(CHAT_IFRAME_AUTH_PATH, iframeAuth)
-  app.get(CHAT_IFRAME_AUTH_PATH, iframeAuth)
+  app.post(CHAT_IFRAME_AUTH_PATH, { schema: { operationId: 'chatIframeAuth' satisfies PortalOperation } }, iframeAuth)
+  app.get(CHAT_IFRAME_AUTH_PATH, { schema: { operationId: 'chatIframeAuthGet' satisfies PortalOperation } }, iframeAuth)
 }
 
 /**

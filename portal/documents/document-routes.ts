@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { PortalError } from '../http/errors'
 import { addressWithoutScheme } from '../pictures/picture-address'
 import { createDocumentStore, STORED_NAME } from './document-store'
@@ -25,7 +26,7 @@ export const documentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/documents/:name',
-    { schema: { params: Type.Object({ name: Type.String({ pattern: STORED_NAME, errorMessage: 'must be a document name' }) }) } },
+    { schema: { operationId: 'getDocument' satisfies PortalOperation, params: Type.Object({ name: Type.String({ pattern: STORED_NAME, errorMessage: 'must be a document name' }) }) } },
     async (request, reply) => {
       const document = await store.open(deps.db, request.params.name)
       if (document === null) throw new PortalError('NOT_FOUND', 'There is no such document.')

@@ -7,6 +7,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
@@ -48,7 +49,7 @@ export const duesRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { 
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/student/dues',
-    { schema: { body: DuesBody, response: { 200: DuesAnswer } } },
+    { schema: { operationId: 'getChildrenDues' satisfies PortalOperation, body: DuesBody, response: { 200: DuesAnswer } } },
     async (request) => {
       const user = signedInUser(request)
       assertSelf(user, request.body.userId)

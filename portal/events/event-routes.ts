@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
 import { calendarDateIn } from '../calendar/school-time-zone'
 import { sessionContaining } from '../calendar/academic-session'
@@ -28,7 +29,7 @@ export const eventRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
   const { timeZone, sessionStartMonth } = config.fees
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.post('/api/all/events', { schema: { body: Type.Object({}), response: { 200: EventsAnswer } } }, async () => {
+  api.post('/api/all/events', { schema: { operationId: 'getEvents' satisfies PortalOperation, body: Type.Object({}), response: { 200: EventsAnswer } } }, async () => {
     const session = sessionContaining(calendarDateIn(clock.now(), timeZone), sessionStartMonth)
     const { from, to } = sessionSearchRange(session)
     const allEvents = (await events.startingBetween(from, to))

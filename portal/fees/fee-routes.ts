@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import type { Database } from '../db/schema'
 import { ROLE } from '../auth/roles'
 import { isEnrolled } from '../students/student-repository'
@@ -120,7 +121,7 @@ export const feeRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, { c
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/student/fees',
-    { schema: { body: FeeBody, response: { 200: FeeAnswer } } },
+    { schema: { operationId: 'getStudentFeeDetails' satisfies PortalOperation, body: FeeBody, response: { 200: FeeAnswer } } },
     async (request) => {
       // Parents only: the answer is what the parent pays against, so staff may not ask.
       const user = signedInUser(request)

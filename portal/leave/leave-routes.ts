@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
@@ -88,7 +89,7 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
     return day
   }
 
-  api.post('/api/leave/request', { schema: { body: LeaveRequestBody, response: { 200: LeaveRecordAnswer } } }, async (request) => {
+  api.post('/api/leave/request', { schema: { operationId: 'getLeaveRequest' satisfies PortalOperation, body: LeaveRequestBody, response: { 200: LeaveRecordAnswer } } }, async (request) => {
     const body = request.body
     const user = parentOf(signedInUser(request), body.userId)
     const { students, student } = await parentsStudents(db, user, body.studentId)
@@ -117,7 +118,7 @@ export const leaveRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, {
     return envelope.ok(record, { alldata: student ? 1 : 0 })
   })
 
-  api.post('/api/leaveapply', { schema: { body: LeaveApplyBody, response: { 200: LeaveApplyAnswer } } }, async (request) => {
+  api.post('/api/leaveapply', { schema: { operationId: 'applyLeaveData' satisfies PortalOperation, body: LeaveApplyBody, response: { 200: LeaveApplyAnswer } } }, async (request) => {
     const body = request.body
     const user = parentOf(signedInUser(request), undefined)
     const chosen = idChoice(body.studentId)

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertStaff } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
@@ -63,19 +64,19 @@ export const messagingRoutes: FastifyPluginAsync<PortalRouteOptions> = async (ap
   const timeZone = config.fees.timeZone
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.post('/api/all/users', { schema: { body: UsersBody, response: { 200: StaffAnswer } } }, async (request) => {
+  api.post('/api/all/users', { schema: { operationId: 'getUsers' satisfies PortalOperation, body: UsersBody, response: { 200: StaffAnswer } } }, async (request) => {
     const staff = assertStaff(signedInUser(request))
     const entries = await messages.listStaff(staff.userId)
     return envelope.ok(entries.map((entry) => staffRecord(entry, config.portalUrl)))
   })
 
-  api.post('/api/filter/users', { schema: { body: FilterBody, response: { 200: StaffAnswer } } }, async (request) => {
+  api.post('/api/filter/users', { schema: { operationId: 'getFilteredUser' satisfies PortalOperation, body: FilterBody, response: { 200: StaffAnswer } } }, async (request) => {
     const staff = assertStaff(signedInUser(request))
     const entries = await messages.listStaff(staff.userId, (request.body.name ?? '').trim())
     return envelope.ok(entries.map((entry) => staffRecord(entry, config.portalUrl)))
   })
 
-  api.post('/api/all/chat', { schema: { body: ChatBody, response: { 200: ChatAnswer } } }, async (request) => {
+  api.post('/api/all/chat', { schema: { operationId: 'loadChat' satisfies PortalOperation, body: ChatBody, response: { 200: ChatAnswer } } }, async (request) => {
     const staff = assertStaff(signedInUser(request))
     const other = otherParty(request.body.messageFromId)
     if (other === null) return refusal(MESSAGING_MESSAGES.chooseRecipient, MESSAGE_REFUSAL.unknownRecipient)
@@ -84,7 +85,7 @@ export const messagingRoutes: FastifyPluginAsync<PortalRouteOptions> = async (ap
     return envelope.ok(conversation.map((message) => messageRecord(message, staff.userId, config.portalUrl, timeZone)))
   })
 
-  api.post('/api/save/chat', { schema: { body: SaveBody, response: { 200: SaveAnswer } } }, async (request) => {
+  api.post('/api/save/chat', { schema: { operationId: 'storeMessages' satisfies PortalOperation, body: SaveBody, response: { 200: SaveAnswer } } }, async (request) => {
     const staff = assertStaff(signedInUser(request))
     const checked = checkMessage(request.body.message)
     if ('refused' in checked) return refusal(checked.refused, MESSAGE_REFUSAL.badMessage)

@@ -4,23 +4,10 @@ import { REQUESTS } from '../../client/services/requests'
 import { PUBLIC_ROUTES } from '../auth/guard'
 import { PORTAL_ERRORS } from '../http/errors'
 import { ErrorEnvelopeSchema } from '../http/envelope'
+import { OTHER_OPERATIONS } from './operations'
 
 /** Where the portal serves its interface document. */
 export const OPENAPI_PATH = '/api/openapi.json'
-
-/**
- * The operations that are no request of the client's catalogue, by method and path: what pictures
- * and documents, the chat server's frame and the gateway's relay page call.
- */
-const OTHER_OPERATIONS: Record<string, { operationId: string; summary: string; tag: string }> = {
-  'get /api/pictures/{name}': { operationId: 'getPicture', summary: 'A picture, by its unguessable name', tag: 'Files' },
-  'get /api/documents/{name}': { operationId: 'getDocument', summary: 'An attached document, by its unguessable name', tag: 'Files' },
-  'post /api/rocetchat/iframeAuth': { operationId: 'chatIframeAuth', summary: "The chat server's iframe sign-in (its cookie names the member)", tag: 'RocketChatService' },
-  'get /api/rocetchat/iframeAuth': { operationId: 'chatIframeAuthGet', summary: "The chat server's iframe sign-in, by GET", tag: 'RocketChatService' },
-  'post /payment/ajax': { operationId: 'relayGatewayAnswer', summary: "The relay page's post of the gateway's answer", tag: 'DashBoardServices' },
-  'get /api/receipts/{file}': { operationId: 'downloadReceiptPdf', summary: "A receipt's or fee certificate's PDF, by its signed short-lived address", tag: 'FeesReceiptService' },
-  'get /verify/{number}': { operationId: 'verifyReceipt', summary: "The check of a receipt's QR code, open to anyone", tag: 'FeesReceiptService' },
-}
 
 /** The error answers every route may give, and those that only some give. */
 const ERRORS_OF_ALL = [400, 500]
@@ -50,7 +37,8 @@ type Json = Record<string, unknown>
 /**
  * The portal's OpenAPI 3.1 document, made by `@fastify/swagger` from the routes' own schemas, so it
  * cannot drift from what the portal checks, and completed with what the schemas do not say: each
- * operation's name (the catalogue's), its error answers, which routes need no sign-in, the servers.
+ * operation's summary and tag (the catalogue's, found by the name the route gives its operation),
+ * its error answers, which routes need no sign-in, the servers.
  * Register before the route modules: the plugin collects routes as they are added.
  */
 export async function registerOpenApi(app: FastifyInstance, portalUrl: string): Promise<void> {
@@ -77,7 +65,10 @@ export async function registerOpenApi(app: FastifyInstance, portalUrl: string): 
 }
 
 function completeDocument(document: Json): Json {
-  const catalogue = new Map(REQUESTS.map((row) => [`post /api/${row.path}`, { operationId: row.operation, summary: `${row.service}.${row.operation}`, tag: row.service }]))
+  const catalogue = new Map<string, { summary: string; tag: string }>([
+    ...REQUESTS.map((row) => [row.operation, { summary: `${row.service}.${row.operation}`, tag: row.service }] as const),
+    ...Object.entries(OTHER_OPERATIONS),
+  ])
   const publicPaths = new Set([...PUBLIC_ROUTES].map((route) => route.replace(/:([A-Za-z]+)/g, '{$1}')))
   const components = (document.components ??= {}) as Json
   const schemas = (components.schemas ??= {}) as Json
@@ -89,10 +80,13 @@ function completeDocument(document: Json): Json {
   schemas.FrameError = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } }
 
   for (const [path, methods] of Object.entries(document.paths as Record<string, Record<string, Json>>)) {
-    for (const [method, operation] of Object.entries(methods)) {
+    for (const [method, described] of Object.entries(methods)) {
       const key = `${method} ${path}`
-      const name = catalogue.get(key) ?? OTHER_OPERATIONS[key]
-      if (name) Object.assign(operation, { operationId: name.operationId, summary: name.summary, description: name.summary, tags: [name.tag] })
+      // The naming fields follow the route's schemas, whose operation the route names.
+      const { operationId, ...operation } = described
+      const name = typeof operationId === 'string' ? catalogue.get(operationId) : undefined
+      if (name) Object.assign(operation, { operationId, summary: name.summary, description: name.summary, tags: [name.tag] })
+      methods[method] = operation
       const isPublic = publicPaths.has(path)
       if (isPublic) operation.security = []
       const responses = (operation.responses ??= {}) as Json
@@ -106,7 +100,7 @@ function completeDocument(document: Json): Json {
       if (path === '/payment/ajax') asForm(operation)
     }
   }
-  const tags = new Set([...catalogue.values(), ...Object.values(OTHER_OPERATIONS)].map((name) => name.tag))
+  const tags = new Set([...catalogue.values()].map((name) => name.tag))
   document.tags = [...tags].sort().map((name) => ({ name }))
   return withoutErrorMessages(document) as Json
 }

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope } from '../http/envelope'
@@ -34,7 +35,7 @@ export const paymentHistoryRoutes: FastifyPluginAsync<PortalRouteOptions> = asyn
   const { db } = deps
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/fees/payments',
-    { schema: { body: HistoryBody, response: { 200: HistoryAnswer } } },
+    { schema: { operationId: 'getPaymentHistory' satisfies PortalOperation, body: HistoryBody, response: { 200: HistoryAnswer } } },
     async (request) => {
       const user = parentOf(signedInUser(request), request.body.userId ?? undefined)
       const studentId = await assertOwnStudent(db, user, request.body.studentId)

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { signedInUser } from '../auth/guard'
 import { snapshotMatches, type FeeSnapshot } from '../fees/fee-answer'
 import { EnvelopeSchema, envelope } from '../http/envelope'
@@ -71,7 +72,7 @@ export const paymentRequestRoute: FastifyPluginAsync<PortalRouteOptions> = async
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/payment/paymentrequestSbiEpay',
-    { schema: { body: PaymentRequestBody, response: { 200: PaymentRequestAnswer } } },
+    { schema: { operationId: 'paymentRequestSbiePay' satisfies PortalOperation, body: PaymentRequestBody, response: { 200: PaymentRequestAnswer } } },
     async (request): Promise<PaymentRequestAnswer> => {
       const user = signedInUser(request)
       const candidates = await ownChildrenByRollNumber(db, user, request.body.rollNo)

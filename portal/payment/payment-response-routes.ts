@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { signedInUser } from '../auth/guard'
 import { PortalError } from '../http/errors'
 import { perMinuteLimit } from '../http/rate-limit'
@@ -55,7 +56,7 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
 
   typed.post(
     '/api/payment/paymentresponse',
-    { schema: { body: BrowserReportBody, response: { 200: VerdictSchema } } },
+    { schema: { operationId: 'submitPaymentDetails' satisfies PortalOperation, body: BrowserReportBody, response: { 200: VerdictSchema } } },
     async (request) => {
       const user = signedInUser(request)
       await countReport(user.userId)
@@ -70,7 +71,7 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
 
   typed.post(
     '/api/payment/paymentResponseDevices',
-    { schema: { body: DeviceReportBody, response: { 200: VerdictSchema } } },
+    { schema: { operationId: 'submitPaymentDetailsDevice' satisfies PortalOperation, body: DeviceReportBody, response: { 200: VerdictSchema } } },
     async (request) => {
       const user = signedInUser(request)
       await countReport(user.userId)
@@ -89,7 +90,7 @@ export const paymentResponseRoutes: FastifyPluginAsync<PortalRouteOptions> = asy
     relay.withTypeProvider<TypeBoxTypeProvider>().post(
       '/payment/ajax',
       {
-        schema: { body: RelayBody, response: { 200: VerdictSchema } },
+        schema: { operationId: 'relayGatewayAnswer' satisfies PortalOperation, body: RelayBody, response: { 200: VerdictSchema } },
         onRequest: async (request) => {
           if (!(await relayLimit.take(request.ip, deps.clock.now()))) throw new PortalError('TOO_MANY_REQUESTS')
         },

@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { PortalError } from '../http/errors'
 import { packagePath } from '../package-root'
 import { PICTURE_MEDIA_TYPES, PUBLIC_PICTURE_NAME, pictureFile } from './picture-names'
@@ -25,7 +26,7 @@ export const pictureRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/pictures/:name',
-    { schema: { params: Type.Object({ name: Type.String({ pattern: PUBLIC_PICTURE_NAME, errorMessage: 'must be a picture name' }) }) } },
+    { schema: { operationId: 'getPicture' satisfies PortalOperation, params: Type.Object({ name: Type.String({ pattern: PUBLIC_PICTURE_NAME, errorMessage: 'must be a picture name' }) }) } },
     async (request, reply) => {
       const file = await pictureFile(deps.db, request.params.name)
       const content = file === null ? null : await readPicture(dirs, file)

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertSelf } from '../auth/access'
 import { requestToken, signedInUser } from '../auth/guard'
 import { hashPassword } from '../auth/passwords'
@@ -56,7 +57,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
   const profiles = createProfileRepository(db)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.post('/api/parent/profile', { schema: { body: ProfileBody, response: { 200: ProfileAnswer } } }, async (request) => {
+  api.post('/api/parent/profile', { schema: { operationId: 'getParentProfileDetails' satisfies PortalOperation, body: ProfileBody, response: { 200: ProfileAnswer } } }, async (request) => {
     const userId = assertSelf(signedInUser(request), request.body.userId)
     const user = await profiles.loadProfile(userId)
     if (!user) throw new PortalError('NOT_FOUND', 'There is no such profile.')
@@ -69,7 +70,7 @@ export const profileRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     })
   })
 
-  api.post('/api/parent/profileUpdate', { schema: { body: ProfileUpdateBody, response: { 200: ProfileUpdateAnswer } } }, async (request) => {
+  api.post('/api/parent/profileUpdate', { schema: { operationId: 'UpdateUserProfileDetails' satisfies PortalOperation, body: ProfileUpdateBody, response: { 200: ProfileUpdateAnswer } } }, async (request) => {
     const userId = assertSelf(signedInUser(request), request.body.userId)
     const outcome = passwordChangeOutcome(request.body.newPassword ?? '', request.body.cPassword ?? '')
     if (outcome !== PASSWORD_CHANGE.changed) return refusal(outcome.text, outcome.MessageId)

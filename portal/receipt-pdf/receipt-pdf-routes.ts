@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertOwnStudent, ownStudentIds, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { EnvelopeSchema, envelope, refusal } from '../http/envelope'
@@ -48,7 +49,7 @@ export const receiptPdfRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
   const timeZone = config.fees.timeZone
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.post('/api/fees/receipt/pdf', { schema: { body: LinkBody, response: { 200: LinkAnswer } } }, async (request) => {
+  api.post('/api/fees/receipt/pdf', { schema: { operationId: 'getReceiptPdf' satisfies PortalOperation, body: LinkBody, response: { 200: LinkAnswer } } }, async (request) => {
     const user = parentOf(signedInUser(request), request.body.userId)
     const key = settings.signingKey
     if (!key) return refusal(RECEIPT_PDF_MESSAGES.notSigned)
@@ -59,7 +60,7 @@ export const receiptPdfRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
     return envelope.ok({ url: downloadUrl(key, receipt.receiptNumber) })
   })
 
-  api.post('/api/fees/certificate/pdf', { schema: { body: CertificateBody, response: { 200: LinkAnswer } } }, async (request) => {
+  api.post('/api/fees/certificate/pdf', { schema: { operationId: 'getFeeCertificatePdf' satisfies PortalOperation, body: CertificateBody, response: { 200: LinkAnswer } } }, async (request) => {
     const user = parentOf(signedInUser(request), request.body.userId)
     const key = settings.signingKey
     if (!key) return refusal(RECEIPT_PDF_MESSAGES.notSigned)
@@ -78,7 +79,7 @@ export const receiptPdfRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
     return `${config.portalUrl}/api/receipts/${file}?e=${expiresAt}&t=${downloadToken(key, file, expiresAt)}`
   }
 
-  api.get('/api/receipts/:file', { schema: { params: DownloadParams, querystring: DownloadQuery } }, async (request, reply) => {
+  api.get('/api/receipts/:file', { schema: { operationId: 'downloadReceiptPdf' satisfies PortalOperation, params: DownloadParams, querystring: DownloadQuery } }, async (request, reply) => {
     const key = settings.signingKey
     const { file } = request.params
     const valid = key !== null && isValidDownload(key, file, Number(request.query.e), request.query.t, clock.now())
@@ -102,7 +103,7 @@ export const receiptPdfRoutes: FastifyPluginAsync<PortalRouteOptions> = async (a
       .send(pdf)
   })
 
-  api.get('/verify/:number', { schema: { params: VerifyParams, querystring: VerifyQuery } }, async (request, reply) => {
+  api.get('/verify/:number', { schema: { operationId: 'verifyReceipt' satisfies PortalOperation, params: VerifyParams, querystring: VerifyQuery } }, async (request, reply) => {
     const key = settings.signingKey
     const certificate = CERTIFICATE_NUMBER.exec(request.params.number)
     if (certificate) return sendVerifyPage(reply, await checkedCertificate(key, Number(certificate[2]), Number(certificate[1]), request.query.s))

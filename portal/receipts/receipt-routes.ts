@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import type { PortalUser } from '../auth/tokens'
 import { assertOwnStudent, parentOf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
@@ -82,13 +83,13 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     return envelope.ok(record, { alldata: all.length > 0 ? 1 : 0 })
   }
 
-  api.post('/api/fees/receipt', { schema: { body: ReceiptBody, response: { 200: ReceiptAnswer } } }, async (request) => {
+  api.post('/api/fees/receipt', { schema: { operationId: 'getReceipt' satisfies PortalOperation, body: ReceiptBody, response: { 200: ReceiptAnswer } } }, async (request) => {
     const body = request.body
     const user = parentOf(signedInUser(request), body.userId)
     return latestReceiptAnswer(user, body.studentId, monthChoice(body.month, 'month'))
   })
 
-  api.post('/api/fees/receipt/data', { schema: { body: ReceiptDataBody, response: { 200: ReceiptAnswer } } }, async (request) => {
+  api.post('/api/fees/receipt/data', { schema: { operationId: 'getReceiptWithData' satisfies PortalOperation, body: ReceiptDataBody, response: { 200: ReceiptAnswer } } }, async (request) => {
     const body = request.body
     const user = parentOf(signedInUser(request), body.userId)
     const month = monthChoice(body.month, 'month')
@@ -103,7 +104,7 @@ export const receiptRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     return envelope.ok(record, { alldata: 1 })
   })
 
-  api.post('/api/feesreceipt/months', { schema: { body: ReceiptMonthsBody, response: { 200: ReceiptDatesAnswer } } }, async (request) => {
+  api.post('/api/feesreceipt/months', { schema: { operationId: 'getReceiptDatesFromMonth' satisfies PortalOperation, body: ReceiptMonthsBody, response: { 200: ReceiptDatesAnswer } } }, async (request) => {
     const body = request.body
     const user = parentOf(signedInUser(request), undefined)
     const stuId = idChoice(body.stuId)

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { PortalError } from '../http/errors'
 import { minutesAfter, timestamp } from '../clock'
 import { createNotifier } from '../notify/notifier'
@@ -132,7 +133,7 @@ export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app
 
   routes.post(
     '/api/user/forgotPassword',
-    { schema: { body: Type.Object({ emailIdOrphoneNumber: Text(254) }), response }, preValidation: emptyBodyAllowed },
+    { schema: { operationId: 'forgotPasssword' satisfies PortalOperation, body: Type.Object({ emailIdOrphoneNumber: Text(254) }), response }, preValidation: emptyBodyAllowed },
     async (request) => {
       await housekeeping()
       return answer(await requestCode(contextFor(request), request.body.emailIdOrphoneNumber ?? undefined, request.ip))
@@ -141,21 +142,21 @@ export const recoveryRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app
 
   routes.post(
     '/api/user/changeOTP',
-    { schema: { body: Type.Object({ userId: Ticket, emailOrphone: Text(254) }), response }, preValidation: emptyBodyAllowed },
+    { schema: { operationId: 'changeOTP' satisfies PortalOperation, body: Type.Object({ userId: Ticket, emailOrphone: Text(254) }), response }, preValidation: emptyBodyAllowed },
     async (request) =>
       answer(await renewCode(contextFor(request), ticketOf(request.body.userId), request.body.emailOrphone ?? undefined, request.ip)),
   )
 
   routes.post(
     '/api/user/otpVerification',
-    { schema: { body: Type.Object({ userId: Ticket, otp: CodeField }), response }, preValidation: emptyBodyAllowed },
+    { schema: { operationId: 'verifyOtpDetails' satisfies PortalOperation, body: Type.Object({ userId: Ticket, otp: CodeField }), response }, preValidation: emptyBodyAllowed },
     async (request) => answer(await verifyCode(contextFor(request), ticketOf(request.body.userId), codeOf(request.body.otp))),
   )
 
   routes.post(
     '/api/user/passwordUpdate',
     {
-      schema: { body: Type.Object({ userId: Ticket, newPassword: Text(1024), cPassword: Text(1024) }), response },
+      schema: { operationId: 'UpdateUserPasswordDetails' satisfies PortalOperation, body: Type.Object({ userId: Ticket, newPassword: Text(1024), cPassword: Text(1024) }), response },
       preValidation: emptyBodyAllowed,
     },
     async (request) => {

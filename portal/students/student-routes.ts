@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertOwnGuardian, assertOwnStudent, assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
@@ -38,7 +39,7 @@ export const studentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
   const students = createStudentRepository(db)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.post('/api/all/child', { schema: { body: ChildrenBody, response: { 200: ChildrenAnswer } } }, async (request) => {
+  api.post('/api/all/child', { schema: { operationId: 'getAllChild' satisfies PortalOperation, body: ChildrenBody, response: { 200: ChildrenAnswer } } }, async (request) => {
     const user = signedInUser(request)
     assertSelf(user, request.body.userId)
     // A member of staff signed in as such has no children on this screen; the screen shows the text.
@@ -49,7 +50,7 @@ export const studentRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app,
     return record ? envelope.ok(record) : refusal(STUDENT_MESSAGES.noChildren)
   })
 
-  api.post('/api/details/student', { schema: { body: DetailBody, response: { 200: DetailAnswer } } }, async (request) => {
+  api.post('/api/details/student', { schema: { operationId: 'getStudentDetail' satisfies PortalOperation, body: DetailBody, response: { 200: DetailAnswer } } }, async (request) => {
     const user = signedInUser(request)
     assertOwnGuardian(user, request.body.parentId)
     const studentId = await assertOwnStudent(db, user, request.body.studentId)

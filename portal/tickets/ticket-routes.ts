@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
+import type { PortalOperation } from '../openapi/operations'
 import { assertSelf } from '../auth/access'
 import { signedInUser } from '../auth/guard'
 import { timestamp } from '../clock'
@@ -41,7 +42,7 @@ export const ticketRoutes: FastifyPluginAsync<PortalRouteOptions> = async (app, 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/student/uploadtickets',
     // The one route besides the assignment upload that takes a picture: its limit fits the largest one.
-    { bodyLimit: documentBodyLimit(config.documents.maxBytes), schema: { body: TicketBody, response: { 200: TicketAnswer } } },
+    { bodyLimit: documentBodyLimit(config.documents.maxBytes), schema: { operationId: 'uploadSupportTicketQuery' satisfies PortalOperation, body: TicketBody, response: { 200: TicketAnswer } } },
     async (request) => {
       const userId = assertSelf(signedInUser(request), request.body.userId)
       const title = (request.body.data?.queryTitle ?? '').trim()
