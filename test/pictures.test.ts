@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PICTURE_REFUSALS } from '../client/screens/student-services/attached-file'
+import { PICTURE_REFUSALS } from '../client/screens/attached-picture/attached-file'
 import { PARENT_ONE, STAFF_ONE } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { useStackAndBrowser } from './support/suite'

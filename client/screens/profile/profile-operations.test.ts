@@ -6,7 +6,7 @@ import { SESSION_KEYS } from '../../services/session-keys'
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
 import { createDashboardFrame } from '../dashboard/dashboard-frame'
-import type { PreparePicture } from '../student-services/attached-file'
+import type { PreparePicture } from '../attached-picture/attached-file'
 import { installProfileOperations, profileTitle, PROFILE_POPUPS, TICKET_POPUPS, type ProfileDeps } from './profile-operations'
 
 type Operation = 'getParentProfileDetails' | 'UpdateUserProfileDetails' | 'uploadSupportTicketQuery'

@@ -3,8 +3,8 @@ import type { DashboardFrame } from '../dashboard/dashboard-frame'
 import { ROLE_PARENT } from '../dashboard/dashboard-tiles'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId, messageText, refusalReason } from '../student/portal-answer'
-import { createPictureHolder, type PictureHolder, type PreparePicture } from '../student-services/attached-file'
-import { preparePicture } from '../student-services/picture-shrinking'
+import { createPictureHolder, type PictureHolder, type PreparePicture } from '../attached-picture/attached-file'
+import { preparePicture } from '../attached-picture/picture-shrinking'
 
 export type ProfileDeps = Pick<ControllerDeps, 'services' | 'session' | 'nav' | 'ui'>
 

@@ -5,7 +5,7 @@ import { createSessionService, memoryStore, type SessionService } from '../../se
 import { SESSION_KEYS } from '../../services/session-keys'
 import { createSideMenu } from '../../ui/side-menu'
 import { createUi } from '../../ui/ui-service'
-import { FILE_NOT_KEPT, PICTURE_REFUSALS, PICTURE_REFUSED_TITLE, type PreparedPicture } from './attached-file'
+import { FILE_NOT_KEPT, PICTURE_REFUSALS, PICTURE_REFUSED_TITLE, type PreparedPicture } from '../attached-picture/attached-file'
 import { ASSIGNMENT_POPUPS, assignmentForm, createAssignmentController, localMidnightIso, type AssignmentDeps } from './assignment-controller'
 
 type Operation = 'getAssignment' | 'uploadAssignment' | 'getAssignmentList'

@@ -2,8 +2,8 @@ import { reactive, ref } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId, refusalReason } from '../student/portal-answer'
-import { createPictureHolder, type PreparePicture } from './attached-file'
-import { preparePicture } from './picture-shrinking'
+import { createPictureHolder, type PreparePicture } from '../attached-picture/attached-file'
+import { preparePicture } from '../attached-picture/picture-shrinking'
 
 export type AssignmentDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'windows'>
 
