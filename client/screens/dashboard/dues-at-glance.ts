@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId } from '../student/portal-answer'
-import { ROLE_PARENT } from './dashboard-tiles'
+import { ROLE_PARENT } from '../navigation/roles'
 
 /** One child's dues as `student/dues` answers them. */
 export interface ChildDues {

@@ -1,6 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import type { DashboardFrame } from '../dashboard/dashboard-frame'
-import { ROLE_PARENT } from '../dashboard/dashboard-tiles'
+import { ROLE_PARENT } from '../navigation/roles'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId, messageText, refusalReason } from '../student/portal-answer'
 import { createPictureHolder, type PictureHolder, type PreparePicture } from '../attached-picture/attached-file'

@@ -1,0 +1,171 @@
+/**
+ * The rig the controllers' unit tests build them with: every dependency of `ControllerDeps`, the session
+ * store and the ui the real ones over memory, the request services answering from queues and recording
+ * each request (with whether the loading overlay showed), navigation, reloads and sign-outs recorded.
+ */
+import type { ControllerDeps, Windows } from '../screens/controller-deps'
+import type { HttpResult } from '../services/http-client'
+import type { RequestServices, ServiceName } from '../services/request-services'
+import { createSessionService, memoryStore } from '../services/session-service'
+import { SESSION_KEYS, type SessionKeyName } from '../services/session-keys'
+import { DEFAULT_SETTINGS, type Settings } from '../settings/settings'
+import { fakeDevice } from '../shell/device-fakes'
+import { createPaymentActivity } from '../shell/payment-activity'
+import { createSideMenu } from '../ui/side-menu'
+import { createUi } from '../ui/ui-service'
+
+/** The answers the tests give, by what they stand for. */
+export const answers = {
+  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
+  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
+  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
+  serverError: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }),
+  forbidden: (): HttpResult => ({ ok: false, status: 403, body: { MessageId: 0, data: 'You may not see or change this record.' } }),
+}
+
+/** A request of the catalogue by its service and operation: `FeesReceiptService.getReceipt`. */
+export type RequestName = { [S in ServiceName]: `${S}.${keyof RequestServices[S] & string}` }[ServiceName]
+
+export interface RecordedRequest {
+  request: RequestName
+  args: unknown[]
+  /** Whether the loading overlay showed when the request went out. */
+  overlay: boolean
+}
+
+/** An answer the test releases when it chooses. */
+export interface HeldAnswer {
+  release(result: HttpResult): Promise<void>
+}
+
+export interface RigOptions {
+  /** Written under their session keys (with `store`) before anything is built. */
+  stored?: Partial<Record<SessionKeyName, unknown>>
+  /** Written under their session keys with `persist`, as the sign-in writes the identity. */
+  persisted?: Partial<Record<SessionKeyName, unknown>>
+  settings?: Partial<Settings>
+  /** The clock's time, in milliseconds. */
+  now?: number
+}
+
+/** The identity a parent's sign-in leaves: user 7 (guardian 21) of role 2, student 101. */
+export const SIGNED_IN_PARENT = {
+  persisted: { userId: 7, roleName: 'ROLE PARENT', roleId: 2, guardianId: 21 },
+  stored: { name: 'Asha Rao', stuId: 101 },
+} as const satisfies RigOptions
+
+/** The identity a staff member's sign-in leaves: user 9 of role 3. */
+export const SIGNED_IN_EMPLOYEE = {
+  persisted: { userId: 9, roleName: 'ROLE EMPLOYEE', roleId: 3 },
+  stored: { name: 'Meera Iyer' },
+} as const satisfies RigOptions
+
+export function controllerRig(options: RigOptions = {}) {
+  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
+  for (const [name, value] of Object.entries(options.persisted ?? {})) session.persist(SESSION_KEYS[name as SessionKeyName], value)
+  for (const [name, value] of Object.entries(options.stored ?? {})) session.store(SESSION_KEYS[name as SessionKeyName], value)
+
+  const ui = createUi(createSideMenu())
+  const queues = new Map<RequestName, (HttpResult | Promise<HttpResult>)[]>()
+  const requests: RecordedRequest[] = []
+  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`. */
+  const events: string[] = []
+
+  function respond(request: RequestName, args: unknown[]): Promise<HttpResult> {
+    requests.push({ request, args, overlay: ui.loading.state.visible })
+    const answer = queues.get(request)?.shift()
+    if (!answer) throw new Error(`no answer queued for ${request}`)
+    return Promise.resolve(answer)
+  }
+
+  // Every service offers every operation; which ones a test answers is up to the test.
+  const services = new Proxy({} as RequestServices, {
+    get: (_services, service: string) =>
+      new Proxy({}, { get: (_operations, operation: string) => (...args: unknown[]) => respond(`${service}.${operation}` as RequestName, args) }),
+  })
+
+  const nav = {
+    async go(state: string, params?: Record<string, unknown>) {
+      events.push(params && Object.keys(params).length > 0 ? `go ${state} ${JSON.stringify(params)}` : `go ${state}`)
+    },
+    back() {
+      events.push('back')
+    },
+    reload(state?: string) {
+      events.push(state ? `reload at ${state}` : 'reload')
+    },
+    currentName: () => undefined,
+    canGoBack: () => false,
+  } as unknown as ControllerDeps['nav']
+
+  const auth = {
+    login: async () => {},
+    logout: () => void events.push('logout'),
+    isAuthenticated: () => true,
+    authToken: null,
+  } as unknown as ControllerDeps['auth']
+
+  const windows: Windows = {
+    open: (url) => {
+      events.push(`open ${url}`)
+      return null
+    },
+    setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
+    clearInterval() {},
+  }
+
+  let now = options.now ?? Date.UTC(2026, 11, 24, 4, 45)
+  const deps: ControllerDeps = {
+    services,
+    session,
+    auth,
+    nav,
+    ui,
+    device: fakeDevice(),
+    appConfig: { merchIdVal: DEFAULT_SETTINGS.merchIdVal },
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    windows,
+    clock: {
+      setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
+      clearTimeout() {},
+      setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
+      clearInterval() {},
+      now: () => now,
+      wait: (ms) => void (now += ms),
+    },
+    connectivity: { offline: false },
+    payments: createPaymentActivity(),
+  }
+
+  return {
+    deps,
+    session,
+    ui,
+    requests,
+    events,
+    /** Queues the answers one request gives, in order; a promise is an answer that comes when it resolves. */
+    answer(request: RequestName, ...results: (HttpResult | Promise<HttpResult>)[]) {
+      queues.set(request, [...(queues.get(request) ?? []), ...results])
+    },
+    /** Queues an answer that arrives only when released; `release` waits until its handling has run. */
+    hold(request: RequestName): HeldAnswer {
+      let resolve!: (result: HttpResult) => void
+      queues.set(request, [...(queues.get(request) ?? []), new Promise<HttpResult>((r) => (resolve = r))])
+      return {
+        async release(result) {
+          resolve(result)
+          // Let the awaiting operation run its handling to the end.
+          for (let turn = 0; turn < 10; turn++) await Promise.resolve()
+        },
+      }
+    },
+    /** Moves the clock on. */
+    advance(ms: number) {
+      now += ms
+    },
+    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
+    notices: (area: string) => ui.notices.list(area).map(({ kind, bold, text }) => ({ kind, bold, text })),
+  }
+}
+
+export type ControllerRig = ReturnType<typeof controllerRig>
