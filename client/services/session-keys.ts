@@ -1,3 +1,13 @@
+import type { CurrentAssignment } from '../screens/assignments/assignment-controller'
+import type { FeeData } from '../screens/fees/fee-data'
+import type { ReceiptDateList, ReceiptRecord } from '../screens/fees/fees-receipt-controller'
+import type { PaymentHead } from '../screens/fees/payment-heads'
+import type { ProfileRecord } from '../screens/profile/profile-operations'
+import type { RecoveryDetails } from '../screens/signin/forgot-password-controller'
+import type { LeaveRecord } from '../screens/student/leave-request-controller'
+import type { AttendanceRecord } from '../screens/student/student-attendance-controller'
+import type { ChildRecord } from '../screens/student/student-records'
+
 /**
  * The one table of session keys. Screens never hand data to each other directly: a screen writes what
  * it received under one of these keys and the next screen reads it back. Code names a key as
@@ -123,5 +133,69 @@ export const SESSION_KEYS = Object.freeze(
  * computer must keep none of it for the next user. None is needed before a sign-in: a password
  * recovery writes its own keys anew.
  */
-export const SIGN_OUT_KEYS: readonly string[] = Object.values(SESSION_KEY_TABLE).map(({ key }) => key)
+export const SIGN_OUT_KEYS: readonly SessionKey[] = Object.values(SESSION_KEY_TABLE).map(({ key }) => key)
 
+
+/** A key's text in the stores: `SessionKey` is what `sessionService` takes. */
+export type SessionKey = KeyTable[SessionKeyName]['key']
+
+/** A value kept as a text (an id, a name; a number comes back as its digits), or null for nothing kept. */
+export type StoredText = string | null
+
+/**
+ * A record or a list kept as JSON, as its writer stored it (the portal's answer, whose fields are checked
+ * where they are used); a text that was not JSON comes back as the text, and nothing kept as null.
+ */
+export type StoredJson<T extends object> = T | StoredText
+
+/** What `sessionService.get` gives back under each key, by the key's name in the table above. */
+interface SessionValues {
+  userId: StoredText
+  roleName: StoredText
+  roleId: StoredText
+  guardianId: StoredText
+  name: StoredText
+  stuId: StoredText
+  LOCAL_TOKEN_KEY: StoredText
+  userDetails: StoredJson<RecoveryDetails>
+  OtpMode: StoredText
+  stuData: StoredJson<ChildRecord>
+  sibData: StoredJson<ChildRecord[]>
+  studentSiblingData: StoredJson<ChildRecord>
+  rollNo: StoredText
+  stuName: StoredText
+  userProfileData: StoredJson<ProfileRecord>
+  profileName: StoredText
+  files: StoredText
+  feesOfChild: StoredText
+  paymentHistoryOf: StoredText
+  studentFeeData: StoredJson<FeeData>
+  uniqueId: StoredText
+  fine: StoredJson<Record<string, unknown>>
+  initialMonth: StoredText
+  month: StoredText
+  feeHeads: StoredJson<PaymentHead[]>
+  transParams: StoredText
+  paymentData: StoredJson<Record<string, unknown>>
+  feesReceiptData: StoredJson<ReceiptRecord>
+  allDates: StoredJson<ReceiptDateList>
+  studenAttendanceData: StoredJson<AttendanceRecord>
+  leaveRequestData: StoredJson<LeaveRecord>
+  assignedSubjects: StoredJson<unknown[]>
+  assignedClassess: StoredJson<unknown[]>
+  assignedSections: StoredJson<unknown[]>
+  assignedTerms: StoredJson<unknown[]>
+  assignments: StoredJson<CurrentAssignment[]>
+  allEventsServer: StoredJson<unknown[]>
+  allUsers: StoredJson<Record<string, unknown>[]>
+  LoggedInUserId: StoredText
+  LoggedInUserRole: StoredText
+  sessionEnded: StoredText
+  reloadAt: StoredText
+}
+
+/** The name of the key whose text is `K`. */
+type NameOfKey<K extends SessionKey> = { [N in SessionKeyName]: KeyTable[N]['key'] extends K ? N : never }[SessionKeyName]
+
+/** What the store gives back under the key `K`: `SessionValue<'stuData'>` is a child's record, a text or null. */
+export type SessionValue<K extends SessionKey> = { [N in SessionKeyName]: SessionValues[N] }[NameOfKey<K>]

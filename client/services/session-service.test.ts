@@ -4,7 +4,7 @@ import { createSessionService, memoryStore, type CookieJar, type TextStore } fro
 function webStorage() {
   const session = memoryStore()
   const local = memoryStore()
-  return { session, local, service: createSessionService({ sessionStorage: session, localStorage: local }) }
+  return { session, local, service: createSessionService<string>({ sessionStorage: session, localStorage: local }) }
 }
 
 /** Behaves as `document.cookie` does for the parts the service uses: set one, read all, max-age=0 removes. */
@@ -133,7 +133,7 @@ describe('sessionService stores', () => {
 
   it('leaves the key as it was when the store refuses a write, and does not throw', () => {
     const session = limitedStore(20)
-    const service = createSessionService({ sessionStorage: session, localStorage: limitedStore(20) })
+    const service = createSessionService<string>({ sessionStorage: session, localStorage: limitedStore(20) })
     service.store('files', 'data:small')
     expect(() => service.store('files', `data:application/pdf;base64,${'A'.repeat(100)}`)).not.toThrow()
     expect(service.get('files')).toBe('data:small')
@@ -146,7 +146,7 @@ describe('sessionService stores', () => {
   it('keeps using a full store that already holds items', () => {
     const full = limitedStore(1)
     full.setItem('kelvoraAuthToken', 't')
-    const service = createSessionService({ sessionStorage: memoryStore(), localStorage: full })
+    const service = createSessionService<string>({ sessionStorage: memoryStore(), localStorage: full })
     expect(service.backing).toBe('web-storage')
     expect(service.direct.read('kelvoraAuthToken')).toBe('t')
   })
@@ -155,7 +155,7 @@ describe('sessionService stores', () => {
 describe('sessionService without Web Storage', () => {
   it('uses the cookie jar for all four operations, with no difference between the stores', () => {
     const jar = cookieJar()
-    const service = createSessionService({ sessionStorage: refusing, localStorage: memoryStore(), cookieJar: jar })
+    const service = createSessionService<string>({ sessionStorage: refusing, localStorage: memoryStore(), cookieJar: jar })
     expect(service.backing).toBe('cookies')
 
     service.persist('userId', 'persisted')
@@ -175,13 +175,13 @@ describe('sessionService without Web Storage', () => {
   })
 
   it('keeps direct keys in the cookie jar as their plain text', () => {
-    const service = createSessionService({ cookieJar: cookieJar() })
+    const service = createSessionService<string>({ cookieJar: cookieJar() })
     service.direct.write('kelvoraAuthToken', 'abc def')
     expect(service.direct.read('kelvoraAuthToken')).toBe('abc def')
   })
 
   it('falls back to memory where there is neither (Node)', () => {
-    const service = createSessionService({})
+    const service = createSessionService<string>({})
     expect(service.backing).toBe('memory')
     service.persist('a', 'p')
     service.store('a', 's')

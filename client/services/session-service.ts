@@ -1,3 +1,5 @@
+import type { SessionKey, SessionValue } from './session-keys'
+
 /**
  * `sessionService`: values kept across screens in two text stores — the session store (the app's
  * window) and the persistent store (survives restarts; in a desktop browser shared with every page of
@@ -24,23 +26,30 @@ export interface SessionPlatform {
   secure?: boolean
 }
 
-export interface SessionService {
+/**
+ * The store over the client's session keys (`Key`, any text for a test of the store itself). What `get`
+ * gives is typed by the key's entry in the table of session keys.
+ */
+export interface SessionService<Key extends string = SessionKey> {
   /** Writes the encoded value under the key in the session store. */
-  store(key: string, value: unknown): void
+  store(key: Key, value: unknown): void
   /** Writes the encoded value under the key in the persistent store. */
-  persist(key: string, value: unknown): void
+  persist(key: Key, value: unknown): void
   /** The decoded value, the session store's first; null when neither store holds a text. */
-  get(key: string): unknown
+  get<K extends Key>(key: K): StoredValue<K>
   /** Removes the key from both stores. */
-  destroy(key: string): void
+  destroy(key: Key): void
   /** Plain-text access to the persistent store, shared with the relay pages. */
   direct: {
-    read(key: string): string | null
-    write(key: string, value: string | number): void
+    read(key: Key): string | null
+    write(key: Key, value: string | number): void
   }
   /** Which stores are in use, as found at start. */
   readonly backing: 'web-storage' | 'cookies' | 'memory'
 }
+
+/** What `get` gives: for a session key, what its table entry says; for any other text, whatever was kept. */
+export type StoredValue<K extends string> = K extends SessionKey ? SessionValue<K> : unknown
 
 /**
  * The text a value is kept as. Texts are kept unchanged (also digits); numbers, booleans, records
@@ -173,10 +182,10 @@ function browserPlatform(): SessionPlatform {
  *
  * @example const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
  */
-export function createSessionService(platform: SessionPlatform = browserPlatform()): SessionService {
+export function createSessionService<Key extends string = SessionKey>(platform: SessionPlatform = browserPlatform()): SessionService<Key> {
   let sessionStore: TextStore
   let persistentStore: TextStore
-  let backing: SessionService['backing']
+  let backing: SessionService<Key>['backing']
   if (usable(platform.sessionStorage) && usable(platform.localStorage)) {
     sessionStore = platform.sessionStorage
     persistentStore = platform.localStorage
@@ -206,10 +215,11 @@ export function createSessionService(platform: SessionPlatform = browserPlatform
     persist(key, value) {
       writeQuietly(persistentStore, key, encodeValue(value))
     },
-    get(key) {
+    get<K extends Key>(key: K) {
       const fromSession = readText(sessionStore, key)
       const text = fromSession !== null && fromSession !== '' ? fromSession : readText(persistentStore, key)
-      return decodeText(text)
+      // The one place where a kept text becomes the value the key's table entry says it holds.
+      return decodeText(text) as StoredValue<K>
     },
     destroy(key) {
       for (const store of new Set([sessionStore, persistentStore])) {

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
 import { SESSION_KEYS } from '../../services/session-keys'
+import { storedList } from '../../services/stored-values'
 import { answerBody, hasMessageId, refusalReason } from '../student/portal-answer'
 import { createPictureHolder, type PreparePicture } from '../attached-picture/attached-file'
 import { preparePicture } from '../attached-picture/picture-shrinking'
@@ -102,7 +103,7 @@ export function createAssignmentController(deps: AssignmentDeps, _parent?: objec
     /** The current assignments as stored, read again whenever the list is written. */
     assignments(): CurrentAssignment[] {
       void assignmentListWrites.value
-      return listOf(session.get(SESSION_KEYS.assignments)) as CurrentAssignment[]
+      return storedList(session.get(SESSION_KEYS.assignments))
     },
 
     async getAssignmentDetails(userId: unknown, roleName: unknown): Promise<void> {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
-import { SESSION_KEYS } from '../../services/session-keys'
+import { SESSION_KEYS, type SessionValue } from '../../services/session-keys'
+import { storedRecord } from '../../services/stored-values'
 
 export type FrameDeps = Pick<ControllerDeps, 'session' | 'auth' | 'nav' | 'ui'>
 
@@ -12,23 +13,23 @@ export type FrameDeps = Pick<ControllerDeps, 'session' | 'auth' | 'nav' | 'ui'>
 export interface DashboardFrame {
   /** The form fields of the profile and support-ticket screens. */
   data: Record<string, unknown>
-  roleName: unknown
-  userId: unknown
-  roleId: unknown
+  roleName: SessionValue<'roleName'>
+  userId: SessionValue<'userId'>
+  roleId: SessionValue<'roleId'>
   /** The signed-in user's name, the dashboard's title (session key `name`). */
-  myName: unknown
-  stuId: unknown
-  stuData: unknown
-  sibData: unknown
+  myName: SessionValue<'name'>
+  stuId: SessionValue<'stuId'>
+  stuData: SessionValue<'stuData'>
+  sibData: SessionValue<'sibData'>
   /** The fee details on show; false, 0 and "" are kept as they are (see `setFeeValues`). */
   studentFeeData: unknown
   /** The month key the fee dues are shown up to. */
   selectedItem: unknown
   showSiblingStudent: boolean
   studentSiblingImage: boolean
-  userProfileData: unknown
-  profileName: unknown
-  stuName: unknown
+  userProfileData: SessionValue<'userProfileData'>
+  profileName: SessionValue<'profileName'>
+  stuName: SessionValue<'stuName'>
   initialMonth: number
   isActivated: number
   isDisabled: boolean
@@ -60,8 +61,7 @@ export function setFeeValues(scope: Pick<DashboardFrame, 'studentFeeData' | 'sel
   if (scope.studentFeeData !== undefined && scope.studentFeeData !== null) return
   const feeData = session.get(SESSION_KEYS.studentFeeData)
   scope.studentFeeData = feeData
-  const upto = typeof feeData === 'object' && feeData !== null ? (feeData as { upto?: unknown }).upto : undefined
-  scope.selectedItem = upto ?? ''
+  scope.selectedItem = storedRecord(feeData)?.upto ?? ''
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
 import { installProfileOperations, type ProfileOperations } from '../profile/profile-operations'
-import { SESSION_KEYS } from '../../services/session-keys'
+import { SESSION_KEYS, type StoredJson } from '../../services/session-keys'
+import { storedRecord } from '../../services/stored-values'
 import { answerBody, hasMessageId } from '../student/portal-answer'
 import {
-  asRecord as recordOf,
   entriesOf,
   hasAllData,
   isChosen,
@@ -106,8 +106,9 @@ export interface FeesReceiptScope extends DashboardFrame, ProfileOperations {
   fieldState(field: ReceiptField): 'valid' | 'invalid' | null
 }
 
-function asDateList(value: unknown): ReceiptDateList | null {
-  return typeof value === 'object' && value !== null ? (value as ReceiptDateList) : null
+/** The kept date list: a record of dates, or a list; null for a text or nothing. */
+function asDateList(value: StoredJson<ReceiptDateList>): ReceiptDateList | null {
+  return typeof value === 'object' && value !== null ? value : null
 }
 
 /**
@@ -123,8 +124,8 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
   // The frame's profile operations come along, for the screen's "Profile" entry.
   const scope = installProfileOperations(createDashboardFrame(deps, parent), deps) as FeesReceiptScope
 
-  function storedRecord(): ReceiptRecord | null {
-    return recordOf<ReceiptRecord>(session.get(SESSION_KEYS.feesReceiptData))
+  function keptRecord(): ReceiptRecord | null {
+    return storedRecord(session.get(SESSION_KEYS.feesReceiptData))
   }
   function storedDates(): ReceiptDateList | null {
     return asDateList(session.get(SESSION_KEYS.allDates))
@@ -167,7 +168,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
     if (month !== undefined) scope.chosen.month = month
   }
 
-  const record = storedRecord()
+  const record = keptRecord()
   const dates = storedDates()
   Object.assign(scope, {
     feesReceiptData: record,
@@ -201,7 +202,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
         notice(RECEIPT_NOTICES.openerRefused)
       }
 
-      const stored = storedRecord()
+      const stored = keptRecord()
       scope.feesReceiptData = stored
       showRecordChoices(stored)
       scope.chosen = { student: undefined, month: undefined, date: undefined }
@@ -226,7 +227,7 @@ export function createFeesReceiptController(deps: FeesReceiptDeps, parent?: obje
         notice(RECEIPT_NOTICES.notAbleToGetData)
       }
 
-      const stored = storedRecord()
+      const stored = keptRecord()
       scope.feesReceiptData = stored
       scope.allDates = storedDates()
       showRecordChoices(stored)

@@ -33,6 +33,15 @@ export const TICKET_PICTURE_REFUSED = 2
 /** A password field holds 4 to 10 characters; the field takes no eleventh. */
 export const PASSWORD_LENGTH = { min: 4, max: 10 } as const
 
+/** The profile record of a profile answer's `data`, kept under `userProfileData`. */
+export interface ProfileRecord {
+  id?: unknown
+  name?: unknown
+  email?: unknown
+  phoneNumber?: unknown
+  image?: unknown
+}
+
 export interface ProfileOperations {
   /** The "Profile" menu items: loads the user's own profile and opens the profile screen. */
   getProfile(userId: unknown, roleName: unknown, roleId: unknown): Promise<void>

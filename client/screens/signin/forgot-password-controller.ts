@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ControllerDeps } from '../controller-deps'
 import type { HttpResult } from '../../services/http-client'
 import { SESSION_KEYS } from '../../services/session-keys'
+import { storedRecord } from '../../services/stored-values'
 import { answerBody, hasMessageId, messageText } from '../student/portal-answer'
 import { humanizeDurationTimer, type DurationUnit } from './duration'
 
@@ -102,7 +103,7 @@ export function createForgotPasswordController(deps: ForgotPasswordDeps, screen:
   const listeners = new Map<string, ((value: unknown) => unknown)[]>()
   let tick: ReturnType<typeof setTimeout> | null = null
 
-  const readDetails = () => asDetails(session.get(SESSION_KEYS.userDetails))
+  const readDetails = () => storedRecord(session.get(SESSION_KEYS.userDetails))
   const entryDetails = readDetails()
 
   // What the renewal at expiry sends. Remembered at entry, and again whenever a new code's record

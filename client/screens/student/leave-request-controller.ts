@@ -1,9 +1,10 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
 import { SESSION_KEYS } from '../../services/session-keys'
+import { storedRecord } from '../../services/stored-values'
 import { isDateValue, localMidnightIso } from '../../ui/date-value'
 import { answerBody, hasMessageId, refusalReason } from './portal-answer'
-import { asRecord, entriesOf, hasAllData, selectorValue, text, type SelectorEntry, type StudentMonthRecord } from './student-month-record'
+import { entriesOf, hasAllData, selectorValue, text, type SelectorEntry, type StudentMonthRecord } from './student-month-record'
 
 export type LeaveRequestDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'settings'>
 
@@ -103,8 +104,8 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
   function failurePopup(shown: { title: string; message: string }): void {
     void ui.alert({ ...shown, tone: 'error', tonedParts: 'both' })
   }
-  function storedRecord(): LeaveRecord | null {
-    return asRecord<LeaveRecord>(session.get(SESSION_KEYS.leaveRequestData))
+  function keptRecord(): LeaveRecord | null {
+    return storedRecord(session.get(SESSION_KEYS.leaveRequestData))
   }
 
   /**
@@ -117,10 +118,10 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
     const answer = answerBody(await services.LeaveRequestService.getLeaveRequest(student, 'null', scope.guardianId))
     if (request !== listRequests || !answer || !hasMessageId(answer, 1)) return
     session.store(SESSION_KEYS.leaveRequestData, answer.data)
-    scope.leaveRequestData = storedRecord()
+    scope.leaveRequestData = keptRecord()
   }
 
-  const record = storedRecord()
+  const record = keptRecord()
   Object.assign(scope, {
     leaveRequestData: record,
     guardianId: session.get(SESSION_KEYS.guardianId),
@@ -145,7 +146,7 @@ export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: ob
       } else {
         notice(LEAVE_NOTICES.openerRefused)
       }
-      scope.leaveRequestData = storedRecord()
+      scope.leaveRequestData = keptRecord()
       ui.loading.hide()
     },
 

@@ -1,9 +1,9 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
 import { SESSION_KEYS } from '../../services/session-keys'
+import { storedRecord } from '../../services/stored-values'
 import { answerBody, hasMessageId } from './portal-answer'
 import {
-  asRecord,
   entriesOf,
   hasAllData,
   isChosen,
@@ -83,7 +83,7 @@ export function createStudentAttendanceController(deps: StudentAttendanceDeps, p
 
   const operations = {
     showStoredRecord() {
-      const record = asRecord<AttendanceRecord>(session.get(SESSION_KEYS.studenAttendanceData))
+      const record = storedRecord(session.get(SESSION_KEYS.studenAttendanceData))
       scope.studenAttendanceData = record
       scope.chosen = {
         student: onlyStudent(record) ?? selectorValue(record?.selectedStu),

@@ -20,11 +20,6 @@ export interface SelectorEntry {
   label: string
 }
 
-/** The stored value as a record, or null for anything else (nothing, a text, a list). */
-export function asRecord<T extends object>(value: unknown): T | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : null
-}
-
 /** A selector value: the text of a key, or undefined for none. */
 export function selectorValue(value: unknown): string | undefined {
   return value === undefined || value === null || value === '' ? undefined : String(value)

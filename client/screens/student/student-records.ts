@@ -87,7 +87,8 @@ export interface StudentBarButton {
 
 export interface StudentBarInput {
   stuData: ChildRecord | null | undefined
-  sibData: ChildRecord[] | null | undefined
+  /** The kept sibling list; a text in its place shows the student alone. */
+  sibData: ChildRecord[] | string | null | undefined
   /** The id of the child last chosen in the bar (compared exactly, as `isActive` does). */
   selected: unknown
   /** 1 until the first choice in the bar. */

@@ -25,7 +25,7 @@ export function fakeStudentScreenDeps(stored: Partial<Record<keyof typeof SESSIO
   session.persist(SESSION_KEYS.guardianId, 21)
   session.persist(SESSION_KEYS.roleName, 'ROLE PARENT')
   session.store(SESSION_KEYS.stuId, 1)
-  for (const [key, value] of Object.entries(stored)) session.store(key, value)
+  for (const [name, value] of Object.entries(stored)) session.store(SESSION_KEYS[name as keyof typeof SESSION_KEYS], value)
 
   const ui = createUi(createSideMenu())
   const queues = new Map<Operation, (HttpResult | Promise<HttpResult>)[]>()
