@@ -20,6 +20,25 @@ export interface SelectorEntry {
   label: string
 }
 
+/** A selector of a student-and-month form as its page lays it out (`StudentMonthSelect`). */
+export interface FormSelector<F extends string> {
+  field: F
+  label: string
+  placeholder: string
+  entries: SelectorEntry[]
+  pick: (value: string) => unknown
+}
+
+/** The student's selector, for a parent of several children. */
+export function studentSelector(entries: SelectorEntry[], pick: (value: string) => unknown): FormSelector<'student'> {
+  return { field: 'student', label: 'Student', placeholder: 'Select Student', entries, pick }
+}
+
+/** The month's selector. */
+export function monthSelector(entries: SelectorEntry[], pick: (value: string) => unknown): FormSelector<'month'> {
+  return { field: 'month', label: 'Month', placeholder: 'Select Month', entries, pick }
+}
+
 /** A selector value: the text of a key, or undefined for none. */
 export function selectorValue(value: unknown): string | undefined {
   return value === undefined || value === null || value === '' ? undefined : String(value)
