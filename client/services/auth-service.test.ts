@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAuthInterceptor, createAuthService, TOKEN_HEADER } from './auth-service'
 import { createHttpClient } from './http-client'
-import { fakeFetch, type FakeAnswer } from './http-fakes'
+import { fakeFetch, type FakeAnswer } from '../test-support/http-fakes'
 import { SESSION_KEYS, SIGN_OUT_KEYS } from './session-keys'
 import { createSessionService, memoryStore, type TextStore } from './session-service'
 

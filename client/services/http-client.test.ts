@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHttpClient, type HttpResult } from './http-client'
-import { fakeFetch } from './http-fakes'
+import { fakeFetch } from '../test-support/http-fakes'
 
 describe('the HTTP client', () => {
   it('posts the JSON body with the JSON content type and the default headers', async () => {

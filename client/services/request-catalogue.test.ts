@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHttpClient } from './http-client'
-import { fakeFetch } from './http-fakes'
+import { fakeFetch } from '../test-support/http-fakes'
 import { createRequestServices } from './request-services'
 import { REQUESTS } from './requests'
 

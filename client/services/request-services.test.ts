@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHttpClient } from './http-client'
-import { fakeFetch, type FakeAnswer } from './http-fakes'
+import { fakeFetch, type FakeAnswer } from '../test-support/http-fakes'
 import { createRequestServices } from './request-services'
 import { REQUESTS, type RequestRow } from './requests'
 

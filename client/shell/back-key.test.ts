@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createSideMenu } from '../ui/side-menu'
 import { createUi } from '../ui/ui-service'
 import { BACK_PRIORITY, EXIT_POPUP, installBackKey, installOverlayBackKeys } from './back-key'
-import { fakeDevice } from './device-fakes'
+import { fakeDevice } from '../test-support/device-fakes'
 import type { StateName } from './states'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))

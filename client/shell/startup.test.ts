@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { AppConfig } from '../settings/settings'
 import { createUi } from '../ui/ui-service'
 import { chooseDeviceBridge, isPhoneBrowserBridge, noDevice } from './device-bridge'
-import { fakeDevice } from './device-fakes'
+import { fakeDevice } from '../test-support/device-fakes'
 import { NO_INTERNET, startDevice, warnIfOffline } from './startup'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -9,7 +9,7 @@ import type { RequestServices, ServiceName } from '../services/request-services'
 import { createSessionService, memoryStore } from '../services/session-service'
 import { SESSION_KEYS, type SessionKeyName } from '../services/session-keys'
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings'
-import { fakeDevice } from '../shell/device-fakes'
+import { fakeDevice } from './device-fakes'
 import { createPaymentActivity } from '../shell/payment-activity'
 import { createSideMenu } from '../ui/side-menu'
 import { createUi } from '../ui/ui-service'
@@ -46,6 +46,10 @@ export interface RigOptions {
   settings?: Partial<Settings>
   /** The clock's time, in milliseconds. */
   now?: number
+  /** Sees every request as it goes out, for a test that records it in its own terms. */
+  onRequest?: (request: RecordedRequest) => void
+  /** Sees every change of screen as it is asked for. */
+  onNavigate?: (state: string, params?: Record<string, unknown>) => void
 }
 
 /** The identity a parent's sign-in leaves: user 7 (guardian 21) of role 2, student 101. */
@@ -72,20 +76,34 @@ export function controllerRig(options: RigOptions = {}) {
   const events: string[] = []
 
   function respond(request: RequestName, args: unknown[]): Promise<HttpResult> {
-    requests.push({ request, args, overlay: ui.loading.state.visible })
+    const recorded = { request, args, overlay: ui.loading.state.visible }
+    requests.push(recorded)
+    options.onRequest?.(recorded)
     const answer = queues.get(request)?.shift()
     if (!answer) throw new Error(`no answer queued for ${request}`)
     return Promise.resolve(answer)
   }
 
-  // Every service offers every operation; which ones a test answers is up to the test.
+  // Every service offers every operation; which ones a test answers is up to the test. A test may also put
+  // an operation of its own in place of one (it stays there).
+  const serviceObjects = new Map<string, object>()
   const services = new Proxy({} as RequestServices, {
-    get: (_services, service: string) =>
-      new Proxy({}, { get: (_operations, operation: string) => (...args: unknown[]) => respond(`${service}.${operation}` as RequestName, args) }),
+    get(_services, service: string) {
+      let operations = serviceObjects.get(service)
+      if (!operations) {
+        operations = new Proxy({} as Record<string, unknown>, {
+          get: (own, operation: string) =>
+            Reflect.has(own, operation) ? own[operation] : (...args: unknown[]) => respond(`${service}.${operation}` as RequestName, args),
+        })
+        serviceObjects.set(service, operations)
+      }
+      return operations
+    },
   })
 
   const nav = {
     async go(state: string, params?: Record<string, unknown>) {
+      options.onNavigate?.(state, params)
       events.push(params && Object.keys(params).length > 0 ? `go ${state} ${JSON.stringify(params)}` : `go ${state}`)
     },
     back() {

@@ -1,24 +1,14 @@
 /**
- * Test doubles for the child screen's operations: the portal's three requests answer from queues, the session
- * store and the ui are the real ones over memory, navigation is recorded. Used by the unit tests only.
+ * The child screen's tests: the shared controller rig, the portal's three requests recorded by operation
+ * with what the stores and the overlay held when each went out, navigation with the overlay's state.
  */
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
-import { createDashboardFrame, type FrameDeps } from '../dashboard/dashboard-frame'
-import type { FeeDeps } from '../fees/fee-operations'
-import type { ChildDeps } from './child-operations'
+import { answers, controllerRig, type RequestName } from '../../test-support/controller-rig'
+import { createDashboardFrame } from '../dashboard/dashboard-frame'
+
+export { answers }
 
 export type PortalOperation = 'getAllChild' | 'getStudentDetail' | 'getStudentFeeDetails'
-
-export const answers = {
-  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
-  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
-  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
-  serverError: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }),
-}
 
 /** A fee answer's `data` for student 11, up to May, with one head due. */
 export const feeRecord = {
@@ -40,43 +30,25 @@ export interface RecordedCall {
   at: { overlay: boolean; rollNo: unknown; rollNoDirect: string | null }
 }
 
+const REQUESTS: Record<PortalOperation, RequestName> = {
+  getAllChild: 'DashBoardServices.getAllChild',
+  getStudentDetail: 'DashBoardServices.getStudentDetail',
+  getStudentFeeDetails: 'DashBoardServices.getStudentFeeDetails',
+}
+
 export function fakeChildScreenDeps() {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  const ui = createUi(createSideMenu())
-  const queues = new Map<PortalOperation, HttpResult[]>()
   const calls: RecordedCall[] = []
   const navigations: { state: string; overlay: boolean }[] = []
-
-  function respond(operation: PortalOperation, args: unknown[]): Promise<HttpResult> {
-    calls.push({
-      operation,
-      args,
-      at: { overlay: ui.loading.state.visible, rollNo: session.get('rollNo'), rollNoDirect: session.direct.read('rollNo') },
-    })
-    const answer = queues.get(operation)?.shift()
-    if (!answer) throw new Error(`no answer queued for ${operation}`)
-    return Promise.resolve(answer)
-  }
-
-  const services = {
-    DashBoardServices: {
-      getAllChild: (...args: unknown[]) => respond('getAllChild', args),
-      getStudentDetail: (...args: unknown[]) => respond('getStudentDetail', args),
-      getStudentFeeDetails: (...args: unknown[]) => respond('getStudentFeeDetails', args),
-    },
-  } as unknown as RequestServices
-
-  const nav = {
-    async go(state: string) {
-      navigations.push({ state, overlay: ui.loading.state.visible })
-    },
-    back() {},
-    reload() {},
-    currentName: () => navigations.at(-1)?.state ?? 'dash',
-  }
-  const auth = { login: async () => {}, logout() {}, isAuthenticated: () => true }
-
-  const deps = { services, session, ui, nav, auth } as unknown as ChildDeps & FeeDeps & FrameDeps
+  const rig = controllerRig({
+    onRequest: ({ request, args, overlay }) =>
+      calls.push({
+        operation: request.split('.')[1] as PortalOperation,
+        args,
+        at: { overlay, rollNo: rig.session.get('rollNo'), rollNoDirect: rig.session.direct.read('rollNo') },
+      }),
+    onNavigate: (state) => void navigations.push({ state, overlay: rig.ui.loading.state.visible }),
+  })
+  const { deps, session, ui } = rig
 
   return {
     deps,
@@ -86,7 +58,7 @@ export function fakeChildScreenDeps() {
     navigations,
     /** Queues the answers one operation gives, in order. */
     answer(operation: PortalOperation, ...results: HttpResult[]) {
-      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+      rig.answer(REQUESTS[operation], ...results)
     },
     /** A frame as the screen builds it, with the signed-in parent's identity stored first. */
     frame(parent?: object) {

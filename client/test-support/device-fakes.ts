@@ -1,4 +1,4 @@
-import type { DeviceBridge } from './device-bridge'
+import type { DeviceBridge } from '../shell/device-bridge'
 
 /**
  * Test support: a device in memory. Back-key actions follow the platform's rule — only the highest

@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http-client'
+import type { FetchFunction } from '../services/http-client'
 
 /** Test support: a `fetch` that records each request and answers from a queue. */
 export interface RecordedRequest {

@@ -1,4 +1,4 @@
-import type { CapacitorPlugins, ListenerHandle } from './capacitor-bridge'
+import type { CapacitorPlugins, ListenerHandle } from '../shell/capacitor-bridge'
 
 type Listener = (event: never) => void
 
