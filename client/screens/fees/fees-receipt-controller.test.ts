@@ -1,26 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
+import { answers, controllerRig } from '../../test-support/controller-rig'
 import {
   createFeesReceiptController,
   FEES_RECEIPT_AREA,
   RECEIPT_NOTICES,
-  type FeesReceiptDeps,
   type ReceiptRecord,
 } from './fees-receipt-controller'
 
 type Operation = 'getReceipt' | 'getReceiptWithData' | 'getReceiptDatesFromMonth'
 
-const answers = {
-  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
-  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
-  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
-  forbidden: (): HttpResult => ({ ok: false, status: 403, body: { MessageId: 0, data: 'You may not see or change this record.' } }),
-}
 
 /** Parent one's record: three children, the latest receipt on show. */
 const record: ReceiptRecord = {
@@ -47,52 +37,26 @@ const aprilDates = { dates: { '7': '3 Apr 2026 10:15', '8': '28 Apr 2026 17:40' 
 const oneStudent: ReceiptRecord = { ...record, count: 1, stuIds: { '2': 'Diya Sharma' }, selectedStu: 2 }
 
 function receiptScreen(stored: { record?: ReceiptRecord | null; dates?: unknown } = {}) {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  session.persist(SESSION_KEYS.guardianId, 21)
-  session.persist(SESSION_KEYS.roleName, 'ROLE PARENT')
-  session.store(SESSION_KEYS.stuId, 1)
-  if (stored.record !== undefined) session.store(SESSION_KEYS.feesReceiptData, stored.record)
-  if (stored.dates !== undefined) session.store(SESSION_KEYS.allDates, stored.dates)
-
-  const ui = createUi(createSideMenu())
-  const queues = new Map<Operation, HttpResult[]>()
   const calls: { operation: Operation; args: unknown[]; overlay: boolean }[] = []
-  const events: string[] = []
-  const respond = (operation: Operation) => (...args: unknown[]) => {
-    calls.push({ operation, args, overlay: ui.loading.state.visible })
-    const answer = queues.get(operation)?.shift()
-    if (!answer) throw new Error(`no answer queued for ${operation}`)
-    return Promise.resolve(answer)
-  }
-  const services = {
-    FeesReceiptService: {
-      getReceipt: respond('getReceipt'),
-      getReceiptWithData: respond('getReceiptWithData'),
-      getReceiptDatesFromMonth: respond('getReceiptDatesFromMonth'),
+  const rig = controllerRig({
+    persisted: { guardianId: 21, roleName: 'ROLE PARENT' },
+    stored: {
+      stuId: 1,
+      ...(stored.record !== undefined ? { feesReceiptData: stored.record } : {}),
+      ...(stored.dates !== undefined ? { allDates: stored.dates } : {}),
     },
-  } as unknown as RequestServices
-  const nav = {
-    async go(state: string) {
-      events.push(`go ${state}`)
-    },
-    back() {},
-    reload() {},
-    currentName: () => undefined,
-    canGoBack: () => false,
-  }
-  const auth = { login: async () => {}, logout() {}, isAuthenticated: () => true }
-  const deps = { services, session, ui, nav, auth } as unknown as FeesReceiptDeps
-
+    onRequest: ({ request, args, overlay }) => calls.push({ operation: request.split('.')[1] as Operation, args, overlay }),
+  })
   return {
-    session,
-    ui,
+    session: rig.session,
+    ui: rig.ui,
     calls,
-    events,
-    build: (parent?: object) => createFeesReceiptController(deps, parent),
+    events: rig.events,
+    build: (parent?: object) => createFeesReceiptController(rig.deps, parent),
     answer(operation: Operation, ...results: HttpResult[]) {
-      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+      rig.answer(`FeesReceiptService.${operation}`, ...results)
     },
-    notices: () => ui.notices.list(FEES_RECEIPT_AREA).map(({ kind, bold, text }) => ({ kind, bold, text })),
+    notices: () => rig.notices(FEES_RECEIPT_AREA),
   }
 }
 
