@@ -4,6 +4,8 @@ import { answers, controllerRig, SIGNED_IN_EMPLOYEE, SIGNED_IN_PARENT, type Requ
 import { createDashboardFrame } from '../dashboard/dashboard-frame'
 import { createStudentDashboardController } from '../dashboard/student-dashboard-controller'
 import { createCalendarEventCtrl } from '../student/calendar-event-controller'
+import { createLeaveRequestController } from '../student/leave-request-controller'
+import { createStudentAttendanceController } from '../student/student-attendance-controller'
 import { createScreenNavigation } from './screen-navigation'
 
 /** The dashboard as its page builds it, with the real controllers of every tile and entry beside it. */
@@ -139,6 +141,20 @@ describe("a screen's menu, by what it declares", () => {
       const scope = createStudentDashboardController(rig.deps)
       expect(labelsOf(createScreenNavigation(rig.deps, scope, shape).menu())).toEqual(expected)
     }
+  })
+
+  it.each([
+    { screen: 'attendance', build: createStudentAttendanceController },
+    { screen: 'leave request', build: createLeaveRequestController },
+  ])('the $screen screen offers "Dashboard", "Profile", "Logout", and its "Profile" opens the profile', async ({ build }) => {
+    const rig = controllerRig(SIGNED_IN_PARENT)
+    const menu = createScreenNavigation(rig.deps, build(rig.deps), { offers: ['profile'] }).menu()
+    expect(labelsOf(menu)).toEqual(['Dashboard', 'Profile', 'Logout'])
+    const profile = menu.find((item) => item.label === 'Profile')!
+    expect(await firstRequest(rig, 'DashBoardServices.getParentProfileDetails', () => profile.action())).toEqual({
+      request: 'DashBoardServices.getParentProfileDetails',
+      args: ['7', 'ROLE PARENT', '2'],
+    })
   })
 
   it('"Dashboard" opens the dashboard', async () => {

@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
+import { installProfileOperations, type ProfileOperations } from '../profile/profile-operations'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { storedRecord } from '../../services/stored-values'
 import { isDateValue, localMidnightIso } from '../../ui/date-value'
@@ -56,7 +57,7 @@ export interface LeaveForm {
 
 export type LeaveField = keyof LeaveForm
 
-export interface LeaveRequestScope extends DashboardFrame {
+export interface LeaveRequestScope extends DashboardFrame, ProfileOperations {
   leaveRequestData: LeaveRecord | null
   guardianId: unknown
   leave: LeaveForm
@@ -91,7 +92,7 @@ const EMPTY_DAYS_AND_TEXTS = { fromDate: '', toDate: '', title: '', desc: '' } a
  */
 export function createLeaveRequestController(deps: LeaveRequestDeps, parent?: object): LeaveRequestScope {
   const { services, session, ui, nav, settings } = deps
-  const scope = createDashboardFrame(deps, parent) as LeaveRequestScope
+  const scope = installProfileOperations(createDashboardFrame(deps, parent), deps) as LeaveRequestScope
 
   function notice(textAfterBold: string): void {
     ui.notices.add(LEAVE_REQUEST_AREA, { kind: 'error', bold: 'Oops!', text: ` ${textAfterBold}` })

@@ -1,5 +1,6 @@
 import type { ControllerDeps } from '../controller-deps'
 import { createDashboardFrame, type DashboardFrame } from '../dashboard/dashboard-frame'
+import { installProfileOperations, type ProfileOperations } from '../profile/profile-operations'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { storedRecord } from '../../services/stored-values'
 import { answerBody, hasMessageId } from './portal-answer'
@@ -39,7 +40,7 @@ export interface AttendanceRow {
 
 export type AttendanceField = 'student' | 'month'
 
-export interface StudentAttendanceScope extends DashboardFrame {
+export interface StudentAttendanceScope extends DashboardFrame, ProfileOperations {
   /** The record on show, as the store held it when the screen last showed or a request ended. */
   studenAttendanceData: AttendanceRecord | null
   guardianId: unknown
@@ -75,7 +76,7 @@ export interface StudentAttendanceScope extends DashboardFrame {
  */
 export function createStudentAttendanceController(deps: StudentAttendanceDeps, parent?: object): StudentAttendanceScope {
   const { services, session, ui, nav } = deps
-  const scope = createDashboardFrame(deps, parent) as StudentAttendanceScope
+  const scope = installProfileOperations(createDashboardFrame(deps, parent), deps) as StudentAttendanceScope
 
   function notice(textAfterBold: string): void {
     ui.notices.add(ATTENDANCE_AREA, { kind: 'error', bold: 'Oops!', text: ` ${textAfterBold}` })
