@@ -38,17 +38,23 @@ forEachDatabase((_name, makeDb) => {
     it("read what has been paid for the session's months, from its first to its last", async () => {
       const studentId = school.students.parentTwoChild
       const [head] = await db.selectFrom('fee_heads').select('id').where('class_id', '=', school.classes.VI).orderBy('position').execute()
-      const applied = (month: number, fee_head_id: number | null) => ({ student_id: studentId, fee_head_id, month_key: month, amount_paise: 100, order_number: 'T-1', applied_at: AT.toISOString() })
+      const applied = (month: number, fee_head_id: number | null, amount_paise = 100) => ({ student_id: studentId, fee_head_id, month_key: month, amount_paise, order_number: 'T-1', applied_at: AT.toISOString() })
       await db
         .insertInto('fee_payments_applied')
-        .values([applied(202603, head.id), applied(202604, head.id), applied(202703, head.id), applied(202704, head.id), applied(202605, null)])
+        .values([applied(202603, head.id), applied(202604, head.id), applied(202703, head.id), applied(202703, head.id, -100), applied(202704, head.id), applied(202605, null)])
         .execute()
+      const byMonth = (rows: { month: number; amountPaise: number }[]) => [...rows].sort((a, b) => a.month - b.month || a.amountPaise - b.amountPaise)
+      const expected = [
+        { headId: head.id, month: 202604, amountPaise: 100 },
+        { headId: head.id, month: 202703, amountPaise: -100 },
+        { headId: head.id, month: 202703, amountPaise: 100 },
+      ]
 
       const paid = await createFeeRepository(db).loadPaidAmounts(studentId, SESSION)
-      expect(paid.map((row) => row.month).sort()).toEqual([202604, 202703])
-      // The answer's one statement reads the same amounts, beside the child it checks.
+      expect(byMonth(paid)).toEqual(expected)
+      // The answer's one statement reads the same amounts, as numbers, beside the child it checks.
       const inputs = await createFeeRepository(db).readFeeAnswerInputs(school.guardians.parentTwo, studentId, SESSION)
-      expect(inputs.paid.map((row) => row.month).sort()).toEqual([202604, 202703])
+      expect(byMonth(inputs.paid)).toEqual(expected)
       expect(inputs.child).toMatchObject({ id: studentId })
     })
 

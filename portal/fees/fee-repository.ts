@@ -2,7 +2,7 @@
  * The queries behind `student/fees` and the payment check: the fee structure and
  * payments of a student, and the snapshots of what was shown.
  */
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import { type AcademicSession, monthAfterSession } from '../calendar/academic-session'
 import { monthKey } from '../calendar/month-key'
 import { preparedQuery } from '../db/prepared-query'
@@ -186,19 +186,13 @@ export function createFeeRepository<DB extends FeeRepositoryTables>(db: Kysely<D
      * for the session's months, and the latest snapshot. Read afresh every time.
      */
     async readFeeAnswerInputs(guardianId: number, studentId: number, session: AcademicSession): Promise<FeeAnswerInputs> {
-      const rows = await feeAnswerRead.all(q, { guardianId, studentId, fromMonth: monthKey(session.startYear, session.startMonth), beforeMonth: monthAfterSession(session) })
-      const [first] = rows
-      if (first === undefined) return { child: null, structureVersion: 0, paid: [], latest: null }
+      const row = await feeAnswerRead.first(q, { guardianId, studentId, fromMonth: monthKey(session.startYear, session.startMonth), beforeMonth: monthAfterSession(session) })
+      if (row === undefined) return { child: null, structureVersion: 0, paid: [], latest: null }
       return {
-        child: { id: first.childId, classId: first.classId, isAdmission: Number(first.isAdmission), isDelete: first.isDelete },
-        structureVersion: Number(first.structureVersion),
-        // One row per amount paid; a single row without one when nothing was.
-        paid: rows.flatMap((row) =>
-          row.paidHeadId === null || row.paidMonth === null || row.paidPaise === null
-            ? []
-            : [{ headId: Number(row.paidHeadId), month: row.paidMonth, amountPaise: row.paidPaise }],
-        ),
-        latest: first.latestId === null ? null : latestOf(first),
+        child: { id: row.childId, classId: row.classId, isAdmission: Number(row.isAdmission), isDelete: row.isDelete },
+        structureVersion: Number(row.structureVersion),
+        paid: paidAmountsOf(row.paidJson),
+        latest: row.latestId === null ? null : latestOf(row),
       }
     },
 
@@ -326,22 +320,42 @@ function familyShownSince(eb: LatestScope) {
 }
 
 /**
- * The reads of a `student/fees` answer but the token check, in one statement: the child (only
- * when the guardian's), the structures' version, the latest snapshot, and one row per amount paid
- * in the session's months (the child's columns repeated on each; a single row when none was).
+ * The amounts paid for the student's heads in the session's months, as one JSON array of
+ * [head, month, amount] (empty when nothing was): one value beside the child's columns, however
+ * many payments there are, instead of a row per payment that repeats the snapshot's text.
+ */
+function paidAmountsJson(eb: ChildScope, postgres: boolean, v: { fromMonth: number; beforeMonth: number }) {
+  const amounts: RawBuilder<string | PaidJson> = postgres
+    ? sql`coalesce(json_agg(json_build_array(paid.fee_head_id, paid.month_key, paid.amount_paise)), '[]')`
+    : sql`json_group_array(json_array(paid.fee_head_id, paid.month_key, paid.amount_paise))`
+  return eb
+    .selectFrom('fee_payments_applied as paid')
+    .select(amounts.as('amounts'))
+    .whereRef('paid.student_id', '=', 'child.id')
+    .where('paid.fee_head_id', 'is not', null)
+    .where('paid.month_key', '>=', v.fromMonth)
+    .where('paid.month_key', '<', v.beforeMonth)
+    .as('paidJson')
+}
+
+/** The paid amounts of paidAmountsJson: SQLite answers the JSON as text, PostgreSQL's driver parses it. */
+type PaidJson = [number, number, number][]
+
+function paidAmountsOf(value: string | PaidJson | null): PaidAmount[] {
+  const amounts: PaidJson = value === null ? [] : typeof value === 'string' ? (JSON.parse(value) as PaidJson) : value
+  return amounts.map(([headId, month, amountPaise]) => ({ headId: Number(headId), month: Number(month), amountPaise: Number(amountPaise) }))
+}
+
+/**
+ * The reads of a `student/fees` answer but the token check, in one statement of one row: the
+ * child (only when the guardian's), the structures' version, the latest snapshot, and the amounts
+ * paid in the session's months.
  */
 const feeAnswerRead = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { guardianId: number; studentId: number; fromMonth: number; beforeMonth: number }) =>
   db
     .selectFrom('guardian_students as family')
     .innerJoin('students as child', 'child.id', 'family.student_id')
     .leftJoin('fee_snapshots as latest', (join) => join.on('latest.id', '=', (eb) => latestSnapshotId(eb as unknown as ChildScope)))
-    .leftJoin('fee_payments_applied as paid', (join) =>
-      join
-        .onRef('paid.student_id', '=', 'child.id')
-        .on('paid.fee_head_id', 'is not', null)
-        .on('paid.month_key', '>=', v.fromMonth)
-        .on('paid.month_key', '<', v.beforeMonth),
-    )
     .select((eb) => [
       'child.id as childId',
       'child.class_id as classId',
@@ -350,9 +364,7 @@ const feeAnswerRead = preparedQuery((db: Kysely<FeeRepositoryTables>, v: { guard
       eb.selectFrom('fee_structure_version').select('version').where('id', '=', sql.lit(1)).as('structureVersion'),
       ...LATEST_COLUMNS,
       familyShownSince(eb as unknown as LatestScope),
-      'paid.fee_head_id as paidHeadId',
-      'paid.month_key as paidMonth',
-      'paid.amount_paise as paidPaise',
+      paidAmountsJson(eb as unknown as ChildScope, db.getExecutor().adapter instanceof PostgresAdapter, v),
     ])
     .where('family.guardian_id', '=', v.guardianId)
     .where('family.student_id', '=', v.studentId),
