@@ -64,11 +64,11 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   // The chat server's pages call the frame's sign-in, and only that, from their own origin (the preflight too).
   const chatOrigin = config.chat ? new URL(config.chat.serverUrl).origin : null
   const withChat = chatOrigin === null ? config.corsOrigins : [...new Set([...config.corsOrigins, chatOrigin])]
+  // Made once: the delegator runs on every request.
+  const portalCors = { ...corsOptions, origin: config.corsOrigins }
+  const chatFrameCors = { ...corsOptions, origin: withChat }
   await app.register(cors, {
-    delegator: (request, callback) => {
-      const path = (request.url ?? '').split('?', 1)[0]
-      callback(null, { ...corsOptions, origin: path === CHAT_IFRAME_AUTH_PATH ? withChat : config.corsOrigins })
-    },
+    delegator: (request, callback) => callback(null, isChatFrameSignIn(request.url ?? '') ? chatFrameCors : portalCors),
   })
 
   app.addHook('onSend', apiAnswerHeaders)
@@ -84,6 +84,11 @@ export const portalPlugin: FastifyPluginAsync<PortalPluginOptions> = async (app,
   await app.register(pruneJob, { config, deps, runsOnceJobs })
   // Reminds guardians of fees due before the late fine (config.reminders), in one process of all machines.
   await app.register(reminderJob, { config, deps, runsOnceJobs })
+}
+
+/** Whether a request's address (with its query, if any) is the chat frame's sign-in. */
+function isChatFrameSignIn(url: string): boolean {
+  return url.startsWith(CHAT_IFRAME_AUTH_PATH) && (url.length === CHAT_IFRAME_AUTH_PATH.length || url[CHAT_IFRAME_AUTH_PATH.length] === '?')
 }
 
 export interface BuildPortalOptions {

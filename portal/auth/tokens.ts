@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { minutesAfter, timestamp, type Clock } from '../clock'
@@ -27,7 +27,8 @@ export function lastSeenStepMs(idleMinutes: number): number {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // The one-shot form: it runs on every request, and a Hash object costs more than the hashing.
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts a session: a random 256-bit token, returned once; only its hash is stored. */

@@ -162,7 +162,9 @@ forEachDatabase((_name, makeDb) => {
 
     it.each([
       { case: "the chat server's origin, to the frame's sign-in", origin: () => chatOrigin, url: CHAT_IFRAME_AUTH_PATH, allowed: true },
+      { case: "the chat server's origin, to the frame's sign-in with a query", origin: () => chatOrigin, url: `${CHAT_IFRAME_AUTH_PATH}?from=chat`, allowed: true },
       { case: "the chat server's origin, to another route", origin: () => chatOrigin, url: '/api/all/child', allowed: false },
+      { case: "the chat server's origin, to an address that only begins like the frame's sign-in", origin: () => chatOrigin, url: `${CHAT_IFRAME_AUTH_PATH}Other`, allowed: false },
       { case: 'another site, to the frame\'s sign-in', origin: () => 'https://elsewhere.example', url: CHAT_IFRAME_AUTH_PATH, allowed: false },
       { case: "the app's own origin, to another route", origin: () => 'https://app.test', url: '/api/all/child', allowed: true },
     ])('answers a preflight from $case with CORS headers only where it may call', async ({ origin, url, allowed }) => {
