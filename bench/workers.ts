@@ -25,8 +25,9 @@
 // /proc), and shown per request and as a share of the machine.
 //
 // After the rounds, each fee mix is run once more at a fixed rate of LATENCY_LOAD_PERCENT % of the
-// rate it reached (not at saturation), its requests evenly spaced by this process (pacedLoad), for
-// the latency a busy school sees: its p99 is a target.
+// rate it reached (not at saturation), its requests evenly spaced (pacedLoad), for
+// the latency a busy school sees: its p99 is a target. The sender runs on threads of its own
+// (bench/support/paced-sender.ts) and says how late its sends were.
 // Every target is printed with met or NOT met, and a target not met with the figures that explain it.
 // The client's targets have benchmarks of their own: `npm run size` (the login screen in Brotli) and
 // bench/page-load.ts (the dashboard's paint after the sign-in answer); the conversation read's CPU
@@ -42,8 +43,6 @@
 //   BENCH_COMPARE_PORTAL=<another build's dist/server/portal/main.js>: its fee route is measured in
 //                            the same turns, in rows of its own, for a before and after in one run
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import http from 'node:http'
-import { performance } from 'node:perf_hooks'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,6 +52,7 @@ import { median, numbersSetting, verdict } from './support/bench-figures'
 import { startCluster, startCompiledPortal, type Cluster } from './support/compiled-portal'
 import { cpuSeconds, DatabaseServerCpu } from './support/cpu-time'
 import { feeRequest, signIn, type Family } from './support/fee-family'
+import { sendPaced, type PacedRequest } from './support/paced-sender'
 import { throwAwayDatabase, type ThrowAwayDatabase } from './support/throw-away-postgres'
 
 const WORKER_COUNTS = numbersSetting('BENCH_WORKERS', [1, 2, 4, 8])
@@ -72,6 +72,8 @@ const POSTGRES_CONNECTIONS_PER_WORKER = 10
 const LATENCY_LOAD_PERCENT = 70
 /** p99 targets at that rate, in ms. */
 const LATENCY_TARGET_MS: Record<string, number> = { SQLite: 10, PostgreSQL: 20 }
+/** Threads of the paced sender at most: it shares the machine with the servers it measures. */
+const PACED_SENDER_THREADS = 8
 
 const CEILING = fileURLToPath(new URL('./support/ceiling-cluster.ts', import.meta.url))
 const NEXT_FEE_MONTH = fileURLToPath(new URL('./support/next-fee-month.cjs', import.meta.url))
@@ -95,6 +97,8 @@ interface Run {
   /** The database server's CPU per request (PostgreSQL), and its share of the machine's cores in %. */
   databaseCpuMsPerRequest?: number
   databaseMachinePercent?: number
+  /** The paced sender's threads, and the p99 of how late its sends were for their times (ms). */
+  sender?: { threads: number; lateP99Ms: number }
 }
 
 interface Target {
@@ -138,58 +142,37 @@ type MixRequest = Request & { months?: number[]; feeRequest?: Record<string, unk
  * The target's requests sent at a steady `rate`, evenly spaced whatever the answers do (an open
  * loop, as a school's parents arrive), for `seconds`: the latency below saturation. autocannon's
  * rate sends each connection's share at the start of every second, in bursts, which measures the
- * bursts instead.
+ * bursts instead. The sending is spread over threads (bench/support/paced-sender.ts), so that the
+ * sender keeps its schedule at the rates of several workers.
  */
 async function pacedLoad(target: Target, rate: number, seconds: number): Promise<Run> {
   const url = new URL(String(target.options.url))
-  const mix: MixRequest[] = (target.options.requests as MixRequest[] | undefined) ?? [
-    { method: target.options.method, path: url.pathname, headers: target.options.headers, body: target.options.body as string },
-  ]
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_WORKER * target.workers })
+  const mix: PacedRequest[] = ((target.options.requests as MixRequest[] | undefined) ?? [{ method: target.options.method, path: url.pathname, headers: target.options.headers, body: target.options.body as string }]).map(
+    (request) => ({
+      method: request.method ?? 'POST',
+      path: request.path ?? url.pathname,
+      headers: request.headers ?? {},
+      body: String(request.body ?? ''),
+      months: request.months,
+      feeRequest: request.feeRequest,
+    }),
+  )
   const total = Math.max(1, Math.round(rate * seconds))
-  const latencies: number[] = []
-  let failed = 0
   const server = await serverCpu(target)
-  const started = performance.now()
-  await new Promise<void>((resolve) => {
-    let sent = 0
-    let answered = 0
-    const finish = () => {
-      if (++answered === total) resolve()
-    }
-    const send = (index: number) => {
-      const request = mix[index % mix.length]
-      const body = request.months ? JSON.stringify({ ...request.feeRequest, month: request.months[index % request.months.length] }) : String(request.body ?? '')
-      const at = performance.now()
-      const outgoing = http.request(
-        { host: url.hostname, port: url.port, path: request.path ?? url.pathname, method: request.method ?? 'POST', headers: { ...request.headers, 'content-length': Buffer.byteLength(body) }, agent },
-        (answer) => {
-          answer.resume()
-          answer.on('end', () => {
-            latencies.push(performance.now() - at)
-            if (answer.statusCode !== 200) failed++
-            finish()
-          })
-        },
-      )
-      outgoing.on('error', () => {
-        failed++
-        finish()
-      })
-      outgoing.end(body)
-    }
-    const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate))
-      while (sent < due) send(sent++)
-      if (sent < total) setTimeout(tick, 1)
-    }
-    tick()
-  })
-  const elapsed = (performance.now() - started) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const at = (share: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * share))] * 10) / 10
-  return { rate: total / elapsed, p50: at(0.5), p99: at(0.99), failed, ...(await server(total, elapsed)) }
+  const sent = await sendPaced({ host: url.hostname, port: url.port, mix, rate, total, connections: CONNECTIONS_PER_WORKER * target.workers }, PACED_SENDER_THREADS)
+  const percentile = (values: number[], share: number) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] * 10) / 10
+  }
+  const at = (share: number) => percentile(sent.latencies, share)
+  return {
+    rate: total / sent.seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    failed: sent.failed,
+    sender: { threads: sent.threads, lateP99Ms: percentile(sent.lateness, 0.99) },
+    ...(await server(total, sent.seconds)),
+  }
 }
 
 async function load(target: Target, seconds: number): Promise<Run> {
@@ -330,7 +313,8 @@ function printTable(database: string, all: Medians[], portalPids: number[]): voi
     const measured = rows.filter((m) => m.route === route && m.atFixedRate)
     if (measured.length === 0 || latencyTarget === undefined) continue
     const worst = Math.max(...measured.map((m) => m.atFixedRate!.p99))
-    const figures = measured.map((m) => `${m.workers}: ${m.atFixedRate!.p99} ms at ${m.atFixedRate!.rate.toFixed(0)} req/s`).join(', ')
+    const sender = (run: Run) => (run.sender ? ` (sent by ${run.sender.threads} thread(s), p99 ${run.sender.lateP99Ms} ms late)` : '')
+    const figures = measured.map((m) => `${m.workers}: ${m.atFixedRate!.p99} ms at ${m.atFixedRate!.rate.toFixed(0)} req/s${sender(m.atFixedRate!)}`).join(', ')
     const slowest = measured.find((m) => m.atFixedRate!.p99 === worst)!
     const why = worst < latencyTarget ? '' : `; at ${slowest.workers} worker(s) p50 ${slowest.atFixedRate!.p50} ms, portal CPU ${micro(slowest.atFixedRate!.cpuMsPerRequest)} a request`
     console.log(`target: ${route} p99 < ${latencyTarget} ms at ${LATENCY_LOAD_PERCENT}% of the measured rate: ${figures}: ${verdict(worst < latencyTarget)}${why}`)
