@@ -10,14 +10,13 @@ function dashComponent(router: ReturnType<typeof createAppRouter>): unknown {
 }
 
 describe('prefetchAfterLogin', () => {
-  it('loads the dashboard through the router and decodes its pictures once, when idle after the login screen is shown', async () => {
+  it('loads the dashboard through the router once, when idle after the login screen is shown', async () => {
     const page: RouteComponent = { name: 'Dashboard' }
     const dash = STATES.find((state) => state.name === 'dash')!
     const load = vi.spyOn(dash, 'page').mockResolvedValue({ default: page })
     const router = createAppRouter({ history: createMemoryHistory(), isAuthenticated: () => false })
     const idle: (() => void)[] = []
-    const decodePictures = vi.fn(() => Promise.resolve())
-    prefetchAfterLogin(router, (callback) => idle.push(callback), decodePictures)
+    prefetchAfterLogin(router, (callback) => idle.push(callback))
 
     await router.push('/forgotpassword').catch(() => {})
     expect(idle).toHaveLength(0)
@@ -30,7 +29,6 @@ describe('prefetchAfterLogin', () => {
     idle[0]!()
     await vi.waitFor(() => expect(dashComponent(router)).toBe(page))
     expect(load).toHaveBeenCalledTimes(1)
-    expect(decodePictures).toHaveBeenCalledTimes(1)
     load.mockRestore()
   })
 
@@ -39,7 +37,7 @@ describe('prefetchAfterLogin', () => {
     const load = vi.spyOn(dash, 'page').mockRejectedValue(new Error('offline'))
     const router = createAppRouter({ history: createMemoryHistory(), isAuthenticated: () => false })
     const idle: (() => void)[] = []
-    prefetchAfterLogin(router, (callback) => idle.push(callback), () => Promise.reject(new Error('offline')))
+    prefetchAfterLogin(router, (callback) => idle.push(callback))
     await router.push('/login')
     idle[0]!()
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1))

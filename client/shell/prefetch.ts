@@ -11,19 +11,15 @@ export const whenIdle: Idle = (callback) => {
   else setTimeout(callback, 200)
 }
 
-/** The dashboard's tile pictures, decoded ahead: a module of their own so that tests can leave the DOM out. */
-const decodeTilePictures = () => import('../screens/dashboard/tile-pictures').then((pictures) => pictures.decodeTilePictures())
-
 /**
  * Once the login screen is shown, when the page is idle, prepares the screens that follow a sign-in: their
- * chunks are loaded through the router, which then holds their pages (so entering one imports nothing, and
- * the sign-in's answer leads to the dashboard in one go), and the dashboard's pictures are decoded. What
+ * chunks are loaded through the router, which then holds their pages, so entering one imports nothing and
+ * the sign-in's answer leads to the dashboard in one go (its page decodes its pictures as it loads). What
  * cannot load now (no network) is simply loaded again when its screen is entered.
  */
-export function prefetchAfterLogin(router: Pick<Router, 'afterEach' | 'resolve'>, idle: Idle = whenIdle, decodePictures = decodeTilePictures): void {
+export function prefetchAfterLogin(router: Pick<Router, 'afterEach' | 'resolve'>, idle: Idle = whenIdle): void {
   whenLoginShown(router, () => {
     for (const name of AFTER_SIGN_IN) void loadRouteLocation(router.resolve({ name })).catch(() => {})
-    void decodePictures().catch(() => {})
   }, idle)
 }
 

@@ -20,11 +20,12 @@ export const TILE_PICTURES: Readonly<Record<Tile['picture'], string>> = {
 const decoded: HTMLImageElement[] = []
 
 /**
- * Decodes the tiles' pictures ahead of the dashboard (while the login form is shown), so that the first
- * dashboard draws them from the browser's image cache instead of parsing each picture's SVG document then.
+ * Decodes the tiles' pictures ahead of the dashboard (the dashboard's page does so as its code loads, which
+ * is while the login form is shown), so that the first dashboard draws them from the browser's image cache
+ * instead of parsing each picture's SVG document then.
  */
 export async function decodeTilePictures(): Promise<void> {
-  if (decoded.length > 0) return
+  if (decoded.length > 0 || typeof Image === 'undefined') return
   for (const url of new Set(Object.values(TILE_PICTURES))) {
     const picture = new Image()
     picture.src = url
