@@ -15,10 +15,11 @@ export default defineConfig({
   root: clientRoot,
   base: './',
   plugins: [vue(), preloadLoginScreen(), appWorker(), precompress()],
-  // Vue features the client never uses, left out of the bundle: production devtools. The Options API
-  // stays: the event calendar's FullCalendar component is written with it (data, methods, mounted).
+  // Vue features the client never uses, left out of the bundle: the Options API (every component is
+  // written with <script setup>; the event calendar drives FullCalendar's own calendar, not its Vue
+  // component, which is written with it) and production devtools.
   define: {
-    __VUE_OPTIONS_API__: 'true',
+    __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },

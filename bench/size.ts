@@ -9,8 +9,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** The login screen's size when the budget was set (48,359 bytes), rounded up to a tenth of a KB: it may not grow. */
-const LOGIN_BUDGET_BYTES = Math.round(47.3 * 1024)
+/** The login screen's size when the budget was set (46,015 bytes), rounded up to a tenth of a KB: it may not grow. */
+const LOGIN_BUDGET_BYTES = Math.round(45.0 * 1024)
 
 /** One entry of Vite's build manifest (dist/client/.vite/manifest.json). */
 interface ManifestChunk {

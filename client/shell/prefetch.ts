@@ -1,5 +1,5 @@
-import type { Router } from 'vue-router'
-import { stateNamed, type StateName } from './states'
+import { loadRouteLocation, type Router } from 'vue-router'
+import type { StateName } from './states'
 
 /** The screens a sign-in leads to: fetched while the login form is shown, so "Login" does not wait for them. */
 export const AFTER_SIGN_IN: readonly StateName[] = ['dash']
@@ -12,12 +12,14 @@ export const whenIdle: Idle = (callback) => {
 }
 
 /**
- * Once the login screen is shown, loads the chunks of the screens that follow a sign-in, when the page
- * is idle. A chunk that cannot load now (no network) is simply loaded again when its screen is entered.
+ * Once the login screen is shown, when the page is idle, prepares the screens that follow a sign-in: their
+ * chunks are loaded through the router, which then holds their pages, so entering one imports nothing and
+ * the sign-in's answer leads to the dashboard in one go (its page decodes its pictures as it loads). What
+ * cannot load now (no network) is simply loaded again when its screen is entered.
  */
-export function prefetchAfterLogin(router: Pick<Router, 'afterEach'>, idle: Idle = whenIdle): void {
+export function prefetchAfterLogin(router: Pick<Router, 'afterEach' | 'resolve'>, idle: Idle = whenIdle): void {
   whenLoginShown(router, () => {
-    for (const name of AFTER_SIGN_IN) void stateNamed(name)?.page().catch(() => {})
+    for (const name of AFTER_SIGN_IN) void loadRouteLocation(router.resolve({ name })).catch(() => {})
   }, idle)
 }
 

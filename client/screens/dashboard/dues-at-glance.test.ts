@@ -14,6 +14,14 @@ describe('duesLineText', () => {
   ])('%j reads "%s"', (dues, text) => {
     expect(duesLineText(dues)).toBe(text)
   })
+
+  // Building a number format loads the locale's data: tens of milliseconds a line on a slow phone.
+  it('builds no number format per line', () => {
+    const made = vi.spyOn(Intl, 'NumberFormat')
+    for (const amount of [11750, 2350.5, 600]) duesLineText({ amount, fineFrom: null })
+    expect(made).not.toHaveBeenCalled()
+    made.mockRestore()
+  })
 })
 
 function fakeDeps(answer: HttpResult) {

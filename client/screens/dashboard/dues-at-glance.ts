@@ -22,10 +22,14 @@ export interface DuesLine {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
+// Made once, with the module: building a number format loads the locale's data, which takes tens of
+// milliseconds on a slow phone, so it is done while the dashboard's code is fetched, not for each line.
+const WHOLE_RUPEES = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 })
+const RUPEES_AND_PAISE = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
 /** Rupees grouped the Indian way (1,17,500), with paise only when there are some. */
 export function rupeesText(amount: number): string {
-  const whole = Number.isInteger(amount)
-  return new Intl.NumberFormat('en-IN', { minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: 2 }).format(amount)
+  return (Number.isInteger(amount) ? WHOLE_RUPEES : RUPEES_AND_PAISE).format(amount)
 }
 
 /** "Rs. 11,750 due · fine from 10 Jan", "Rs. 600 due" (no fine), or "Nothing due". */
