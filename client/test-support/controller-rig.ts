@@ -8,7 +8,8 @@ import type { HttpResult } from '../services/http-client'
 import type { RequestServices, ServiceName } from '../services/request-services'
 import { createSessionService, memoryStore } from '../services/session-service'
 import { SESSION_KEYS, type SessionKeyName } from '../services/session-keys'
-import { DEFAULT_SETTINGS, type Settings } from '../settings/settings'
+import { DEFAULT_SETTINGS, type AppConfig, type Settings } from '../settings/settings'
+import { clock as platformClock } from '../shell/clock'
 import { fakeDevice } from './device-fakes'
 import { createPaymentActivity } from '../shell/payment-activity'
 import { createSideMenu } from '../ui/side-menu'
@@ -44,8 +45,16 @@ export interface RigOptions {
   /** Written under their session keys with `persist`, as the sign-in writes the identity. */
   persisted?: Partial<Record<SessionKeyName, unknown>>
   settings?: Partial<Settings>
+  appConfig?: Partial<AppConfig>
   /** The clock's time, in milliseconds. */
   now?: number
+  /**
+   * The clock and the windows' timers the platform's own (for a test that fakes them with `vi.useFakeTimers`);
+   * otherwise timers never fire and the clock moves only with `advance` and `wait`.
+   */
+  platformTimers?: boolean
+  /** A phone's system browser, whose openings are recorded as `system browser …`. */
+  systemBrowser?: boolean
   /** Sees every request as it goes out, for a test that records it in its own terms. */
   onRequest?: (request: RecordedRequest) => void
   /** Sees every change of screen as it is asked for. */
@@ -72,7 +81,7 @@ export function controllerRig(options: RigOptions = {}) {
   const ui = createUi(createSideMenu())
   const queues = new Map<RequestName, (HttpResult | Promise<HttpResult>)[]>()
   const requests: RecordedRequest[] = []
-  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`. */
+  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`, `system browser …`. */
   const events: string[] = []
 
   function respond(request: RequestName, args: unknown[]): Promise<HttpResult> {
@@ -124,13 +133,16 @@ export function controllerRig(options: RigOptions = {}) {
   } as unknown as ControllerDeps['auth']
 
   const windows: Windows = {
-    open: (url) => {
-      events.push(`open ${url}`)
+    open: (url, target) => {
+      events.push(target ? `open ${url} ${target}` : `open ${url}`)
       return null
     },
-    setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
-    clearInterval() {},
+    setInterval: options.platformTimers ? platformClock.setInterval : () => 0 as unknown as ReturnType<typeof setInterval>,
+    clearInterval: options.platformTimers ? platformClock.clearInterval : () => {},
   }
+
+  const device = fakeDevice()
+  if (options.systemBrowser) Object.assign(device, { openSystemBrowser: (url: string) => void events.push(`system browser ${url}`) })
 
   let now = options.now ?? Date.UTC(2026, 11, 24, 4, 45)
   const deps: ControllerDeps = {
@@ -139,18 +151,20 @@ export function controllerRig(options: RigOptions = {}) {
     auth,
     nav,
     ui,
-    device: fakeDevice(),
-    appConfig: { merchIdVal: DEFAULT_SETTINGS.merchIdVal },
+    device,
+    appConfig: { merchIdVal: DEFAULT_SETTINGS.merchIdVal, ...options.appConfig },
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     windows,
-    clock: {
-      setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
-      clearTimeout() {},
-      setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
-      clearInterval() {},
-      now: () => now,
-      wait: (ms) => void (now += ms),
-    },
+    clock: options.platformTimers
+      ? platformClock
+      : {
+          setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
+          clearTimeout() {},
+          setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
+          clearInterval() {},
+          now: () => now,
+          wait: (ms) => void (now += ms),
+        },
     connectivity: { offline: false },
     payments: createPaymentActivity(),
   }

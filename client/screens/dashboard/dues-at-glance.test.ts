@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
+import { controllerRig } from '../../test-support/controller-rig'
 import { createDuesAtGlance, duesLineText, takeFeesOfChild } from './dues-at-glance'
 
 describe('duesLineText', () => {
@@ -24,11 +23,10 @@ describe('duesLineText', () => {
   })
 })
 
-function fakeDeps(answer: HttpResult) {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  const getChildrenDues = vi.fn(async () => answer)
-  const services = { DashBoardServices: { getChildrenDues } } as unknown as RequestServices
-  return { deps: { services, session }, getChildrenDues, session }
+function duesScreen(answer: HttpResult) {
+  const rig = controllerRig()
+  rig.answer('DashBoardServices.getChildrenDues', answer)
+  return rig
 }
 
 const DUES = {
@@ -48,16 +46,17 @@ describe('the dues lines of the dashboard', () => {
     ['a parent, no answer', 'ROLE PARENT', { ok: false, status: 0, body: undefined }, [], 1],
     ['a member of staff, never asked', 'ROLE EMPLOYEE', { ok: true, status: 200, body: DUES }, [], 0],
   ] as const)('%s', async (_case, roleName, answer, lines, asked) => {
-    const { deps, getChildrenDues } = fakeDeps(answer as HttpResult)
-    const dues = createDuesAtGlance(deps, { userId: 5, roleName, getAllChildDetails: vi.fn() })
+    const t = duesScreen(answer as HttpResult)
+    const dues = createDuesAtGlance(t.deps, { userId: 5, roleName, getAllChildDetails: vi.fn() })
     await dues.load()
     expect(dues.lines.map((line) => `${line.firstName}: ${line.text}`)).toEqual(lines)
-    expect(getChildrenDues).toHaveBeenCalledTimes(asked)
-    if (asked) expect(getChildrenDues).toHaveBeenCalledWith(5)
+    expect(t.requests.map(({ request, args }) => ({ request, args }))).toEqual(
+      asked ? [{ request: 'DashBoardServices.getChildrenDues', args: [5] }] : [],
+    )
   })
 
   it('opens the children screen asking for the tapped child’s fee details, once', async () => {
-    const { deps, session } = fakeDeps({ ok: true, status: 200, body: DUES })
+    const { deps, session } = duesScreen({ ok: true, status: 200, body: DUES })
     const getAllChildDetails = vi.fn(async () => {
       expect(String(session.get('feesOfChild'))).toBe('12')
     })
