@@ -6,7 +6,7 @@
 import type { ControllerDeps, Windows } from '../screens/controller-deps'
 import type { HttpResult } from '../services/http-client'
 import type { RequestServices, ServiceName } from '../services/request-services'
-import { createSessionService, memoryStore } from '../services/session-service'
+import { createSessionService, memoryStore, type TextStore } from '../services/session-service'
 import { SESSION_KEYS, type SessionKeyName } from '../services/session-keys'
 import { DEFAULT_SETTINGS, type AppConfig, type Settings } from '../settings/settings'
 import { clock as platformClock } from '../shell/clock'
@@ -44,6 +44,8 @@ export interface RigOptions {
   stored?: Partial<Record<SessionKeyName, unknown>>
   /** Written under their session keys with `persist`, as the sign-in writes the identity. */
   persisted?: Partial<Record<SessionKeyName, unknown>>
+  /** The store the session's own values live in (memory by default), for a test of a store that refuses. */
+  sessionStorage?: TextStore
   settings?: Partial<Settings>
   appConfig?: Partial<AppConfig>
   /** The clock's time, in milliseconds. */
@@ -74,7 +76,7 @@ export const SIGNED_IN_EMPLOYEE = {
 } as const satisfies RigOptions
 
 export function controllerRig(options: RigOptions = {}) {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
+  const session = createSessionService({ sessionStorage: options.sessionStorage ?? memoryStore(), localStorage: memoryStore() })
   for (const [name, value] of Object.entries(options.persisted ?? {})) session.persist(SESSION_KEYS[name as SessionKeyName], value)
   for (const [name, value] of Object.entries(options.stored ?? {})) session.store(SESSION_KEYS[name as SessionKeyName], value)
 

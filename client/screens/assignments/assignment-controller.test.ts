@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore, type SessionService } from '../../services/session-service'
+import { memoryStore, type TextStore } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
+import { answers, controllerRig } from '../../test-support/controller-rig'
 import { FILE_NOT_KEPT, PICTURE_REFUSALS, PICTURE_REFUSED_TITLE, type PreparedPicture } from '../attached-picture/attached-file'
-import { ASSIGNMENT_POPUPS, assignmentForm, createAssignmentController, localMidnightIso, type AssignmentDeps } from './assignment-controller'
+import { ASSIGNMENT_POPUPS, assignmentForm, createAssignmentController, localMidnightIso } from './assignment-controller'
 
 type Operation = 'getAssignment' | 'uploadAssignment' | 'getAssignmentList'
-
-const answers = {
-  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
-  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
-  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
-  serverError: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }),
-}
 
 const LISTS = {
   MessageId: 1,
@@ -34,48 +25,25 @@ function pendingPreparation() {
   return { prepare, finish: (prepared: PreparedPicture) => finish(prepared) }
 }
 
-function assignmentScreen(options: { session?: SessionService } = {}) {
-  const session = options.session ?? createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  session.persist(SESSION_KEYS.userId, 7)
-  session.persist(SESSION_KEYS.roleName, 'ROLE EMPLOYEE')
-  const ui = createUi(createSideMenu())
-  const queues = new Map<Operation, HttpResult[]>()
+function assignmentScreen(options: { sessionStorage?: TextStore } = {}) {
   const calls: { operation: Operation; args: unknown[]; overlay: boolean }[] = []
-  const respond = (operation: Operation) => (...args: unknown[]) => {
-    calls.push({ operation, args, overlay: ui.loading.state.visible })
-    const answer = queues.get(operation)?.shift()
-    if (!answer) throw new Error(`no answer queued for ${operation}`)
-    return Promise.resolve(answer)
-  }
-  const services = {
-    AssignmentService: {
-      getAssignment: respond('getAssignment'),
-      uploadAssignment: respond('uploadAssignment'),
-      getAssignmentList: respond('getAssignmentList'),
-    },
-  } as unknown as RequestServices
   const navigations: string[] = []
-  const opened: string[] = []
-  const deps: AssignmentDeps = {
-    services,
-    session,
-    ui,
-    nav: { go: async (state: string) => void navigations.push(state), back() {}, reload() {}, currentName: () => undefined } as unknown as AssignmentDeps['nav'],
-    auth: { login: async () => {}, logout() {}, isAuthenticated: () => true } as unknown as AssignmentDeps['auth'],
-    device: { openSystemBrowser: (url: string) => void opened.push(url) } as unknown as AssignmentDeps['device'],
-    windows: { open: () => null, setInterval: () => 0 as never, clearInterval() {} },
-  }
+  const rig = controllerRig({
+    persisted: { userId: 7, roleName: 'ROLE EMPLOYEE' },
+    sessionStorage: options.sessionStorage,
+    systemBrowser: true,
+    onRequest: ({ request, args, overlay }) => calls.push({ operation: request.split('.')[1] as Operation, args, overlay }),
+    onNavigate: (state) => void navigations.push(state),
+  })
   return {
-    deps,
-    session,
-    ui,
+    ...rig,
     calls,
     navigations,
-    opened,
     answer(operation: Operation, ...results: HttpResult[]) {
-      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+      rig.answer(`AssignmentService.${operation}`, ...results)
     },
-    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
+    /** The documents opened in the system browser. */
+    opened: () => rig.events.filter((event) => event.startsWith('system browser ')).map((event) => event.slice('system browser '.length)),
     uploads: () => calls.filter((call) => call.operation === 'uploadAssignment').map((call) => call.args),
   }
 }
@@ -239,8 +207,8 @@ describe('submitAssignment', () => {
       if (value.length > 100) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
       small.setItem(key, value)
     }
-    const session = createSessionService({ sessionStorage: { ...small, setItem }, localStorage: memoryStore() })
-    const t = assignmentScreen({ session })
+    const t = assignmentScreen({ sessionStorage: { ...small, setItem } })
+    const { session } = t
     session.store(SESSION_KEYS.files, PICTURE)
     const screen = createAssignmentController(t.deps, undefined, async () => ({ ok: true, dataUrl: `data:image/png;base64,${'A'.repeat(200)}` }))
 
@@ -262,6 +230,6 @@ describe('assignment form and document', () => {
   it('opens a document over HTTPS in the system browser', () => {
     const t = assignmentScreen()
     createAssignmentController(t.deps).openUrl('portal.test/api/documents/x.png')
-    expect(t.opened).toEqual(['https://portal.test/api/documents/x.png'])
+    expect(t.opened()).toEqual(['https://portal.test/api/documents/x.png'])
   })
 })

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import type { Clock } from '../../shell/clock'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
-import { CALENDAR_POPUPS, createCalendarEventCtrl, type CalendarEventDeps } from './calendar-event-controller'
-
-const answers = {
-  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
-  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
-  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
-  serverError: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }),
-  forbidden: (): HttpResult => ({ ok: false, status: 403, body: { MessageId: 0, data: 'You may not see or change this record.' } }),
-}
+import { answers, controllerRig } from '../../test-support/controller-rig'
+import { CALENDAR_POPUPS, createCalendarEventCtrl } from './calendar-event-controller'
 
 const fair = { name: 'Science Fair', sdate: '2026-12-12 09:30', edate: null }
 const quiz = { name: 'Inter-House Quiz', sdate: '2026-12-12 14:00', edate: null }
@@ -27,49 +15,17 @@ const stored = (title: string, day: string) => {
 const NOW = new Date(2026, 11, 24, 10, 15)
 
 function calendarScreen() {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  session.persist(SESSION_KEYS.roleName, 'ROLE EMPLOYEE')
-  const ui = createUi(createSideMenu())
-  const results: HttpResult[] = []
-  const requests: { overlay: boolean }[] = []
   const navigations: { state: string; overlay: boolean }[] = []
-  const events: string[] = []
-
-  const services = {
-    EventService: {
-      getEvents: (...args: unknown[]) => {
-        expect(args).toEqual([])
-        requests.push({ overlay: ui.loading.state.visible })
-        const result = results.shift()
-        if (!result) throw new Error('no answer queued for getEvents')
-        return Promise.resolve(result)
-      },
-    },
-  } as unknown as RequestServices
-  const nav = {
-    async go(state: string) {
-      navigations.push({ state, overlay: ui.loading.state.visible })
-    },
-    back() {},
-    reload: () => events.push('reload'),
-    currentName: () => 'dash',
-    canGoBack: () => true,
-  }
-  const auth = { login: async () => {}, logout: () => events.push('auth.logout'), isAuthenticated: () => true }
-  let now = NOW.getTime()
-  const clock = { now: () => now } as Clock
-
-  const deps = { services, session, ui, nav, auth, clock } as unknown as CalendarEventDeps
+  const rig = controllerRig({
+    persisted: { roleName: 'ROLE EMPLOYEE' },
+    now: NOW.getTime(),
+    onNavigate: (state) => void navigations.push({ state, overlay: rig.ui.loading.state.visible }),
+  })
   return {
-    deps,
-    session,
-    ui,
-    requests,
+    ...rig,
     navigations,
-    events,
-    answer: (result: HttpResult) => results.push(result),
-    setNow: (date: Date) => void (now = date.getTime()),
-    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
+    answer: (result: HttpResult) => rig.answer('EventService.getEvents', result),
+    setNow: (date: Date) => rig.advance(date.getTime() - rig.deps.clock.now()),
   }
 }
 
@@ -81,7 +37,7 @@ describe('loadEvents', () => {
 
     await calendar.loadEvents()
 
-    expect(t.requests).toEqual([{ overlay: true }])
+    expect(t.requests).toEqual([{ request: 'EventService.getEvents', args: [], overlay: true }])
     const expected = [stored('Science Fair', '2026-12-12'), stored('Inter-House Quiz', '2026-12-12'), stored('Meeting', '2026-12-04')]
     expect(t.session.get(SESSION_KEYS.allEventsServer)).toEqual(expected)
     expect(calendar.calendar.eventSource.map((entry) => entry.title)).toEqual(['Science Fair', 'Inter-House Quiz', 'Meeting'])
@@ -154,8 +110,7 @@ describe('the calendar screen', () => {
   it('logs out to the login screen without restarting the app', async () => {
     const t = calendarScreen()
     await createCalendarEventCtrl(t.deps).logout()
-    expect(t.events).toEqual(['auth.logout'])
-    expect(t.navigations.map((n) => n.state)).toEqual(['login'])
+    expect(t.events).toEqual(['logout', 'go login'])
   })
 })
 
