@@ -1,44 +1,33 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
-import { DEFAULT_SETTINGS } from '../../settings/settings'
-import { chatHomeAddress, createRocketChatController, type RocketChatDeps } from './rocket-chat-controller'
+import { answers, controllerRig } from '../../test-support/controller-rig'
+import { chatHomeAddress, createRocketChatController } from './rocket-chat-controller'
 
-const ok = (body: unknown): HttpResult => ({ ok: true, status: 200, body })
-const noBody: HttpResult = { ok: true, status: 200, body: undefined }
+const { ok } = answers
+const noBody = answers.noBody()
 const failed = (status: number): HttpResult => ({ ok: false, status, body: status ? { MessageId: 0, data: 'refused' } : undefined })
 
 type ChatOperation = 'rocketChatAuthUser' | 'rocketChatGetAuthToken' | 'rocketChatFrameToken'
 
+/** How many taps a test makes at most: each gives the same answers. */
+const TAPS = 2
+
 /** The chat server on the portal's host by default, where the frame's own call carries the portal's cookie. */
 function fakeChatDeps(first: HttpResult, second?: HttpResult, where: { rocketChatServer?: string; isDevice?: true } = {}) {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  session.persist('userId', 7)
-  const sent: { operation: ChatOperation; args: unknown[] }[] = []
-  const queued: Record<ChatOperation, HttpResult | undefined> = { rocketChatAuthUser: first, rocketChatGetAuthToken: second, rocketChatFrameToken: first }
-  const answer = (operation: ChatOperation) => async (...args: unknown[]) => {
-    sent.push({ operation, args })
-    const result = queued[operation]
-    if (!result) throw new Error(`no answer for ${operation}`)
-    return result
-  }
-  const services = {
-    RocketChatService: {
-      rocketChatAuthUser: answer('rocketChatAuthUser'),
-      rocketChatGetAuthToken: answer('rocketChatGetAuthToken'),
-      rocketChatFrameToken: answer('rocketChatFrameToken'),
-    },
-  } as unknown as RequestServices
   const navigations: { state: string; params?: unknown }[] = []
-  const nav = {
-    async go(state: string, params?: unknown) {
-      navigations.push({ state, params })
-    },
-  } as unknown as RocketChatDeps['nav']
-  const settings = { ...DEFAULT_SETTINGS, apiUrl: 'https://school.example/api/', rocketChatServer: where.rocketChatServer ?? 'https://school.example/chat' }
-  const deps: RocketChatDeps = { services, session, nav, settings, appConfig: { merchIdVal: '1000003', ...(where.isDevice ? { isDevice: true as const } : {}) } }
-  return { deps, sent, navigations }
+  const sent: { operation: ChatOperation; args: unknown[] }[] = []
+  const rig = controllerRig({
+    persisted: { userId: 7 },
+    settings: { apiUrl: 'https://school.example/api/', rocketChatServer: where.rocketChatServer ?? 'https://school.example/chat' },
+    appConfig: { merchIdVal: '1000003', ...(where.isDevice ? { isDevice: true as const } : {}) },
+    onRequest: ({ request, args }) => void sent.push({ operation: request.split('.')[1] as ChatOperation, args }),
+    onNavigate: (state, params) => void navigations.push({ state, params }),
+  })
+  const queued: Record<ChatOperation, HttpResult | undefined> = { rocketChatAuthUser: first, rocketChatGetAuthToken: second, rocketChatFrameToken: first }
+  for (const [operation, result] of Object.entries(queued)) {
+    if (result) rig.answer(`RocketChatService.${operation as ChatOperation}`, ...Array<HttpResult>(TAPS).fill(result))
+  }
+  return { deps: rig.deps, sent, navigations }
 }
 
 describe('openUrlChat', () => {

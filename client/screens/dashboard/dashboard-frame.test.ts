@@ -1,29 +1,17 @@
 import { isReactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { createSessionService, memoryStore, type SessionService } from '../../services/session-service'
+import type { SessionService } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
-import { createDashboardFrame, type FrameDeps } from './dashboard-frame'
+import { controllerRig } from '../../test-support/controller-rig'
+import { createDashboardFrame } from './dashboard-frame'
 
 const feeRecord = { upto: '07', month: 'April - July', total: { name: 'Total', amount: 4200 }, initialMonth: 4 }
 
 function frameDeps(seed: (session: SessionService) => void = () => {}) {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  seed(session)
-  const get = vi.spyOn(session, 'get')
-  const ui = createUi(createSideMenu())
-  const events: string[] = []
-  const nav = {
-    go: vi.fn(async (state: string) => void events.push(`go ${state}`)),
-    back() {},
-    reload: vi.fn(() => void events.push('reload')),
-    currentName: () => undefined,
-    canGoBack: () => false,
-  }
-  const auth = { login: async () => {}, logout: vi.fn(() => void events.push('logout')), isAuthenticated: () => true, authToken: null }
-  const deps = { session, ui, nav, auth } as unknown as FrameDeps
-  return { deps, session, get, ui, nav, auth, events }
+  const rig = controllerRig()
+  seed(rig.session)
+  const get = vi.spyOn(rig.session, 'get')
+  return { ...rig, get }
 }
 
 function seedSignedInParent(session: SessionService): void {
@@ -177,8 +165,8 @@ describe('the frame operations', () => {
     { operation: 'getSuportForm' as const, state: 'supportticket' },
     { operation: 'eventCalender' as const, state: 'eventcalender' },
   ])('$operation goes to $state', async ({ operation, state }) => {
-    const { deps, nav } = frameDeps()
+    const { deps, events } = frameDeps()
     await createDashboardFrame(deps)[operation]()
-    expect(nav.go).toHaveBeenCalledWith(state)
+    expect(events).toEqual([`go ${state}`])
   })
 })
