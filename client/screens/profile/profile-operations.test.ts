@@ -1,21 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
+import { answers as rigAnswers, controllerRig } from '../../test-support/controller-rig'
 import { createDashboardFrame } from '../dashboard/dashboard-frame'
 import type { PreparePicture } from '../attached-picture/attached-file'
-import { installProfileOperations, profileTitle, PROFILE_POPUPS, TICKET_POPUPS, type ProfileDeps } from './profile-operations'
+import { installProfileOperations, profileTitle, PROFILE_POPUPS, TICKET_POPUPS } from './profile-operations'
 
 type Operation = 'getParentProfileDetails' | 'UpdateUserProfileDetails' | 'uploadSupportTicketQuery'
 
 const answers = {
-  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
-  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
-  networkFailure: (): HttpResult => ({ ok: false, status: 0, body: undefined }),
-  forbidden: (): HttpResult => ({ ok: false, status: 403, body: { MessageId: 0, data: 'You may not see or change this record.' } }),
+  ...rigAnswers,
   errorWithoutData: (): HttpResult => ({ ok: false, status: 500, body: { MessageId: 0 } }),
 }
 
@@ -23,48 +17,29 @@ const PROFILE = { id: 5, name: 'Rajesh Sharma', email: 'parent.one@example.com',
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 
 function profileScreen() {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  session.persist(SESSION_KEYS.userId, 5)
-  session.persist(SESSION_KEYS.roleName, 'ROLE PARENT')
-  session.persist(SESSION_KEYS.roleId, 1)
-  const ui = createUi(createSideMenu())
-  const queues = new Map<Operation, HttpResult[]>()
   const calls: { operation: Operation; args: unknown[]; overlay: boolean }[] = []
+  /** The screens asked for, with how many popups showed then. */
   const events: string[] = []
-  const respond = (operation: Operation) => (...args: unknown[]) => {
-    // A copy: the form record is emptied by the answer afterwards.
-    calls.push({ operation, args: args.map((arg) => (typeof arg === 'object' && arg !== null ? { ...arg } : arg)), overlay: ui.loading.state.visible })
-    const answer = queues.get(operation)?.shift()
-    if (!answer) throw new Error(`no answer queued for ${operation}`)
-    return Promise.resolve(answer)
-  }
-  const services = {
-    DashBoardServices: {
-      getParentProfileDetails: respond('getParentProfileDetails'),
-      UpdateUserProfileDetails: respond('UpdateUserProfileDetails'),
-      uploadSupportTicketQuery: respond('uploadSupportTicketQuery'),
-    },
-  } as unknown as RequestServices
-  const nav = {
-    async go(state: string) {
-      events.push(`go ${state} (popups: ${ui.popups.length})`)
-    },
-    back() {},
-    reload() {},
-    currentName: () => undefined,
-  } as unknown as ProfileDeps['nav']
-  const auth = { login: async () => {}, logout() {}, isAuthenticated: () => true } as unknown as Parameters<typeof createDashboardFrame>[0]['auth']
-  const deps = { services, session, ui, nav, auth }
+  const rig = controllerRig({
+    persisted: { userId: 5, roleName: 'ROLE PARENT', roleId: 1 },
+    onRequest: ({ request, args, overlay }) =>
+      // A copy: the form record is emptied by the answer afterwards.
+      calls.push({
+        operation: request.split('.')[1] as Operation,
+        args: args.map((arg) => (typeof arg === 'object' && arg !== null ? { ...arg } : arg)),
+        overlay,
+      }),
+    onNavigate: (state) => void events.push(`go ${state} (popups: ${rig.ui.popups.length})`),
+  })
+  const { deps } = rig
   return {
-    session,
-    ui,
+    ...rig,
     calls,
     events,
     screen: (prepare?: PreparePicture) => installProfileOperations(createDashboardFrame(deps), deps, prepare),
     answer(operation: Operation, ...results: HttpResult[]) {
-      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+      rig.answer(`DashBoardServices.${operation}`, ...results)
     },
-    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
   }
 }
 
