@@ -44,8 +44,9 @@ export interface RigOptions {
   stored?: Partial<Record<SessionKeyName, unknown>>
   /** Written under their session keys with `persist`, as the sign-in writes the identity. */
   persisted?: Partial<Record<SessionKeyName, unknown>>
-  /** The store the session's own values live in (memory by default), for a test of a store that refuses. */
+  /** The stores the session's values live in (memory by default), for a test that lists or limits them. */
   sessionStorage?: TextStore
+  localStorage?: TextStore
   settings?: Partial<Settings>
   appConfig?: Partial<AppConfig>
   /** The clock's time, in milliseconds. */
@@ -57,6 +58,8 @@ export interface RigOptions {
   platformTimers?: boolean
   /** A phone's system browser, whose openings are recorded as `system browser …`. */
   systemBrowser?: boolean
+  /** Whether the device's network check finds a connection (it does by default). */
+  online?: boolean
   /** Sees every request as it goes out, for a test that records it in its own terms. */
   onRequest?: (request: RecordedRequest) => void
   /** Sees every change of screen as it is asked for. */
@@ -76,14 +79,17 @@ export const SIGNED_IN_EMPLOYEE = {
 } as const satisfies RigOptions
 
 export function controllerRig(options: RigOptions = {}) {
-  const session = createSessionService({ sessionStorage: options.sessionStorage ?? memoryStore(), localStorage: memoryStore() })
+  const session = createSessionService({
+    sessionStorage: options.sessionStorage ?? memoryStore(),
+    localStorage: options.localStorage ?? memoryStore(),
+  })
   for (const [name, value] of Object.entries(options.persisted ?? {})) session.persist(SESSION_KEYS[name as SessionKeyName], value)
   for (const [name, value] of Object.entries(options.stored ?? {})) session.store(SESSION_KEYS[name as SessionKeyName], value)
 
   const ui = createUi(createSideMenu())
   const queues = new Map<RequestName, (HttpResult | Promise<HttpResult>)[]>()
   const requests: RecordedRequest[] = []
-  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`, `system browser …`. */
+  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`, `system browser …`, `exit app`. */
   const events: string[] = []
 
   function respond(request: RequestName, args: unknown[]): Promise<HttpResult> {
@@ -143,7 +149,12 @@ export function controllerRig(options: RigOptions = {}) {
     clearInterval: options.platformTimers ? platformClock.clearInterval : () => {},
   }
 
-  const device = fakeDevice()
+  const device = fakeDevice({ online: options.online })
+  const exitApp = device.exitApp
+  device.exitApp = () => {
+    events.push('exit app')
+    exitApp()
+  }
   if (options.systemBrowser) Object.assign(device, { openSystemBrowser: (url: string) => void events.push(`system browser ${url}`) })
 
   let now = options.now ?? Date.UTC(2026, 11, 24, 4, 45)

@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { createAuthService } from '../../services/auth-service'
 import type { HttpResult } from '../../services/http-client'
 import { createRequestServices } from '../../services/request-services'
-import { createSessionService, type TextStore } from '../../services/session-service'
+import type { TextStore } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
-import { createLoginController, type LoginDeps } from './login-controller'
+import { controllerRig } from '../../test-support/controller-rig'
+import { createLoginController } from './login-controller'
 import { SIGNIN_MESSAGES } from './signin-form'
 
 /** A store whose keys the test can list. */
@@ -22,14 +21,20 @@ function listedStore(): TextStore & { items: Map<string, string> } {
 
 const ok = (body: unknown): HttpResult => ({ ok: true, status: 200, body })
 
-/** The login screen over the real session, auth and request services, with the wire and navigation faked. */
+/** The login screen over the real session, auth and request services, with the wire faked and the rest the shared rig's. */
 function loginScreen(options: { isDevice?: true; connected?: boolean } = {}) {
   const sessionStore = listedStore()
   const persistentStore = listedStore()
-  const session = createSessionService({ sessionStorage: sessionStore, localStorage: persistentStore })
-  const ui = createUi(createSideMenu())
-  const events: string[] = []
+  const navigations: { state: string; params?: unknown }[] = []
+  const rig = controllerRig({
+    sessionStorage: sessionStore,
+    localStorage: persistentStore,
+    online: options.connected ?? true,
+    appConfig: { merchIdVal: '1000003', ...(options.isDevice ? { isDevice: true as const } : {}) },
+    onNavigate: (state, params) => void navigations.push({ state, params }),
+  })
 
+  // The sign-in's own requests and headers are what this screen is about: they are seen on the wire.
   const answers: HttpResult[] = []
   const requests: { url: string; body: unknown; headers: Record<string, string> }[] = []
   const defaultHeaders = new Map<string, string>()
@@ -44,44 +49,24 @@ function loginScreen(options: { isDevice?: true; connected?: boolean } = {}) {
     removeDefaultHeader: (name: string) => void defaultHeaders.delete(name),
   }
   const services = createRequestServices(client, { apiUrl: 'https://portal.test/api/', originUrl: 'https://app.test' })
-  const auth = createAuthService(client, session)
+  const auth = createAuthService(client, rig.session)
   const authLogin = vi.spyOn(auth, 'login')
 
-  const navigations: { state: string; params?: unknown }[] = []
-  const nav = {
-    go: vi.fn(async (state: string, params?: unknown) => {
-      events.push('nav')
-      navigations.push({ state, params })
-    }),
-    back() {},
-    reload() {},
-    currentName: () => undefined,
-    canGoBack: () => false,
-  }
-  const exitApp = vi.fn()
-  const device = {
-    onDeviceReady() {},
-    exitApp,
-    registerBackButtonAction: () => () => {},
-    network: { hasConnection: () => options.connected ?? true },
-  }
-  const appConfig = options.isDevice ? { merchIdVal: '1000003', isDevice: true as const } : { merchIdVal: '1000003' }
-
-  const deps = { services, session, auth, nav, ui, device, appConfig } as unknown as LoginDeps
-  const scope = createLoginController(deps)
+  const scope = createLoginController({ ...rig.deps, services, auth })
 
   return {
     scope,
-    ui,
+    ui: rig.ui,
     auth,
     authLogin,
     requests,
     navigations,
-    exitApp,
+    /** How many times the app was told to exit. */
+    exits: () => rig.events.filter((event) => event === 'exit app').length,
     sessionStore,
     persistentStore,
     answer: (...results: HttpResult[]) => answers.push(...results),
-    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
+    popups: rig.popups,
     storedKeys: () => ({ session: [...sessionStore.items.keys()], persistent: [...persistentStore.items.keys()] }),
   }
 }
@@ -231,7 +216,7 @@ describe('the network test after a refused sign-in', () => {
     noInternet.choose(noInternet.buttons.find((b) => b.text === choice)!.value)
     await Promise.resolve()
 
-    expect(screen.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0)
+    expect(screen.exits()).toBe(exits ? 1 : 0)
     expect(screen.popups()).toEqual([credentialsPopup])
   })
 })
