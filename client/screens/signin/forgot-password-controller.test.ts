@@ -1,70 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
 import { SESSION_KEYS } from '../../services/session-keys'
-import { clock } from '../../shell/clock'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
+import { answers, controllerRig } from '../../test-support/controller-rig'
 import { humanizeDurationTimer } from './duration'
-import {
-  createForgotPasswordController,
-  RECOVERY_POPUPS,
-  type ForgotPasswordDeps,
-  type RecoveryScreen,
-} from './forgot-password-controller'
+import { createForgotPasswordController, RECOVERY_POPUPS, type RecoveryScreen } from './forgot-password-controller'
 
 type Operation = 'forgotPasssword' | 'changeOTP' | 'verifyOtpDetails' | 'UpdateUserPasswordDetails'
 
-const ok = (body: unknown): HttpResult => ({ ok: true, status: 200, body })
-const noBody: HttpResult = { ok: true, status: 200, body: undefined }
-const serverError: HttpResult = { ok: false, status: 500, body: { MessageId: 0, data: 'boom' } }
-const noAnswer: HttpResult = { ok: false, status: 0, body: undefined }
+const { ok } = answers
+const noBody = answers.noBody()
+const serverError = answers.serverError()
+const noAnswer = answers.networkFailure()
 
 const record = (userId: string, on = 'Email', emailOrphone = 'parent.one@example.com') => ({ userId, on, emailOrphone })
 
-/** The recovery screens over the real session store, ui and clock (timers faked), with the portal's answers queued. */
+/** The recovery screens on the shared rig, over the platform's clock (timers faked), with the portal's answers queued. */
 function recoveryScreens() {
-  const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-  const ui = createUi(createSideMenu())
-  const queues = new Map<Operation, (HttpResult | Promise<HttpResult>)[]>()
   const calls: { operation: Operation; args: unknown[] }[] = []
   const navigations: string[] = []
-
-  const respond = (operation: Operation) => (...args: unknown[]) => {
-    calls.push({ operation, args })
-    const answer = queues.get(operation)?.shift()
-    if (!answer) throw new Error(`no answer queued for ${operation}`)
-    return Promise.resolve(answer)
-  }
-  const services = {
-    forgotPasswordService: {
-      forgotPasssword: respond('forgotPasssword'),
-      changeOTP: respond('changeOTP'),
-      verifyOtpDetails: respond('verifyOtpDetails'),
-      UpdateUserPasswordDetails: respond('UpdateUserPasswordDetails'),
-    },
-  } as unknown as RequestServices
-  const nav = {
-    go: vi.fn(async (state: string) => void navigations.push(state)),
-    back() {},
-    reload() {},
-    currentName: () => navigations.at(-1),
-    canGoBack: () => false,
-  }
-  const deps = { services, session, nav, ui, clock } as unknown as ForgotPasswordDeps
-
+  const rig = controllerRig({
+    platformTimers: true,
+    onRequest: ({ request, args }) => void calls.push({ operation: request.split('.')[1] as Operation, args }),
+    onNavigate: (state) => void navigations.push(state),
+  })
   return {
-    session,
-    ui,
+    session: rig.session,
+    ui: rig.ui,
     calls,
     navigations,
     /** Queues an operation's answers in order; a promise holds its answer back until it settles. */
     answer(operation: Operation, ...results: (HttpResult | Promise<HttpResult>)[]) {
-      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+      rig.answer(`forgotPasswordService.${operation}`, ...results)
     },
-    open: (screen: RecoveryScreen) => createForgotPasswordController(deps, screen),
-    popups: () => ui.popups.map(({ title, message, tone }) => ({ title, message, tone })),
+    open: (screen: RecoveryScreen) => createForgotPasswordController(rig.deps, screen),
+    popups: rig.popups,
   }
 }
 
