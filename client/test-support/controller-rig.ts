@@ -4,6 +4,7 @@
  * each request (with whether the loading overlay showed), navigation, reloads and sign-outs recorded.
  */
 import type { ControllerDeps, Windows } from '../screens/controller-deps'
+import type { DeviceBridge } from '../shell/device-bridge'
 import type { HttpResult } from '../services/http-client'
 import type { RequestServices, ServiceName } from '../services/request-services'
 import { createSessionService, memoryStore, type TextStore } from '../services/session-service'
@@ -53,17 +54,25 @@ export interface RigOptions {
   now?: number
   /**
    * The clock and the windows' timers the platform's own (for a test that fakes them with `vi.useFakeTimers`);
-   * otherwise timers never fire and the clock moves only with `advance` and `wait`.
+   * otherwise timers never fire and the clock moves only with `advance` and `wait`. Either way `wait` never blocks.
    */
   platformTimers?: boolean
   /** A phone's system browser, whose openings are recorded as `system browser …`. */
   systemBrowser?: boolean
   /** Whether the device's network check finds a connection (it does by default). */
   online?: boolean
+  /** What the device offers beyond the rig's own (an in-app browser). */
+  device?: Partial<DeviceBridge>
+  /** Whether the browser says the network is gone. */
+  offline?: boolean
+  /** The window a page asks for (none opens by default); each asking is recorded as `open …` all the same. */
+  openWindow?: Windows['open']
   /** Sees every request as it goes out, for a test that records it in its own terms. */
   onRequest?: (request: RecordedRequest) => void
   /** Sees every change of screen as it is asked for. */
   onNavigate?: (state: string, params?: Record<string, unknown>) => void
+  /** Sees every event as it is recorded, for a test that orders it among its own. */
+  onEvent?: (event: string) => void
 }
 
 /** The identity a parent's sign-in leaves: user 7 (guardian 21) of role 2, student 101. */
@@ -89,8 +98,12 @@ export function controllerRig(options: RigOptions = {}) {
   const ui = createUi(createSideMenu())
   const queues = new Map<RequestName, (HttpResult | Promise<HttpResult>)[]>()
   const requests: RecordedRequest[] = []
-  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`, `system browser …`, `exit app`. */
+  /** What the controllers did beyond requests, in order: `go child`, `reload`, `logout`, `open …`, `system browser …`, `exit app`, `wait 2000`. */
   const events: string[] = []
+  function record(event: string) {
+    events.push(event)
+    options.onEvent?.(event)
+  }
 
   function respond(request: RequestName, args: unknown[]): Promise<HttpResult> {
     const recorded = { request, args, overlay: ui.loading.state.visible }
@@ -121,13 +134,13 @@ export function controllerRig(options: RigOptions = {}) {
   const nav = {
     async go(state: string, params?: Record<string, unknown>) {
       options.onNavigate?.(state, params)
-      events.push(params && Object.keys(params).length > 0 ? `go ${state} ${JSON.stringify(params)}` : `go ${state}`)
+      record(params && Object.keys(params).length > 0 ? `go ${state} ${JSON.stringify(params)}` : `go ${state}`)
     },
     back() {
-      events.push('back')
+      record('back')
     },
     reload(state?: string) {
-      events.push(state ? `reload at ${state}` : 'reload')
+      record(state ? `reload at ${state}` : 'reload')
     },
     currentName: () => undefined,
     canGoBack: () => false,
@@ -135,27 +148,27 @@ export function controllerRig(options: RigOptions = {}) {
 
   const auth = {
     login: async () => {},
-    logout: () => void events.push('logout'),
+    logout: () => record('logout'),
     isAuthenticated: () => true,
     authToken: null,
   } as unknown as ControllerDeps['auth']
 
   const windows: Windows = {
-    open: (url, target) => {
-      events.push(target ? `open ${url} ${target}` : `open ${url}`)
-      return null
+    open: (url, target, features) => {
+      record(target ? `open ${url} ${target}` : `open ${url}`)
+      return options.openWindow?.(url, target, features) ?? null
     },
     setInterval: options.platformTimers ? platformClock.setInterval : () => 0 as unknown as ReturnType<typeof setInterval>,
     clearInterval: options.platformTimers ? platformClock.clearInterval : () => {},
   }
 
-  const device = fakeDevice({ online: options.online })
+  const device = Object.assign(fakeDevice({ online: options.online }), options.device)
   const exitApp = device.exitApp
   device.exitApp = () => {
-    events.push('exit app')
+    record('exit app')
     exitApp()
   }
-  if (options.systemBrowser) Object.assign(device, { openSystemBrowser: (url: string) => void events.push(`system browser ${url}`) })
+  if (options.systemBrowser) Object.assign(device, { openSystemBrowser: (url: string) => record(`system browser ${url}`) })
 
   let now = options.now ?? Date.UTC(2026, 11, 24, 4, 45)
   const deps: ControllerDeps = {
@@ -168,17 +181,21 @@ export function controllerRig(options: RigOptions = {}) {
     appConfig: { merchIdVal: DEFAULT_SETTINGS.merchIdVal, ...options.appConfig },
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     windows,
+    // A wait is recorded and never blocks; on the rig's own clock it moves the time on.
     clock: options.platformTimers
-      ? platformClock
+      ? { ...platformClock, wait: (ms) => record(`wait ${ms}`) }
       : {
           setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
           clearTimeout() {},
           setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
           clearInterval() {},
           now: () => now,
-          wait: (ms) => void (now += ms),
+          wait(ms) {
+            now += ms
+            record(`wait ${ms}`)
+          },
         },
-    connectivity: { offline: false },
+    connectivity: { offline: options.offline ?? false },
     payments: createPaymentActivity(),
   }
 

@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpResult } from '../../services/http-client'
-import type { RequestServices } from '../../services/request-services'
-import { createSessionService, memoryStore } from '../../services/session-service'
-import { DEFAULT_SETTINGS, type AppConfig } from '../../settings/settings'
-import type { Clock } from '../../shell/clock'
-import type { DeviceBridge, InAppEvent, InAppWindow } from '../../shell/device-bridge'
-import { createPaymentActivity } from '../../shell/payment-activity'
-import { createSideMenu } from '../../ui/side-menu'
-import { createUi } from '../../ui/ui-service'
-import type { Windows } from '../controller-deps'
-import { createDashboardFrame, type FrameDeps } from '../dashboard/dashboard-frame'
+import { memoryStore } from '../../services/session-service'
+import type { InAppEvent, InAppWindow } from '../../shell/device-bridge'
+import { answers as rigAnswers, controllerRig } from '../../test-support/controller-rig'
+import { createDashboardFrame } from '../dashboard/dashboard-frame'
 import { FEE_ERROR_NOTICE } from './fee-operations'
-import { installPaymentOperations, type PaymentDeps } from './payment-operations'
+import { installPaymentOperations } from './payment-operations'
 
 const APP_URL = 'https://school.example/app/'
 const ADMIN = 'office@school.example'
@@ -20,8 +14,8 @@ const REQUEST_TEXT = '+ab+c/d==x/+'
 type PaymentOperation = 'paymentRequestSbiePay' | 'submitPaymentDetails' | 'submitPaymentDetailsDevice'
 
 const answers = {
-  ok: (body: unknown): HttpResult => ({ ok: true, status: 200, body }),
-  noBody: (): HttpResult => ({ ok: true, status: 200, body: undefined }),
+  ok: rigAnswers.ok,
+  noBody: rigAnswers.noBody,
   failed: (): HttpResult => ({ ok: false, status: 502, body: { MessageId: 0 } }),
 }
 
@@ -91,82 +85,59 @@ class FakeInAppWindow implements InAppWindow {
 function fakePaymentDeps({ isDevice = false, inAppBrowser = true, windowOpens = true, offline = false } = {}) {
   const sessionStorage = memoryStore()
   const localStorage = memoryStore()
-  const session = createSessionService({ sessionStorage, localStorage })
-  const ui = createUi(createSideMenu())
+  /** Requests, waits and in-app window closings, in the order they happened. */
   const log: string[] = []
-  const queues = new Map<PaymentOperation, HttpResult[]>()
   const calls: { operation: PaymentOperation; args: unknown[]; overlay: { visible: boolean; text: string } }[] = []
-
-  function respond(operation: PaymentOperation, args: unknown[]): Promise<HttpResult> {
-    log.push(operation)
-    calls.push({ operation, args, overlay: { ...ui.loading.state } })
-    const answer = queues.get(operation)?.shift()
-    if (!answer) throw new Error(`no answer queued for ${operation}`)
-    return Promise.resolve(answer)
-  }
-  const services = {
-    DashBoardServices: {
-      paymentRequestSbiePay: (...args: unknown[]) => respond('paymentRequestSbiePay', args),
-      submitPaymentDetails: (...args: unknown[]) => respond('submitPaymentDetails', args),
-      submitPaymentDetailsDevice: (...args: unknown[]) => respond('submitPaymentDetailsDevice', args),
-    },
-  } as unknown as RequestServices
-
   const opened: { url: string; target?: string; features?: string; win: FakeEpayWindow }[] = []
-  const windows: Windows = {
-    open(url, target, features) {
+  const inAppWindows: FakeInAppWindow[] = []
+
+  const rig = controllerRig({
+    sessionStorage,
+    localStorage,
+    appConfig: { merchIdVal: '1000003', ...(isDevice ? { isDevice: true as const } : {}) },
+    settings: { appURL: APP_URL, adminContact: ADMIN },
+    offline,
+    platformTimers: true,
+    openWindow(url, target, features) {
       if (!windowOpens) return null
       const win = new FakeEpayWindow()
       opened.push({ url, target, features, win })
       return win as unknown as Window
     },
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (id) => clearInterval(id),
-  }
-
-  const inAppWindows: FakeInAppWindow[] = []
-  const device = {
-    onDeviceReady() {},
-    exitApp() {},
-    registerBackButtonAction: () => () => {},
-    ...(inAppBrowser && {
-      inAppBrowser: {
-        open(url: string) {
-          const win = new FakeInAppWindow(url, log)
-          inAppWindows.push(win)
-          return win
-        },
-      },
-    }),
-  } satisfies DeviceBridge
-
-  const clock = {
-    wait: (ms: number) => void log.push(`wait ${ms}`),
-  } as unknown as Clock
-  const appConfig: AppConfig = isDevice ? { merchIdVal: '1000003', isDevice: true } : { merchIdVal: '1000003' }
-  const settings = { ...DEFAULT_SETTINGS, appURL: APP_URL, adminContact: ADMIN }
-  const nav = { go: async () => {}, back() {}, reload() {}, currentName: () => 'child' }
-  const auth = { login: async () => {}, logout() {}, isAuthenticated: () => true }
-  const connectivity = { offline }
-  const payments = createPaymentActivity()
-  const deps = { services, session, ui, device, appConfig, settings, windows, clock, nav, auth, connectivity, payments } as unknown as PaymentDeps &
-    FrameDeps
+    device: inAppBrowser
+      ? {
+          inAppBrowser: {
+            open(url: string) {
+              const win = new FakeInAppWindow(url, log)
+              inAppWindows.push(win)
+              return win
+            },
+          },
+        }
+      : {},
+    onRequest({ request, args }) {
+      const operation = request.split('.')[1] as PaymentOperation
+      log.push(operation)
+      calls.push({ operation, args, overlay: { ...rig.ui.loading.state } })
+    },
+    onEvent: (event) => void (event.startsWith('wait ') && log.push(event)),
+  })
 
   return {
-    deps,
-    session,
+    deps: rig.deps,
+    session: rig.session,
     sessionStorage,
     localStorage,
-    ui,
+    ui: rig.ui,
     log,
     calls,
     opened,
     inAppWindows,
-    payments,
+    payments: rig.deps.payments,
     answer(operation: PaymentOperation, ...results: HttpResult[]) {
-      queues.set(operation, [...(queues.get(operation) ?? []), ...results])
+      rig.answer(`DashBoardServices.${operation}`, ...results)
     },
-    notices: () => ui.notices.list('fees-sucess').map(({ kind, bold, text }) => ({ kind, bold, text })),
+    notices: () => rig.notices('fees-sucess'),
   }
 }
 
