@@ -3,13 +3,9 @@ import { createCapacitorBridge, SCRIPT_ANSWER_MS } from './capacitor-bridge'
 import { fakeCapacitorPlugins } from '../test-support/capacitor-fakes'
 import { chooseDeviceBridge, noDevice, type DeviceBridge } from './device-bridge'
 import { fakeDevice } from '../test-support/device-fakes'
-import { createDashboardFrame, type FrameDeps } from '../screens/dashboard/dashboard-frame'
-import { installPaymentOperations, type PaymentDeps } from '../screens/fees/payment-operations'
-import type { RequestServices } from '../services/request-services'
-import { createSessionService, memoryStore } from '../services/session-service'
-import { DEFAULT_SETTINGS } from '../settings/settings'
-import { createSideMenu } from '../ui/side-menu'
-import { createUi } from '../ui/ui-service'
+import { createDashboardFrame } from '../screens/dashboard/dashboard-frame'
+import { installPaymentOperations } from '../screens/fees/payment-operations'
+import { answers, controllerRig } from '../test-support/controller-rig'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -201,28 +197,15 @@ describe("the payment's device path through the Capacitor bridge", () => {
 
   function paymentOverCapacitor() {
     const fake = fakeCapacitorPlugins()
-    const reports: unknown[] = []
-    const session = createSessionService({ sessionStorage: memoryStore(), localStorage: memoryStore() })
-    const services = {
-      DashBoardServices: {
-        submitPaymentDetailsDevice: async (report: unknown) => {
-          reports.push(report)
-          return { ok: true, status: 200, body: { success: true, data: { amount: 2150, txnid: 'TX-9' } } }
-        },
-      },
-    } as unknown as RequestServices
-    const deps = {
-      services,
-      session,
-      ui: createUi(createSideMenu()),
+    const rig = controllerRig({
       device: bridgeOver(fake),
       appConfig: { merchIdVal: '1000003', isDevice: true },
-      settings: { ...DEFAULT_SETTINGS, appURL: APP_URL },
-      windows: { open: () => null, setInterval, clearInterval },
-      clock: { wait: () => {} },
-      nav: { go: async () => {}, back() {}, reload() {}, currentName: () => 'child' },
-      auth: { login: async () => {}, logout() {}, isAuthenticated: () => true },
-    } as unknown as PaymentDeps & FrameDeps
+      settings: { appURL: APP_URL },
+      platformTimers: true,
+    })
+    rig.answer('DashBoardServices.submitPaymentDetailsDevice', answers.ok({ success: true, data: { amount: 2150, txnid: 'TX-9' } }))
+    const reports = () => rig.requests.filter(({ request }) => request === 'DashBoardServices.submitPaymentDetailsDevice').map(({ args }) => args[0])
+    const { deps } = rig
     const tab = installPaymentOperations(createDashboardFrame(deps), deps)
     return { fake, tab, reports }
   }
@@ -238,12 +221,12 @@ describe("the payment's device path through the Capacitor bridge", () => {
     fake.fire('InAppBrowser.urlChangeEvent', { id: 'webview-1', url: 'https://gateway.example/secure/AggregatorHostedListener' })
     fake.fire('InAppBrowser.browserPageLoaded', { id: 'webview-1' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(reports).toEqual([])
+    expect(reports()).toEqual([])
 
     fake.fire('InAppBrowser.urlChangeEvent', { id: 'webview-1', url: `${APP_URL}payment_response.php` })
     fake.fire('InAppBrowser.browserPageLoaded', { id: 'webview-1' })
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.calls.slice(1)).toEqual(['InAppBrowser.executeScript webview-1', 'InAppBrowser.close webview-1'])
-    expect(reports).toEqual([expect.objectContaining({ txnId: 'ab+c/d==' })])
+    expect(reports()).toEqual([expect.objectContaining({ txnId: 'ab+c/d==' })])
   })
 })
