@@ -4,7 +4,7 @@
 // waits for the write lock on that thread, so its longest hold is the longest stall a worker saw.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { openDatabase } from '../../portal/db/connect'
-import { buildPaymentPortalOn, type Child } from '../../portal/payment/payment-test-kit'
+import { buildPaymentPortalOn, type Child } from '../../test/support/payment-test-kit'
 import type { DatabaseConfig } from '../../portal/config'
 import type { DemoSchool } from '../../portal/db/seed/demo-school'
 

@@ -10,13 +10,13 @@ import { migrateToLatest } from '../db/migrate'
 import { demoPassword, seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
 import { createTestClock } from '../test-support/portal'
 import { runTaskProcess } from '../test-support/task-process'
-import type { PayingProcessTask } from '../test-support/paying-process'
-import { AUGUST_20 } from '../payment/payment-test-kit'
+import type { PayingProcessTask } from '../../test/support/paying-process'
+import { AUGUST_20 } from '../../test/support/payment-test-kit'
 import { BackupError, backupSqlite, checkCopy, picturesBeside, restoreSqlite } from './backup'
 import { backupCommand } from './backup-command'
 import { insertBlob } from '../files/file-store'
 
-const PAYING_SCRIPT = fileURLToPath(new URL('../test-support/paying-process.ts', import.meta.url))
+const PAYING_SCRIPT = fileURLToPath(new URL('../../test/support/paying-process.ts', import.meta.url))
 /** The months of the session that AUGUST_20 lies in, April 2026 to March 2027. */
 const SESSION_MONTHS = [202604, 202605, 202606, 202607, 202608, 202609, 202610, 202611, 202612, 202701, 202702, 202703]
 

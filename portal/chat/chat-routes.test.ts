@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
-import { startChatServer, type ChatServer } from '../test-support/chat-server'
+import { startChatServer, type ChatServer } from '../../test/support/chat-server'
 import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
 import { CHAT_IFRAME_AUTH_PATH, CHAT_MESSAGES, HANDOFF_COOKIE } from './chat-routes'
 

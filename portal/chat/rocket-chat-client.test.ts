@@ -1,7 +1,7 @@
 import { createServer } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startChatServer, type ChatServer } from '../test-support/chat-server'
+import { startChatServer, type ChatServer } from '../../test/support/chat-server'
 import { chatUsername, prepareChatLogin, type ChatMember } from './chat-handoff'
 import { createRocketChatClient, type RocketChatClient } from './rocket-chat-client'
 

@@ -10,7 +10,7 @@ import { portalMigrations } from './migrations'
 const migrations = portalMigrations({ schoolCountry: 'IN' })
 import { migrateToLatest } from './migrate'
 import { forEachDatabase, type DatabaseName } from '../test-support/databases'
-import { buildPaymentPortalOn } from '../payment/payment-test-kit'
+import { buildPaymentPortalOn } from '../../test/support/payment-test-kit'
 import { buildTestPortal, signIn } from '../test-support/portal'
 
 type Rows = Record<string, unknown>[]

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
-import { buildPaymentPortal, type PaymentPortal } from '../payment/payment-test-kit'
+import { buildPaymentPortal, type PaymentPortal } from '../../test/support/payment-test-kit'
 import { loadPaymentPage, type PaymentEntry } from './payment-history'
 
 interface HistoryAnswer {

@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest'
 import { seedDemoSchool } from '../db/seed/demo-school'
 import { databaseAddress, forEachDatabase } from '../test-support/databases'
 import { createTestClock } from '../test-support/portal'
-import type { PaymentProcessTask } from '../test-support/payment-process'
+import type { PaymentProcessTask } from '../../test/support/payment-process'
 import { runTaskProcess } from '../test-support/task-process'
-import { AUGUST_20, type Child } from './payment-test-kit'
+import { AUGUST_20, type Child } from '../../test/support/payment-test-kit'
 
-const PROCESS_SCRIPT = fileURLToPath(new URL('../test-support/payment-process.ts', import.meta.url))
+const PROCESS_SCRIPT = fileURLToPath(new URL('../../test/support/payment-process.ts', import.meta.url))
 const PROCESSES = 5
 const ROUNDS = 12
 // Two processes share a child now and then: two phones of one family paying the same fees.

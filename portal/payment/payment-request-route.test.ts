@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
-import { buildPaymentPortal, type FeeData, type PaymentPortal } from './payment-test-kit'
+import { buildPaymentPortal, type FeeData, type PaymentPortal } from '../../test/support/payment-test-kit'
 
 const MINUTE = 60_000
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
-import { buildPaymentPortal, TEST_MERCHANT_ID, type PaymentPortal } from './payment-test-kit'
+import { buildPaymentPortal, TEST_MERCHANT_ID, type PaymentPortal } from '../../test/support/payment-test-kit'
 
 const SUCCESS = { success: true, data: { amount: 2350, txnid: expect.stringMatching(/^KV/) } }
 const FAILED = { success: false, status: 'failed', data: expect.any(Object) }

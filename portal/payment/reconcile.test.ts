@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
-import { buildPaymentPortal, type PaymentPortal } from './payment-test-kit'
+import { buildPaymentPortal, type PaymentPortal } from '../../test/support/payment-test-kit'
 import { reconcileOrders } from './reconcile'
 
 const MINUTE = 60_000

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
-import { buildPaymentPortal, TEST_MERCHANT_ID } from './payment-test-kit'
+import { buildPaymentPortal, TEST_MERCHANT_ID } from '../../test/support/payment-test-kit'
 import { reportGatewayAnswer } from './payment-reports'
 import { describeRefunds, listRefunds } from './refunds'
 

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildPortal } from '../app'
-import { loadPortalConfig, type PortalConfig } from '../config'
-import type { Database } from '../db/schema'
-import { seedDemoSchool, type DemoSchool } from '../db/seed/demo-school'
-import { createTestClock, signIn, type TestClock } from '../test-support/portal'
-import type { MakeDb } from '../test-support/databases'
+import { buildPortal } from '../../portal/app'
+import { loadPortalConfig, type PortalConfig } from '../../portal/config'
+import type { Database } from '../../portal/db/schema'
+import { seedDemoSchool, type DemoSchool } from '../../portal/db/seed/demo-school'
+import { createTestClock, signIn, type TestClock } from '../../portal/test-support/portal'
+import type { MakeDb } from '../../portal/test-support/databases'
 import { createOrderBook, type Attempt, type Outcome } from '../../sandbox/gateway/order-book'
 import {
   createGatewayClient,
@@ -24,11 +24,11 @@ import {
   type GatewayAnswerFields,
   type GatewayClient,
   type GatewayRequest,
-} from './gateway'
-import { billOfSnapshot, feeRepositoryOf } from './order-dues'
-import { createOrderRepository } from './order-repository'
-import { paymentContext, type PaymentContext } from './payment-context'
-import type { PaymentOrder } from './payment-tables'
+} from '../../portal/payment/gateway'
+import { billOfSnapshot, feeRepositoryOf } from '../../portal/payment/order-dues'
+import { createOrderRepository } from '../../portal/payment/order-repository'
+import { paymentContext, type PaymentContext } from '../../portal/payment/payment-context'
+import type { PaymentOrder } from '../../portal/payment/payment-tables'
 
 export const TEST_MERCHANT_ID = '1000003'
 

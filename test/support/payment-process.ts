@@ -1,10 +1,10 @@
 // One of several processes that pay fees on one database at once (payment-processes.test.ts).
 // Reads its task from the environment variable PAYMENT_PROCESS; "Pay now" and a failed payment's
 // report, round after round, for one child; prints one JSON line: the answers that were not right.
-import { openDatabase } from '../db/connect'
-import { buildPaymentPortalOn, type Child } from '../payment/payment-test-kit'
-import type { DatabaseConfig } from '../config'
-import type { DemoSchool } from '../db/seed/demo-school'
+import { openDatabase } from '../../portal/db/connect'
+import { buildPaymentPortalOn, type Child } from './payment-test-kit'
+import type { DatabaseConfig } from '../../portal/config'
+import type { DemoSchool } from '../../portal/db/seed/demo-school'
 
 export interface PaymentProcessTask {
   database: DatabaseConfig

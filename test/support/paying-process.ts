@@ -1,10 +1,10 @@
 // A family paying fees month by month while something else reads the database (the backup test).
 // Reads its task from PAYING_PROCESS; for each month of the session and each child: a declined
 // payment, then a paid one (months paid already are passed over); prints one JSON line: how many orders it settled, and the answers that were not right.
-import { openDatabase } from '../db/connect'
-import { buildPaymentPortalOn, type Child } from '../payment/payment-test-kit'
-import type { DatabaseConfig } from '../config'
-import type { DemoSchool } from '../db/seed/demo-school'
+import { openDatabase } from '../../portal/db/connect'
+import { buildPaymentPortalOn, type Child } from './payment-test-kit'
+import type { DatabaseConfig } from '../../portal/config'
+import type { DemoSchool } from '../../portal/db/seed/demo-school'
 
 export interface PayingProcessTask {
   database: DatabaseConfig
