@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { buildPortal } from '../portal/app'
 import { systemClock } from '../portal/clock'
 import { loadPortalConfig } from '../portal/config'
-import { openSqlite } from '../portal/db/connect'
+import { openSqlite } from '../portal/db/sqlite/connect'
 import { migrateToLatest } from '../portal/db/migrate'
 import { HEALTH_PROBE_INTERVAL_MS, proveWritable } from '../portal/health/health-check'
 

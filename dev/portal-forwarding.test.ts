@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { portalPlugin } from '../portal/app'
 import { systemClock } from '../portal/clock'
 import { loadPortalConfig } from '../portal/config'
-import { openSqlite } from '../portal/db/connect'
+import { openSqlite } from '../portal/db/sqlite/connect'
 import { migrateToLatest } from '../portal/db/migrate'
 import { PORTAL_ADDRESSES } from '../portal/routes'
 

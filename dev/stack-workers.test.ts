@@ -5,7 +5,7 @@ import { connect as tlsConnect } from 'node:tls'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { openSqlite } from '../portal/db/connect'
+import { openSqlite } from '../portal/db/sqlite/connect'
 import { call, callHttp2, childrenOf, hiddenFields, signIn, type Answer } from './stack-test-client'
 import { startStack, type Stack } from './stack'
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openSqlite } from '../portal/db/connect'
+import { openSqlite } from '../portal/db/sqlite/connect'
 import { PARENT_ONE } from './support/demo-accounts'
 import { openSignedIn } from './support/sign-in'
 import { startTestStack, type TestStack } from './support/stack'

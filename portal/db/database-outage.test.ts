@@ -12,7 +12,8 @@ import { postgresServerPrograms, startOwnPostgres, type OwnPostgres } from '../t
 import { buildTestPortal, signIn, type TestPortal } from '../test-support/portal'
 import { isListening, listeningUrl, startServerProcess } from '../test-support/portal-process'
 import { demoPassword } from '../db/seed/demo-school'
-import { openPostgres, openSqlite } from './connect'
+import { openPostgres } from './postgres/connect'
+import { openSqlite } from './sqlite/connect'
 import { migrateToLatest } from './migrate'
 import type { Database } from './schema'
 

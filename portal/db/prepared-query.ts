@@ -78,7 +78,7 @@ const statementNames = new Map<string, string>()
 
 /**
  * The name under which PostgreSQL keeps the statement of a prepared query's SQL, or undefined for
- * any other SQL (see runHotQueriesNamed in connect.ts).
+ * any other SQL (see runHotQueriesNamed in postgres/connect.ts).
  */
 export function preparedStatementName(sqlText: string): string | undefined {
   return statementNames.get(sqlText)

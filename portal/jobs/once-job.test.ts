@@ -2,7 +2,7 @@ import Fastify from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema'
-import { openPostgres } from '../db/connect'
+import { openPostgres } from '../db/postgres/connect'
 import { databaseAddress, forEachDatabase } from '../test-support/databases'
 import { runOnce, scheduleOnceJob } from './once-job'
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openSqlite } from '../db/connect'
+import { openSqlite } from '../db/sqlite/connect'
 import { portalMigrations } from '../db/migrations'
 import { PUBLIC_PICTURE_NAME } from './picture-names'
 

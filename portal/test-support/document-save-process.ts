@@ -5,7 +5,7 @@
  * it: the error's code, and the files left in the folder.
  */
 import { readdirSync } from 'node:fs'
-import { openSqlite } from '../db/connect'
+import { openSqlite } from '../db/sqlite/connect'
 import { createDocumentStore } from '../documents/document-store'
 import { createFileStore } from '../files/file-store'
 import { createTestClock } from './portal'

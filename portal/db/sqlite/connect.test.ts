@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSqlite } from './connect'
-import { migrateToLatest } from './migrate'
-import type { Database } from './schema'
+import { migrateToLatest } from '../migrate'
+import type { Database } from '../schema'
 
 describe('the SQLite database', () => {
   const dir = mkdtempSync(join(tmpdir(), 'portal-connect-'))
