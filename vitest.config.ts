@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['client/**/*.test.ts', 'portal/**/*.test.ts', 'host/**/*.test.ts', 'sandbox/**/*.test.ts', 'dev/**/*.test.ts', 'phone/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'portal/**/*.test.ts', 'host/**/*.test.ts', 'sandbox/**/*.test.ts', 'dev/**/*.test.ts', 'phone/**/*.test.ts', 'server/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -2,7 +2,7 @@
 // dist/server, so that `npm run portal` and `npm run host` start with Node alone, no TypeScript
 // loader. One bundle per entry, sharing chunks; the npm packages stay imports of node_modules.
 // Files that ship with the code (the demo pictures, the hand-off styles, the built client) are read
-// from the package folder by portal/package-root.ts, the same from the source and from here.
+// from the package folder by server/package-root.ts, the same from the source and from here.
 import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'

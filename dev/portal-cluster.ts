@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { createServer, type AddressInfo } from 'node:net'
 import { createInterface } from 'node:readline'
 import { pathToFileURL } from 'node:url'
-import { packagePath } from '../portal/package-root'
+import { packagePath } from '../server/package-root'
 import type { ClusterListening } from '../portal/workers'
 
 type Env = Record<string, string | undefined>

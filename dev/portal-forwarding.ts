@@ -4,7 +4,7 @@ import Fastify, { errorCodes, type FastifyPluginAsync, type FastifyReply, type F
 import { portalPlugin, type PortalPluginOptions } from '../portal/app'
 import { errorEnvelope, portalErrorHandler } from '../portal/http/errors'
 import { PORTAL_ADDRESSES } from '../portal/routes'
-import { REQUEST_ID_HEADER } from '../portal/http/request-id'
+import { REQUEST_ID_HEADER } from '../server/request-id'
 import { DEFAULT_BODY_LIMIT } from '../portal/server-options'
 
 export interface PortalForwardingOptions {

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path'
-import { ConfigError } from '../portal/config-error'
-import { packagePath } from '../portal/package-root'
-import { readServerLimits, type ServerLimits } from '../portal/server-limits'
-import { DEV_MERCHANT_ID, refuseSandboxSettings } from '../portal/production-settings'
+import { ConfigError } from '../server/config-error'
+import { packagePath } from '../server/package-root'
+import { readServerLimits, type ServerLimits } from '../server/server-limits'
+import { DEV_MERCHANT_ID, refuseSandboxSettings } from '../server/production-settings'
 
 /** The host shares the portal's setting error, so one start-up check catches both. */
 export { ConfigError }

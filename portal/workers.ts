@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { hostname } from 'node:os'
-import { standardOutputLog, type LogDestination } from './log-destination'
+import { standardOutputLog, type LogDestination } from '../server/log-destination'
 
 /**
  * The portal as several processes on one port (`node:cluster`): the primary forks the workers and

@@ -11,7 +11,7 @@ import {
   HAND_OFF_TEXTS,
   LOADING_PICTURE_SVG,
 } from '../../client/relay/hand-off-view'
-import { packagePath } from '../../portal/package-root'
+import { packagePath } from '../../server/package-root'
 import { contentSecurityPolicy, escapeHtml, originOf, pageShell } from './html'
 
 /** The hand-off pages share one stylesheet; this page carries it inline under its nonce. */

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PortalRouteOptions } from '../route-options'
 import type { PortalOperation } from '../openapi/operations'
 import { PortalError } from '../http/errors'
-import { packagePath } from '../package-root'
+import { packagePath } from '../../server/package-root'
 import { PICTURE_MEDIA_TYPES, PUBLIC_PICTURE_NAME, pictureFile } from './picture-names'
 
 /** The demo school's portraits, shipped with the code. */

@@ -9,7 +9,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { packagePath } from '../package-root'
+import { packagePath } from '../../server/package-root'
 
 const run = promisify(execFile)
 

@@ -7,7 +7,7 @@ function findPackageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url))
   while (!existsSync(join(dir, 'package.json'))) {
     const parent = dirname(dir)
-    if (parent === dir) throw new Error('The package folder (with package.json) is not above the portal code.')
+    if (parent === dir) throw new Error('The package folder (with package.json) is not above the server code.')
     dir = parent
   }
   return dir

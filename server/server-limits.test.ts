@@ -1,8 +1,8 @@
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { forEachDatabase } from './test-support/databases'
-import { buildTestPortal, type TestPortal } from './test-support/portal'
+import { forEachDatabase } from '../portal/test-support/databases'
+import { buildTestPortal, type TestPortal } from '../portal/test-support/portal'
 
 /** Connects to the portal, from `from` (any loopback address), and resolves once the connection is open. */
 function open(port: number, from = '127.0.0.1'): Promise<Socket> {

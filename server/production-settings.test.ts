@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadHostConfig } from '../host/config'
 import { ConfigError } from './config-error'
-import { loadPortalConfig } from './config'
+import { loadPortalConfig } from '../portal/config'
 
 /** The settings of a school's own deployment, as docs/deploy.md has them set. */
 const SCHOOL_HOST = {
