@@ -1,4 +1,5 @@
-import { createBackActions, type DeviceBridge, type InAppEvent, type InAppWindow } from './device-bridge'
+import { createBackActions } from './back-actions'
+import type { DeviceBridge, InAppEvent, InAppWindow } from './bridge-interface'
 
 /** A listener registration as Capacitor plugins give it. */
 export interface ListenerHandle {

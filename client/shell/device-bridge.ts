@@ -1,4 +1,8 @@
+import { createBackActions } from './back-actions'
+import type { DeviceBridge } from './bridge-interface'
 import { createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge'
+
+export type { DeviceBridge, InAppEvent, InAppWindow } from './bridge-interface'
 
 /**
  * The device services behind one interface. In a desktop browser there is no device: device-ready
@@ -6,33 +10,6 @@ import { createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge
  * app's scripts run, and the Capacitor bridge serves. A browser test installs its own bridge as
  * `window.__KELVORA_TEST_BRIDGE__` before the app loads; the app then runs its phone paths against it.
  */
-
-/** `exit`: the window has closed (by the user's hand too). */
-export type InAppEvent = 'loadstart' | 'loadstop' | 'exit'
-
-export interface InAppWindow {
-  on(event: InAppEvent, callback: (event: { url: string }) => void): void
-  /** Runs the code in the window's page and gives its result. */
-  executeScript(code: string): Promise<unknown>
-  close(): void
-}
-
-export interface DeviceBridge {
-  /** Runs the callback once the device is ready (at once when it already is); never without a device. */
-  onDeviceReady(callback: () => void): void
-  network?: { hasConnection(): boolean }
-  keyboard?: { hideAccessoryBar(): void; disableScroll(): void }
-  statusBar?: { styleDefault(): void }
-  exitApp(): void
-  /**
-   * Registers a back-key action. When the key is pressed only the action of the highest priority
-   * runs (of equal ones, the latest registered), instead of the platform's own handling.
-   * Returns a function that unregisters it.
-   */
-  registerBackButtonAction(action: () => void, priority: number): () => void
-  inAppBrowser?: { open(url: string): InAppWindow }
-  openSystemBrowser?(url: string): void
-}
 
 /** What the Capacitor runtime of the phone build puts on the page. */
 export interface CapacitorRuntime {
@@ -60,32 +37,6 @@ export const noDevice: DeviceBridge = {
   openSystemBrowser(url) {
     window.open(url, '_blank', 'noopener,noreferrer')
   },
-}
-
-/** The back-key actions a bridge keeps, and the one that takes the key. */
-export interface BackActions {
-  register: DeviceBridge['registerBackButtonAction']
-  /** The highest priority's action, the latest registered of equal ones. */
-  top(): (() => void) | undefined
-}
-
-export function createBackActions(): BackActions {
-  const actions: { action: () => void; priority: number }[] = []
-  return {
-    register(action, priority) {
-      const entry = { action, priority }
-      actions.push(entry)
-      return () => {
-        const index = actions.indexOf(entry)
-        if (index >= 0) actions.splice(index, 1)
-      }
-    },
-    top() {
-      let top: (typeof actions)[number] | undefined
-      for (const entry of actions) if (!top || entry.priority >= top.priority) top = entry
-      return top?.action
-    },
-  }
 }
 
 /**

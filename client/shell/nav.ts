@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import { sessionService, type SessionService } from '../services/session-service'
 import { SESSION_KEYS } from '../services/session-keys'
 import type { HistoryTrap } from './page-guards'
-import type { StateName } from './states'
+import type { StateName } from './state-names'
 
 export type NavParams = Record<string, string | number>
 

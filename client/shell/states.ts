@@ -1,9 +1,7 @@
 import type { RouteComponent } from 'vue-router'
+import type { StateName } from './state-names'
 
-export type StateName =
-  | 'login' | 'dash' | 'child' | 'fees' | 'profile' | 'eventcalender' | 'communication' | 'attendance'
-  | 'forgotpassword' | 'verifyOtp' | 'resetpassword' | 'feesreceipt' | 'leaverequest' | 'assignments'
-  | 'rocketchat' | 'supportticket' | 'payments'
+export type { StateName }
 
 export interface StateDef {
   name: StateName

@@ -5,7 +5,7 @@ import { idChoice, toId, type IdChoiceValue, type IdLikeValue } from '../http/va
 import { ROLE } from './roles'
 import type { PortalUser } from './tokens'
 import { preparedQuery } from '../db/prepared-query'
-import { isEnrolled } from '../students/student-repository'
+import { isEnrolled } from '../students/enrolment'
 
 /**
  * What a signed-in user may reach. Every id that a request body names goes through one of

@@ -17,7 +17,8 @@ import type { FeesDue } from '../fees/fee-computation'
 import type { LateFineRule } from '../fees/fee-settings'
 import { paiseToRupees } from '../fees/money'
 import { feesDueNow } from '../payment/dues-now'
-import { createStudentRepository, isEnrolled } from '../students/student-repository'
+import { isEnrolled } from '../students/enrolment'
+import { createStudentRepository } from '../students/student-repository'
 import { STUDENT_MESSAGES } from '../students/student-routes'
 
 const DuesBody = Type.Object({ userId: IdLike })

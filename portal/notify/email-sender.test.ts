@@ -7,7 +7,7 @@ import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ensureCertificate, type DevCertificate } from '../../dev/certificate'
 import { createEmailSender, type EmailSettings } from './email-sender'
-import { DeliveryError } from './notifier'
+import { DeliveryError } from './channel-sender'
 
 const USER = 'mailer'
 const PASSWORD = 'S3cret-Pass!'

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import nodemailer from 'nodemailer'
-import { DeliveryError, type ChannelSender } from './notifier'
+import { DeliveryError, type ChannelSender } from './channel-sender'
 import { mailParts } from './mail-template'
 
 export interface EmailSettings {

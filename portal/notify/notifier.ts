@@ -1,9 +1,7 @@
 import type { DeliverySettings } from '../config'
 import { createEmailSender } from './email-sender'
 import { createSmsSender } from './sms-sender'
-
-/** How a message reaches a person: by e-mail or by SMS to a mobile number. */
-export type Channel = 'email' | 'sms'
+import { DeliveryError, type Channel, type ChannelSender } from './channel-sender'
 
 export interface OutgoingMessage {
   channel: Channel
@@ -16,22 +14,6 @@ export interface OutgoingMessage {
 /** Sends messages to people; fails with a DeliveryError when the message did not go out. */
 export interface Notifier {
   send(message: OutgoingMessage): Promise<void>
-}
-
-/** A message that could not be handed to the mail server or the SMS gateway. The message names no secret. */
-export class DeliveryError extends Error {
-  constructor(
-    readonly channel: Channel,
-    reason: string,
-  ) {
-    super(`The ${channel === 'email' ? 'e-mail' : 'SMS'} could not be sent: ${reason}`)
-    this.name = 'DeliveryError'
-  }
-}
-
-/** One sender per channel. */
-export interface ChannelSender {
-  send(to: string, subject: string, text: string): Promise<void>
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createOutsideClient } from '../http/outside-client'
-import { DeliveryError, type ChannelSender } from './notifier'
+import { DeliveryError, type ChannelSender } from './channel-sender'
 
 export interface SmsSettings {
   /** The gateway's send address (http or https). */

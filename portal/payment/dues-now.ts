@@ -12,7 +12,7 @@ import { sessionContaining } from '../calendar/academic-session'
 import { buildFeeSnapshot, type FeeSnapshot } from '../fees/fee-answer'
 import { computeFeesDue, type FeesDue } from '../fees/fee-computation'
 import type { FeeSettings } from '../fees/fee-settings'
-import { isEnrolled } from '../students/student-repository'
+import { isEnrolled } from '../students/enrolment'
 import { feeRepositoryOf } from './order-dues'
 
 /**

@@ -13,9 +13,10 @@ import { monthKey, monthLabel, type MonthKey } from '../calendar/month-key'
 import type { CalendarDate } from '../calendar/calendar-date'
 import type { FeeSettings } from '../fees/fee-settings'
 import { sumPaise } from '../fees/money'
-import type { Channel, Notifier } from '../notify/notifier'
+import type { Channel } from '../notify/channel-sender'
+import type { Notifier } from '../notify/notifier'
 import { feesDueNow } from '../payment/dues-now'
-import { isEnrolled } from '../students/student-repository'
+import { isEnrolled } from '../students/enrolment'
 
 export interface ReminderSettings {
   enabled: boolean

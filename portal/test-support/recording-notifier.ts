@@ -1,4 +1,5 @@
-import { DeliveryError, type Notifier, type OutgoingMessage } from '../notify/notifier'
+import { DeliveryError } from '../notify/channel-sender'
+import type { Notifier, OutgoingMessage } from '../notify/notifier'
 
 /**
  * A notifier that keeps what it was given; `failing` makes every send fail as a refused delivery

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import type { ControllerDeps } from '../controller-deps'
 import type { HttpResult } from '../../services/http-client'
 import { SESSION_KEYS } from '../../services/session-keys'
 import { warnIfOffline } from '../../shell/startup'
@@ -11,21 +10,8 @@ import {
   type SigninField,
   type SigninValues,
 } from './signin-form'
-
-export type LoginDeps = Pick<ControllerDeps, 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'appConfig'> & {
-  services: Pick<ControllerDeps['services'], 'LoginService'> & {
-    /** For the first sign-in with a one-time password, which opens the profile's password change. */
-    DashBoardServices: Pick<ControllerDeps['services']['DashBoardServices'], 'getParentProfileDetails'>
-  }
-}
-
-export const LOGIN_POPUPS = {
-  credentials: { title: 'Oops! Login failed!', message: 'Please provide valid credentials and try again..' },
-  emptyAnswer: { title: 'Oops! Login failed!', message: 'Please check your credentials..!' },
-  tokenRefusedTitle: 'Login failed!',
-  /** After a sign-in with a one-time password, over the profile screen; the message is the answer's `data`. */
-  newPasswordTitle: 'Set a new password',
-} as const
+import type { LoginDeps } from './login-controller-deps'
+import { LOGIN_POPUPS } from './login-popups'
 
 /** The members of the login answer that the screen reads; the rest is ignored. */
 interface LoginAnswer {

@@ -6,7 +6,7 @@ import { deviceBridge } from '../../shell/device-bridge'
 import { nav } from '../../shell/nav'
 import { ui } from '../../ui/ui-service'
 import type { RequestServices } from '../../services/request-services'
-import type { LoginDeps } from './login-controller'
+import type { LoginDeps } from './login-controller-deps'
 
 /** The result of a sign-in whose request code could not be loaded (no network): as when no answer arrived. */
 const NOT_LOADED: HttpResult = { ok: false, status: 0, body: undefined }

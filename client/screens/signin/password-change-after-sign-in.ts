@@ -1,6 +1,7 @@
 import { SESSION_KEYS } from '../../services/session-keys'
 import { profileTitle } from '../profile/profile-operations'
-import { LOGIN_POPUPS, type LoginDeps } from './login-controller'
+import type { LoginDeps } from './login-controller-deps'
+import { LOGIN_POPUPS } from './login-popups'
 
 /**
  * After a sign-in with a one-time password, whose session may do nothing but set a password: the

@@ -10,7 +10,7 @@ import { DEFAULT_ASSIGNMENT_TERMS } from '../../config'
 import { checkDocument } from '../../documents/document-check'
 import { createDocumentStore } from '../../documents/document-store'
 import { createFileStore, type FileStoreSettings } from '../../files/file-store'
-import type { DemoSchool } from './demo-school'
+import type { DemoSchool } from './demo-school-ids'
 
 /**
  * Staff one's assignments in the demo school: two still current, with their worksheets, and one

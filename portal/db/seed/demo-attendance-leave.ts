@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../schema'
 import type { Clock } from '../../clock'
-import type { DemoSchool } from './demo-school'
+import type { DemoSchool } from './demo-school-ids'
 import { calendarDateIn } from '../../calendar/school-time-zone'
 import { sessionContaining, sessionMonths } from '../../calendar/academic-session'
 import { addDays, schoolDayOf, weekdayOf, type SchoolDay } from '../../calendar/school-day'

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema'
 import type { Clock } from '../../clock'
-import type { DemoSchool } from './demo-school'
+import type { DemoSchool } from './demo-school-ids'
 import { monthLabel, type MonthKey } from '../../calendar/month-key'
 import { sessionContaining, sessionMonths, type SessionMonth } from '../../calendar/academic-session'
 import { calendarDateIn, wallClockIn } from '../../calendar/school-time-zone'

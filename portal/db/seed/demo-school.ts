@@ -15,6 +15,9 @@ import { seedDemoEvents } from './demo-events'
 import { seedDemoAttendanceAndLeave } from './demo-attendance-leave'
 import type { FileStoreSettings } from '../../files/file-store'
 import { displayedMobile } from '../../auth/user-name'
+import { CLASSES, SUBJECTS, type ClassName, type DemoAccountKey, type DemoSchool, type DemoStudentKey } from './demo-school-ids'
+
+export type { DemoSchool }
 
 /**
  * The demo school: two parents and three members of staff, for the dev stack and the tests, with
@@ -29,7 +32,7 @@ export function demoPassword(env: Record<string, string | undefined> = process.e
 }
 
 export interface DemoAccount {
-  key: 'parentOne' | 'parentTwo' | 'staffOne' | 'staffTwo' | 'staffThree'
+  key: DemoAccountKey
   role: RoleName
   name: string
   /** The user name to sign in with (the e-mail address; the mobile number works too). */
@@ -60,13 +63,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   account({ key: 'staffThree', role: ROLE.employee, name: 'Sunita Rao', email: 'staff.three@example.com', mobile: '+919800000013', picture: 'staff-three.svg' }),
 ]
 
-const CLASSES = { VI: ['A', 'B'], IV: ['A', 'B'], VIII: ['A'] } as const
-const SUBJECTS = ['Mathematics', 'Science', 'English'] as const
-
-type ClassName = keyof typeof CLASSES
-
 interface DemoStudent {
-  key: 'student' | 'sibling' | 'formerPupil' | 'parentTwoChild'
+  key: DemoStudentKey
   guardian: 'parentOne' | 'parentTwo'
   admissionNumber: string
   firstName: string
@@ -142,16 +140,6 @@ const FEE_STRUCTURES: Readonly<Record<ClassName, readonly DemoFeeHead[]>> = {
 
 /** The classes whose parents may pay online. */
 const ONLINE_PAYMENT_CLASSES: readonly ClassName[] = ['VI', 'IV']
-
-/** The ids the seed gave, for tests and for the areas that add their own demo records. */
-export interface DemoSchool {
-  users: Record<DemoAccount['key'], number>
-  guardians: { parentOne: number; parentTwo: number }
-  staff: { staffOne: number; staffTwo: number; staffThree: number }
-  students: Record<DemoStudent['key'], number>
-  classes: Record<ClassName, number>
-  subjects: Record<(typeof SUBJECTS)[number], number>
-}
 
 export interface DemoSchoolOptions {
   /** The file store of the documents (FILES_STORE, FILES_DIR); without it the demo records that carry pictures are left out. */
