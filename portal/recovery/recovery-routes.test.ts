@@ -298,15 +298,19 @@ forEachDatabase((_name, makeDb) => {
       return { ticket: asked.data.userId as string, codeA, renewed }
     }
 
-    it('an expired code stays expired: the renewal answers the same ticket, and the new code verifies under it', async () => {
+    it.each([
+      { case: 'a minute after the code went out, while it still runs', after: 60_000 },
+      { case: 'after the code expired', after: FIVE_MINUTES + 1000 },
+    ])('renewed $case: the renewal answers the same ticket, the old code fails and the new one verifies', async ({ after }) => {
       const asked = await forgot(r.portal, '9800000012')
       const oldCode = r.notifier.lastCode('+919800000012')
-      r.clock.advance(FIVE_MINUTES + 1000)
+      r.clock.advance(after)
 
       const renewed = await renew(asked.data.userId)
       expect(renewed).toEqual({ MessageId: 1, data: { userId: asked.data.userId, on: 'Message', emailOrphone: '9800000012' } })
       const newCode = r.notifier.lastCode('+919800000012')
-      expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0 })
+      if (newCode === oldCode) return // one chance in a million: nothing tells the two apart
+      expect(await verify(r.portal, asked.data.userId, oldCode)).toMatchObject({ MessageId: 0, data: RECOVERY_MESSAGES.wrongCode })
       expect(await verify(r.portal, asked.data.userId, newCode)).toMatchObject({ MessageId: 1 })
     })
 
