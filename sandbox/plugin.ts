@@ -20,7 +20,7 @@ export const STAND_INS = [
   { name: 'Payment gateway switches', path: 'gateway/switches', what: 'GET shows, POST sets the test switches (noReturn, refuseStatus)' },
   { name: 'Chat server', path: 'chat/home', what: 'the chat web client: signs in through the portal\'s iframe sign-in and says who is signed in' },
   { name: 'Chat server REST', path: 'chat/api/v1/', what: 'users.info, users.create, users.createToken, me and login, as Rocket.Chat answers them' },
-  { name: 'Chat server switches', path: 'chat/switches', what: 'GET shows, POST sets the test switches (delayMs, refuseTokens, rejectLogins)' },
+  { name: 'Chat server switches', path: 'chat/switches', what: 'GET shows, POST sets the test switches (delayMs, refuseTokens, rejectLogins, meByTokenAlone)' },
   { name: 'Outbox', path: 'outbox', what: 'every e-mail (received by the sandbox mail server) and SMS the portal sent, newest first' },
   { name: 'SMS gateway', path: 'sms/send', what: 'takes the portal\'s SMS (bearer key, JSON to and message) into the outbox' },
 ] as const

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { forEachDatabase } from '../test-support/databases'
 import { startChatServer, type ChatServer } from '../../test/support/chat-server'
 import { buildTestPortal, createTestClock, signIn, type TestClock, type TestPortal } from '../test-support/portal'
+import { createHandoffStore } from './chat-handoff'
 import { CHAT_IFRAME_AUTH_PATH, CHAT_MESSAGES, HANDOFF_COOKIE } from './chat-routes'
 
 type Account = 'parentOne' | 'staffOne' | 'staffTwo'
@@ -58,7 +59,7 @@ forEachDatabase((_name, makeDb) => {
       }
     })
     afterAll(() => server.close())
-    afterEach(() => server.switches({ delayMs: 0, refuseTokens: false, rejectLogins: false }))
+    afterEach(() => server.switches({ delayMs: 0, refuseTokens: false, rejectLogins: false, meByTokenAlone: false }))
 
     it('signs staff one in inside the frame, once, with a cookie the app\'s script cannot read', async () => {
       const first = await step('authuser', 'staffOne')
@@ -123,6 +124,22 @@ forEachDatabase((_name, makeDb) => {
       expect(await chatUserOf(signedIn.json<{ loginToken: string }>().loginToken)).toBe('Priya Nair')
     })
 
+    it("refuses to confirm a sign-in whose token the chat server says is another chat user's", async () => {
+      // Staff one's chat user, as the chat server named it when the sign-in was prepared.
+      await step('authuser', 'staffOne')
+      const prepared = await portal.db.selectFrom('chat_handoffs').select('chat_user_id').where('user_id', '=', userId('staffOne')).executeTakeFirstOrThrow()
+      const frame = await portal.app.inject({ method: 'POST', url: '/api/rocetchat/frameToken', payload: { userId: userId('staffTwo') }, headers: { 'x-auth-token': tokens.staffTwo } })
+      const staffTwoToken = frame.json<{ data: { loginToken: string } }>().data.loginToken
+      // What the portal keeps when the chat server answers staff one's sign-in with staff two's token.
+      const key = await createHandoffStore(portal.db, clock).save(userId('staffOne'), { userId: prepared.chat_user_id, authToken: staffTwoToken })
+      const cookie = `${HANDOFF_COOKIE}=${key}`
+      // A chat server that reads the token alone: its `me` names staff two, whatever user the portal names.
+      await server.switches({ meByTokenAlone: true })
+
+      expect((await step('returnToken', 'staffOne', cookie)).json()).toEqual({ MessageId: 0, data: CHAT_MESSAGES.chatFailed, Message: CHAT_MESSAGES.chatFailed })
+      expect((await frameSignIn(cookie)).statusCode).toBe(401)
+    })
+
     it('lets a prepared sign-in wait two minutes at most', async () => {
       const first = await step('authuser', 'staffOne')
       clock.advance(121_000)
@@ -146,7 +163,7 @@ forEachDatabase((_name, makeDb) => {
       expect(answer.json()).toEqual({ MessageId: 0, data: CHAT_MESSAGES.chatFailed, Message: CHAT_MESSAGES.chatFailed })
       if (failing === 'authuser') expect(answer.headers['set-cookie']).toBeUndefined()
       // Nothing half-prepared reaches the frame.
-      await server.switches({ delayMs: 0, refuseTokens: false, rejectLogins: false })
+      await server.switches({ delayMs: 0, refuseTokens: false, rejectLogins: false, meByTokenAlone: false })
       if (cookie) expect((await frameSignIn(cookie)).statusCode).toBe(401)
     }, 10_000)
 

@@ -11,7 +11,8 @@
  *   `login-with-token` command posted by the framing page (from `receiveOrigins`); the page then
  *   says who is signed in;
  * - `GET|POST switches`: test switches (`delayMs` before each REST answer, `refuseTokens` to refuse
- *   `users.createToken`, `rejectLogins` to refuse every login token).
+ *   `users.createToken`, `rejectLogins` to refuse every login token, `meByTokenAlone` to answer `me`
+ *   with the token's owner whatever user `x-user-id` names, as a chat server that reads the token alone).
  *
  * Refusals have Rocket.Chat's shapes: `{ success: false, error, errorType }` with 400 for a user that
  * does not exist (`error-invalid-user`) or a name or address already taken (`error-field-unavailable`),
@@ -46,6 +47,7 @@ interface Switches {
   delayMs: number
   refuseTokens: boolean
   rejectLogins: boolean
+  meByTokenAlone: boolean
 }
 
 const InfoQuery = Type.Object({ username: Type.Optional(Type.String()), userId: Type.Optional(Type.String()), email: Type.Optional(Type.String()) })
@@ -64,7 +66,7 @@ const CreateBody = Type.Object({
 const CreateTokenBody = Type.Object({ userId: Type.Optional(Type.String()), username: Type.Optional(Type.String()), secret: Type.Optional(Type.String()) })
 const LoginBody = Type.Object({ resume: Type.String() })
 const SwitchesBody = Type.Partial(
-  Type.Object({ delayMs: Type.Integer({ minimum: 0, maximum: 60_000 }), refuseTokens: Type.Boolean(), rejectLogins: Type.Boolean() }),
+  Type.Object({ delayMs: Type.Integer({ minimum: 0, maximum: 60_000 }), refuseTokens: Type.Boolean(), rejectLogins: Type.Boolean(), meByTokenAlone: Type.Boolean() }),
   { additionalProperties: false },
 )
 
@@ -78,7 +80,7 @@ const NO_SUCH_USER = () => failure('error-invalid-user', 'The required "userId" 
 
 export const chatSandbox: FastifyPluginAsync<ChatSandboxOptions> = async (app, opts) => {
   const book = createUserBook()
-  const switches: Switches = { delayMs: 0, refuseTokens: false, rejectLogins: false }
+  const switches: Switches = { delayMs: 0, refuseTokens: false, rejectLogins: false, meByTokenAlone: false }
 
   // Rocket.Chat's REST answers are JSON whatever happens; so are this stand-in's.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -131,7 +133,7 @@ export const chatSandbox: FastifyPluginAsync<ChatSandboxOptions> = async (app, o
     if (switches.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, switches.delayMs))
     const token = request.headers['x-auth-token']
     const user = typeof token === 'string' ? userOfToken(token) : undefined
-    if (!user || request.headers['x-user-id'] !== user._id) return reply.code(401).send(NOT_LOGGED_IN)
+    if (!user || (!switches.meByTokenAlone && request.headers['x-user-id'] !== user._id)) return reply.code(401).send(NOT_LOGGED_IN)
     return { ...user, success: true }
   })
 

@@ -10,7 +10,7 @@ export interface ChatServer {
   adminToken: string
   /** The settings that point the portal at it. */
   env: Record<string, string>
-  switches(values: { delayMs?: number; refuseTokens?: boolean; rejectLogins?: boolean }): Promise<void>
+  switches(values: { delayMs?: number; refuseTokens?: boolean; rejectLogins?: boolean; meByTokenAlone?: boolean }): Promise<void>
   /** A GET or POST of the chat server's REST interface, with the given headers. */
   rest(method: 'GET' | 'POST', path: string, headers?: Record<string, string>, body?: unknown): Promise<{ status: number; body: any }>
   close(): Promise<void>
