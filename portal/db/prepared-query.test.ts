@@ -94,7 +94,7 @@ forEachDatabase((name, makeDb) => {
         await classesNamed.all(connection, { first: 'III', second: 'I', after: 0 })
         await connection.selectFrom('classes').select('name').where('name', '=', 'I').execute()
         const kept = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(connection)
-        expect(kept.rows).toEqual([{ name: expect.stringMatching(/^hot_/), statement: expect.stringContaining('from "classes"') }])
+        expect(kept.rows).toEqual([{ name: expect.stringMatching(/^prepared_/), statement: expect.stringContaining('from "classes"') }])
       })
     })
   })

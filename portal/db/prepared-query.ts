@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely, QueryResult, SqliteDatabase } from 'kysely'
 
 /**
- * Queries that Kysely builds and compiles once, then runs with new values.
+ * Prepared queries: queries that Kysely builds and compiles once, then runs with new values.
  *
  * Building and compiling a query costs Kysely some 10-25 µs, more than SQLite takes to run most of
  * the portal's small queries; a route that runs a few queries on every request pays that on every
@@ -35,7 +35,8 @@ class StandIn {
   constructor(readonly name: string) {}
 }
 
-interface Template<O> {
+/** A prepared query's SQL as compiled for one database. */
+interface PreparedSql<O> {
   compiled: CompiledQuery<O>
   /** Per parameter of the compiled query: the name of the value that goes there, or null for a constant. */
   slots: (string | null)[]
@@ -44,19 +45,19 @@ interface Template<O> {
 export function preparedQuery<DB, V extends object, O>(build: (db: Kysely<DB>, values: V) => Compilable<O>): PreparedQuery<DB, V, O> {
   // Per database (a transaction is a database of its own here), so the SQL is always its dialect's
   // and sees its plugins.
-  const templates = new WeakMap<Kysely<DB>, Template<O>>()
+  const preparedSql = new WeakMap<Kysely<DB>, PreparedSql<O>>()
 
-  function templateFor(db: Kysely<DB>): Template<O> {
-    let template = templates.get(db)
-    if (template === undefined) {
-      template = compileTemplate(db, build)
-      templates.set(db, template)
+  function preparedSqlFor(db: Kysely<DB>): PreparedSql<O> {
+    let prepared = preparedSql.get(db)
+    if (prepared === undefined) {
+      prepared = prepareSql(db, build)
+      preparedSql.set(db, prepared)
     }
-    return template
+    return prepared
   }
 
   function execute(db: Kysely<DB>, values: V): Promise<QueryResult<O>> {
-    const { compiled, slots } = templateFor(db)
+    const { compiled, slots } = preparedSqlFor(db)
     const parameters = compiled.parameters.map((constant, index) => {
       const name = slots[index]
       return name === null ? constant : (values as Record<string, unknown>)[name]
@@ -78,7 +79,7 @@ const statementNames = new Map<string, string>()
 
 /**
  * The name under which PostgreSQL keeps the statement of a prepared query's SQL, or undefined for
- * any other SQL (see runHotQueriesNamed in postgres/connect.ts).
+ * any other SQL (see runPreparedQueriesNamed in postgres/connect.ts).
  */
 export function preparedStatementName(sqlText: string): string | undefined {
   return statementNames.get(sqlText)
@@ -115,7 +116,7 @@ async function runOnSqlite<O>(sqlite: SqliteDatabase, sqlText: string, parameter
   }
 }
 
-function compileTemplate<DB, V extends object, O>(db: Kysely<DB>, build: (db: Kysely<DB>, values: V) => Compilable<O>): Template<O> {
+function prepareSql<DB, V extends object, O>(db: Kysely<DB>, build: (db: Kysely<DB>, values: V) => Compilable<O>): PreparedSql<O> {
   const used = new Set<string>()
   const standIns = new Proxy({} as V, {
     get(_target, name) {
@@ -125,7 +126,7 @@ function compileTemplate<DB, V extends object, O>(db: Kysely<DB>, build: (db: Ky
     },
   })
   const compiled = build(db, standIns).compile()
-  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `hot_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`)
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `prepared_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`)
   const slots = compiled.parameters.map((parameter) => (parameter instanceof StandIn ? parameter.name : null))
   for (const name of used) {
     if (!slots.includes(name)) throw new Error(`The value "${name}" of a prepared query is not a parameter of its SQL: ${compiled.sql}`)

@@ -53,12 +53,12 @@ function reportLostConnection(error: Error): void {
 }
 
 /**
- * Every statement of a connection goes through here: the hot ones as named prepared statements
+ * Every statement of a connection goes through here: the prepared queries' as named prepared statements
  * (below), and a statement that met the client's own time limit ends its connection, which the
  * pool then drops: its answer may still come, and the connection would stay blocked behind it.
  */
 function sendThroughConnection(client: pg.PoolClient): void {
-  runHotQueriesNamed(client)
+  runPreparedQueriesNamed(client)
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
   client.query = ((...args: unknown[]) => {
     const result = query(...args)
@@ -71,11 +71,11 @@ function sendThroughConnection(client: pg.PoolClient): void {
 }
 
 /**
- * Sends the hot queries (portal/db/prepared-query.ts) as named prepared statements: PostgreSQL
+ * Sends the prepared queries (portal/db/prepared-query.ts) as named prepared statements: PostgreSQL
  * parses and plans each once per connection instead of on every run, which costs more than running
  * the token check. Every other query goes as before. Kysely's driver calls `query(text, values)`.
  */
-function runHotQueriesNamed(client: pg.PoolClient): void {
+function runPreparedQueriesNamed(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
   client.query = ((...args: unknown[]) => {
     const [text, values] = args
