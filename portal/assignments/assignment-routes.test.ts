@@ -8,7 +8,7 @@ import type { Database } from '../db/schema'
 import type { DemoSchool } from '../db/seed/demo-school'
 import { DOCUMENT_REFUSALS } from '../documents/document-check'
 import { forEachDatabase } from '../test-support/databases'
-import { buildTestPortal, createTestClock, signIn } from '../test-support/portal'
+import { buildTestPortal, createTestClock, signInDemoAccounts, postAsUser } from '../test-support/portal'
 import { ASSIGNMENT_MESSAGES } from './assignment-routes'
 
 // 23 Dec 2026, mid-morning in India.
@@ -37,16 +37,14 @@ forEachDatabase((name, makeDb) => {
     const portal = await buildTestPortal({ db: await makeDb(), clock: createTestClock(NOW), env: { DATA_DIR: dataDir, DOCUMENT_MAX_MB: '1' } })
     ;({ app, db } = portal)
     school = portal.school as DemoSchool
-    tokens.staffOne = await signIn(app, 'staff.one@example.com')
-    tokens.staffTwo = await signIn(app, 'staff.two@example.com')
-    tokens.parentOne = await signIn(app, 'parent.one@example.com')
+    Object.assign(tokens, await signInDemoAccounts(app, ['staffOne', 'staffTwo', 'parentOne']))
   })
   afterAll(async () => {
     await app?.close()
   })
 
   function post(path: string, payload: object, token = tokens.staffOne) {
-    return app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-auth-token': token }, payload })
+    return postAsUser(app, token, path, payload)
   }
 
   /** Staff one's form for Mathematics to class VI, section A. */

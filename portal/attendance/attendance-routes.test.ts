@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DemoSchool } from '../db/seed/demo-school'
-import { buildTestPortal, createTestClock, signIn } from '../test-support/portal'
+import { buildTestPortal, createTestClock, signInDemoAccounts, postAsUser } from '../test-support/portal'
 import { forEachDatabase } from '../test-support/databases'
 
 // Wednesday 23 Dec 2026 in India: the session runs from April 2026; the demo attendance ends yesterday.
@@ -33,16 +33,14 @@ forEachDatabase((name, makeDb) => {
     const portal = await buildTestPortal({ db: await makeDb(), clock: createTestClock(NOW) })
     app = portal.app
     school = portal.school as DemoSchool
-    tokens.parentOne = await signIn(app, 'parent.one@example.com')
-    tokens.parentTwo = await signIn(app, 'parent.two@example.com')
-    tokens.staffOne = await signIn(app, 'staff.one@example.com')
+    Object.assign(tokens, await signInDemoAccounts(app, ['parentOne', 'parentTwo', 'staffOne']))
   })
   afterAll(async () => {
     await app?.close()
   })
 
   function post(payload: object, token = tokens.parentOne) {
-    return app.inject({ method: 'POST', url: '/api/student/attendance', headers: { 'x-auth-token': token }, payload })
+    return postAsUser(app, token, 'student/attendance', payload)
   }
   async function attendanceOf(payload: object): Promise<AttendanceAnswer> {
     const response = await post(payload)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { DemoSchool } from '../db/seed/demo-school'
-import { buildTestPortal, createTestClock, signIn } from '../test-support/portal'
+import { buildTestPortal, createTestClock, signInDemoAccounts, postAsUser } from '../test-support/portal'
 import { forEachDatabase } from '../test-support/databases'
 import { LEAVE_DAY_MESSAGES } from './leave-rules'
 import { LEAVE_MESSAGES } from './leave-routes'
@@ -37,16 +37,14 @@ forEachDatabase((name, makeDb) => {
     app = portal.app
     db = portal.db
     school = portal.school as DemoSchool
-    tokens.parentOne = await signIn(app, 'parent.one@example.com')
-    tokens.parentTwo = await signIn(app, 'parent.two@example.com')
-    tokens.staffOne = await signIn(app, 'staff.one@example.com')
+    Object.assign(tokens, await signInDemoAccounts(app, ['parentOne', 'parentTwo', 'staffOne']))
   })
   afterAll(async () => {
     await app?.close()
   })
 
   function post(path: string, payload: object, token = tokens.parentOne) {
-    return app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-auth-token': token }, payload })
+    return postAsUser(app, token, path, payload)
   }
   const application = (fields: Partial<Record<'studentId' | 'fromDate' | 'toDate' | 'title' | 'desc', unknown>> = {}) => ({
     studentId: String(school.students.student),

@@ -6,7 +6,7 @@ import type { DemoSchool } from '../db/seed/demo-school'
 import { DEMO_CONVERSATION } from '../db/seed/demo-messages'
 import { ROLE } from '../auth/roles'
 import { forEachDatabase } from '../test-support/databases'
-import { buildTestPortal, signIn } from '../test-support/portal'
+import { buildTestPortal, signInDemoAccounts } from '../test-support/portal'
 import { MESSAGE_MAX_LENGTH, MESSAGING_MESSAGES } from './messaging-routes'
 
 /** A picture as the answers give it: the portal's host, then an unguessable name. */
@@ -49,10 +49,7 @@ forEachDatabase((name, makeDb) => {
     db = portal.db
     school = portal.school as DemoSchool
     extra = await addStaff(db)
-    tokens.staffOne = await signIn(app, 'staff.one@example.com')
-    tokens.staffTwo = await signIn(app, 'staff.two@example.com')
-    tokens.staffThree = await signIn(app, 'staff.three@example.com')
-    tokens.parentOne = await signIn(app, 'parent.one@example.com')
+    Object.assign(tokens, await signInDemoAccounts(app, ['staffOne', 'staffTwo', 'staffThree', 'parentOne']))
   })
   afterAll(async () => {
     await app?.close()

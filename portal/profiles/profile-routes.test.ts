@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, type DemoSchool } from '../db/seed/demo-school'
 import { forEachDatabase } from '../test-support/databases'
-import { buildTestPortal, signIn } from '../test-support/portal'
+import { buildTestPortal, postAsUser, signIn } from '../test-support/portal'
 import { displayedMobile } from '../auth/user-name'
 import { PASSWORD_CHANGE, passwordChangeOutcome } from './profile-routes'
 
@@ -34,7 +34,7 @@ forEachDatabase((name, makeDb) => {
   })
 
   function post(path: string, payload: object, token: string) {
-    return app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-auth-token': token }, payload })
+    return postAsUser(app, token, path, payload)
   }
 
   describe(`parent/profile on ${name}`, () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import type { DemoSchool } from '../db/seed/demo-school'
-import { buildTestPortal, createTestClock, signIn } from '../test-support/portal'
+import { buildTestPortal, createTestClock, signIn, signInDemoAccounts, postAsUser } from '../test-support/portal'
 import { forEachDatabase } from '../test-support/databases'
 import { createReceiptRepository, writeReceipt, type NewReceipt, type WrittenReceipt } from './receipt-repository'
 
@@ -37,16 +37,14 @@ forEachDatabase((name, makeDb) => {
     receipts.diyaDecember = await write({ studentId: diya, orderId: null, paidAt: new Date('2025-12-10T05:00:00.000Z'), payMonth: 'December 2025', lines: [tuition(900)] })
     receipts.anikaApril = await write({ studentId: anika, orderId: 5, paidAt: new Date('2026-04-07T06:00:00.000Z'), payMonth: 'April 2026', lines: [tuition(1500)] })
 
-    tokens.parentOne = await signIn(app, 'parent.one@example.com')
-    tokens.parentTwo = await signIn(app, 'parent.two@example.com')
-    tokens.staffOne = await signIn(app, 'staff.one@example.com')
+    Object.assign(tokens, await signInDemoAccounts(app, ['parentOne', 'parentTwo', 'staffOne']))
   })
   afterAll(async () => {
     await app?.close()
   })
 
   function post(path: string, payload: object, token = tokens.parentOne) {
-    return app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-auth-token': token }, payload })
+    return postAsUser(app, token, path, payload)
   }
 
   /** What every record of parent one holds besides the receipt on show. */

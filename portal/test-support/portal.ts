@@ -7,6 +7,7 @@ import type { DestinationStream } from 'pino'
 import { loadPortalConfig, type PortalConfig } from '../config'
 import { buildPortal, type BuildPortalOptions } from '../app'
 import { seedDemoSchool, demoPassword, DEMO_ACCOUNTS, type DemoSchool } from '../db/seed/demo-school'
+import type { DemoAccountKey } from '../db/seed/demo-school-ids'
 import type { Clock } from '../clock'
 import { portalLoggerOptions } from '../server-options'
 import { createRocketChatClient } from '../chat/rocket-chat-client'
@@ -93,4 +94,28 @@ export async function signIn(app: FastifyInstance, user: string, password = demo
   const token = response.json<{ headers?: { Authorization?: string } }>().headers?.Authorization
   if (!token) throw new Error(`Sign-in of ${user} failed: ${response.body}`)
   return token
+}
+
+/**
+ * Signs the named demo accounts in, one after another: each one's token under its key.
+ *
+ * @example const tokens = await signInDemoAccounts(app, ['parentOne', 'staffOne'])
+ */
+export async function signInDemoAccounts<K extends DemoAccountKey>(app: FastifyInstance, keys: readonly K[]): Promise<Record<K, string>> {
+  const tokens = {} as Record<K, string>
+  for (const key of keys) {
+    const account = DEMO_ACCOUNTS.find((candidate) => candidate.key === key)
+    if (!account) throw new Error(`${key} is no demo account`)
+    tokens[key] = await signIn(app, account.email)
+  }
+  return tokens
+}
+
+/**
+ * A request of the catalogue as the app sends it: `POST /api/<path>` with the user's token.
+ *
+ * @example await postAsUser(app, tokens.parentOne, 'student/attendance', { studentId: 1, month: 'null' })
+ */
+export function postAsUser(app: FastifyInstance, token: string, path: string, payload: object) {
+  return app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-auth-token': token }, payload })
 }
