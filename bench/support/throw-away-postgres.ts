@@ -1,6 +1,6 @@
 // A database of its own on a PostgreSQL server for one benchmark run, dropped when the run ends.
 import { randomBytes } from 'node:crypto'
-import { adminQuery, dropDatabase } from '../../portal/db/admin-query'
+import { adminQuery, dropDatabase } from '../../portal/test-support/admin-query'
 
 export interface ThrowAwayDatabase {
   /** The server's address with the new database in its path. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { parseMonthKey } from '../calendar/month-key'
 import { type RequestedHead, buildFeeAnswer, buildFeeSnapshot, snapshotMatches } from './fee-answer'
 import { computeFeesDue } from './fee-computation'
-import { TUITION, input, paidInFull } from './fee-fixture'
+import { TUITION, input, paidInFull } from '../test-support/fee-fixture'
 
 // April paid for tuition only; on 11 June April to June are overdue (transport unpaid throughout).
 const today = { year: 2026, month: 6, day: 11 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type FeesDue, computeFeesDue } from './fee-computation'
-import { EXAM, TRANSPORT, TUITION, input, paidInFull } from './fee-fixture'
+import { EXAM, TRANSPORT, TUITION, input, paidInFull } from '../test-support/fee-fixture'
 
 /** name → [amount in paise, remarks] in row order: the shape the fee table shows. */
 function table(due: FeesDue) {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { forEachDatabase } from '../test-support/databases'
 import { buildTestPortal, signIn } from '../test-support/portal'
-import { databaseFingerprint } from './database-fingerprint'
+import { databaseFingerprint } from '../test-support/database-fingerprint'
 
 forEachDatabase((_name, makeDb) => {
   describe('databaseFingerprint', () => {

@@ -4,7 +4,7 @@ import { REQUESTS, type RequestRow } from '../../client/services/requests'
 import { forEachDatabase } from '../test-support/databases'
 import { MAX_ID } from '../http/validation'
 import { buildTestPortal, signIn, type TestPortal } from '../test-support/portal'
-import { databaseFingerprint } from './database-fingerprint'
+import { databaseFingerprint } from '../test-support/database-fingerprint'
 
 /** Bodies tried per route and caller: a short run in `npm test`, a long one in `npm run test:long`. */
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12)

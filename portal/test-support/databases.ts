@@ -11,7 +11,7 @@ import type { DatabaseConfig } from '../config'
 import { openPostgres } from '../db/postgres/connect'
 import { openSqlite } from '../db/sqlite/connect'
 import { migrateToLatest } from '../db/migrate'
-import { adminQuery, dropDatabase } from '../db/admin-query'
+import { adminQuery, dropDatabase } from './admin-query'
 
 export type DatabaseName = 'sqlite' | 'postgres'
 

@@ -1,7 +1,7 @@
 /** A small fee structure for the fee tests: session April 2026 – March 2027. */
 import type { MonthKey } from '../calendar/month-key'
 import { sessionMonths } from '../calendar/academic-session'
-import type { FeeDueInput, FeeHeadStructure, PaidAmount } from './fee-computation'
+import type { FeeDueInput, FeeHeadStructure, PaidAmount } from '../fees/fee-computation'
 
 export const session = { startYear: 2026, startMonth: 4 }
 const everyMonth = sessionMonths(session).map((m) => m.key)
