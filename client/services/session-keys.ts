@@ -1,11 +1,11 @@
-import type { CurrentAssignment } from '../screens/assignments/assignment-controller'
+import type { CurrentAssignment } from '../screens/assignments/current-assignment'
 import type { FeeData } from '../screens/fees/fee-data'
-import type { ReceiptDateList, ReceiptRecord } from '../screens/fees/fees-receipt-controller'
+import type { ReceiptDateList, ReceiptRecord } from '../screens/fees/receipt-record'
 import type { PaymentHead } from '../screens/fees/payment-heads'
-import type { ProfileRecord } from '../screens/profile/profile-operations'
-import type { RecoveryDetails } from '../screens/signin/forgot-password-controller'
-import type { LeaveRecord } from '../screens/student/leave-request-controller'
-import type { AttendanceRecord } from '../screens/student/student-attendance-controller'
+import type { ProfileRecord } from '../screens/profile/profile-record'
+import type { RecoveryDetails } from '../screens/signin/recovery-details'
+import type { LeaveRecord } from '../screens/student/leave-record'
+import type { AttendanceRecord } from '../screens/student/attendance-record'
 import type { ChildRecord } from '../screens/student/student-records'
 
 /**

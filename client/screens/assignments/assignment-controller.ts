@@ -5,6 +5,7 @@ import { storedList } from '../../services/stored-values'
 import { answerBody, hasMessageId, refusalReason } from '../student/portal-answer'
 import { createPictureHolder, type PreparePicture } from '../attached-picture/attached-file'
 import { preparePicture } from '../attached-picture/picture-shrinking'
+import type { CurrentAssignment } from './current-assignment'
 
 export type AssignmentDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'device' | 'windows'>
 
@@ -21,13 +22,6 @@ export const ASSIGNMENT_POPUPS = {
 export interface AssignmentChoice {
   value: string
   label: string
-}
-
-export interface CurrentAssignment {
-  title?: unknown
-  submitDate?: unknown
-  name?: unknown
-  assignedDocumentsPath?: unknown
 }
 
 /** The form's fields as the screen holds them; `submitDate` is the picked day, YYYY-MM-DD. A field never filled is absent. */

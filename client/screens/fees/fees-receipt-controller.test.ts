@@ -6,8 +6,8 @@ import {
   createFeesReceiptController,
   FEES_RECEIPT_AREA,
   RECEIPT_NOTICES,
-  type ReceiptRecord,
 } from './fees-receipt-controller'
+import type { ReceiptRecord } from './receipt-record'
 
 type Operation = 'getReceipt' | 'getReceiptWithData' | 'getReceiptDatesFromMonth'
 

@@ -14,6 +14,7 @@ import {
   text,
   type SelectorEntry,
 } from '../student/student-month-record'
+import type { ReceiptRecord, ReceiptDateList } from './receipt-record'
 
 export type FeesReceiptDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui'>
 
@@ -29,26 +30,6 @@ export const RECEIPT_NOTICES = {
 } as const
 
 export { REQUIRED_MESSAGE, type SelectorEntry }
-
-/** The members of the receipt record that the screen reads (the `data` of a receipt answer). */
-export interface ReceiptRecord {
-  count?: unknown
-  stuIds?: Record<string, unknown> | null
-  selectedStu?: unknown
-  month?: Record<string, unknown> | null
-  selectedmonth?: unknown
-  selectedDate?: unknown
-  name?: unknown
-  payDate?: unknown
-  status?: unknown
-  receiptNumber?: unknown
-  total?: unknown
-  payMonth?: unknown
-  fees?: unknown
-}
-
-/** The date list of a month (the `data` of a dates answer), or the empty list. */
-export type ReceiptDateList = { dates?: Record<string, unknown> | null; selecteddate?: unknown } | unknown[]
 
 export type ReceiptField = 'student' | 'month' | 'date'
 

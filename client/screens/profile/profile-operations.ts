@@ -5,6 +5,7 @@ import { SESSION_KEYS } from '../../services/session-keys'
 import { answerBody, hasMessageId, messageText, refusalReason } from '../student/portal-answer'
 import { createPictureHolder, type PictureHolder, type PreparePicture } from '../attached-picture/attached-file'
 import { preparePicture } from '../attached-picture/picture-shrinking'
+import type { ProfileRecord } from './profile-record'
 
 export type ProfileDeps = Pick<ControllerDeps, 'services' | 'session' | 'nav' | 'ui'>
 
@@ -32,15 +33,6 @@ export const TICKET_PICTURE_REFUSED = 2
 
 /** A password field holds 4 to 10 characters; the field takes no eleventh. */
 export const PASSWORD_LENGTH = { min: 4, max: 10 } as const
-
-/** The profile record of a profile answer's `data`, kept under `userProfileData`. */
-export interface ProfileRecord {
-  id?: unknown
-  name?: unknown
-  email?: unknown
-  phoneNumber?: unknown
-  image?: unknown
-}
 
 export interface ProfileOperations {
   /** The "Profile" menu items: loads the user's own profile and opens the profile screen. */

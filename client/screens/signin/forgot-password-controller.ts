@@ -5,18 +5,12 @@ import { SESSION_KEYS } from '../../services/session-keys'
 import { storedRecord } from '../../services/stored-values'
 import { answerBody, hasMessageId, messageText } from '../student/portal-answer'
 import { humanizeDurationTimer, type DurationUnit } from './duration'
+import type { RecoveryDetails } from './recovery-details'
 
 export type ForgotPasswordDeps = Pick<ControllerDeps, 'services' | 'session' | 'nav' | 'ui' | 'clock'>
 
 /** Which screen the instance serves: the verification screen's instance runs the countdown again after "Resend OTP". */
 export type RecoveryScreen = 'login' | 'forgotpassword' | 'verifyOtp' | 'resetpassword'
-
-/** The server's record of a recovery, kept under `userDetails`. `userId` is the server's opaque ticket, not an account id. */
-export interface RecoveryDetails {
-  userId?: unknown
-  on?: unknown
-  emailOrphone?: unknown
-}
 
 export interface RecoveryForm {
   emailOrphone: string

@@ -8,8 +8,8 @@ import {
   LEAVE_POPUPS,
   LEAVE_REQUEST_AREA,
   type LeaveForm,
-  type LeaveRecord,
 } from './leave-request-controller'
+import type { LeaveRecord } from './leave-record'
 
 const threeChildren: LeaveRecord = {
   count: 3,

@@ -6,6 +6,7 @@ import { storedRecord } from '../../services/stored-values'
 import { isDateValue, localMidnightIso } from '../../ui/date-value'
 import { answerBody, hasMessageId, refusalReason } from './portal-answer'
 import { entriesOf, hasAllData, selectorValue, text, type SelectorEntry, type StudentMonthRecord } from './student-month-record'
+import type { LeaveRecord } from './leave-record'
 
 export type LeaveRequestDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui' | 'settings'>
 
@@ -33,11 +34,6 @@ export const LEAVE_POPUPS = {
 
 /** The `MessageId` of an application refused because nobody approves leave for the student's class. */
 const NO_APPROVER = 2
-
-/** The leave record (the `data` of a leave answer): the students, and the chosen student's applications in a month. */
-export interface LeaveRecord extends StudentMonthRecord {
-  leaves?: unknown
-}
 
 export interface LeaveRow {
   fromDate: string

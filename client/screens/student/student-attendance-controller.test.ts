@@ -5,8 +5,8 @@ import {
   ATTENDANCE_AREA,
   ATTENDANCE_NOTICES,
   createStudentAttendanceController,
-  type AttendanceRecord,
 } from './student-attendance-controller'
+import type { AttendanceRecord } from './attendance-record'
 
 /** Parent one's record: three children, December on show. */
 const december: AttendanceRecord = {

@@ -14,6 +14,7 @@ import {
   type SelectorEntry,
   type StudentMonthRecord,
 } from './student-month-record'
+import type { AttendanceRecord } from './attendance-record'
 
 export type StudentAttendanceDeps = Pick<ControllerDeps, 'services' | 'session' | 'auth' | 'nav' | 'ui'>
 
@@ -24,11 +25,6 @@ export const ATTENDANCE_NOTICES = {
   noStudentData: 'No data available for this student. Please consult with class teacher.',
   notAbleToGetData: 'Not able to get data! Try after some time or contact to app administrator..',
 } as const
-
-/** The attendance record (the `data` of an attendance answer): the student-and-month record and the day rows. */
-export interface AttendanceRecord extends StudentMonthRecord {
-  attendance?: unknown
-}
 
 export interface AttendanceRow {
   date: string

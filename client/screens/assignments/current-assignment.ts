@@ -1,0 +1,6 @@
+export interface CurrentAssignment {
+  title?: unknown
+  submitDate?: unknown
+  name?: unknown
+  assignedDocumentsPath?: unknown
+}
