@@ -62,31 +62,15 @@ describe('a chat server on an origin of its own', () => {
   const suite = useBrowser()
   let chat: FastifyInstance
   let stack: TestStack
-  let chatServer: string
   let certDir: string
   let adminToken: string
 
   beforeAll(async () => {
     certDir = mkdtempSync(join(tmpdir(), 'kelvora-chat-'))
-    const certificate = await ensureCertificate(certDir)
-    adminToken = randomBytes(16).toString('hex')
-    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: adminToken }
     const stackPort = await freePort()
-    const stackOrigin = `https://localhost:${stackPort}`
-    // The browser may still hold a connection to the chat page when the suite ends: close it rather than wait.
-    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false, forceCloseConnections: true }) as unknown as FastifyInstance
-    await chat.register(chatSandbox, {
-      prefix: '/chat',
-      adminUserId: admin.ROCKET_CHAT_ADMIN_USER_ID,
-      adminToken: admin.ROCKET_CHAT_ADMIN_TOKEN,
-      iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
-      iframeApiMethod: 'POST',
-      frameAncestors: [stackOrigin],
-      receiveOrigins: [stackOrigin],
-    })
-    await chat.listen({ port: 0, host: 'localhost' })
-    chatServer = `https://localhost:${(chat.server.address() as AddressInfo).port}/chat`
-    stack = await startTestStack({ ...admin, ROCKET_CHAT_SERVER: chatServer, ROCKET_CHAT_CA_FILE: certificate.certFile }, stackPort)
+    const started = await startChatServer(certDir, 'localhost', stackPort)
+    ;({ chat, adminToken } = started)
+    stack = await startTestStack(started.settings, stackPort)
   })
   afterAll(async () => {
     await Promise.all([stack?.close(), chat?.close()])
@@ -126,26 +110,10 @@ describe('the chat frame in a browser that blocks third-party cookies', () => {
 
   beforeAll(async () => {
     certDir = mkdtempSync(join(tmpdir(), 'kelvora-chat-'))
-    const certificate = await ensureCertificate(certDir)
-    const admin = { ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin', ROCKET_CHAT_ADMIN_TOKEN: randomBytes(16).toString('hex') }
     const stackPort = await freePort()
-    const stackOrigin = `https://localhost:${stackPort}`
-    chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false, forceCloseConnections: true }) as unknown as FastifyInstance
-    await chat.register(chatSandbox, {
-      prefix: '/chat',
-      adminUserId: admin.ROCKET_CHAT_ADMIN_USER_ID,
-      adminToken: admin.ROCKET_CHAT_ADMIN_TOKEN,
-      iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
-      iframeApiMethod: 'POST',
-      frameAncestors: [stackOrigin],
-      receiveOrigins: [stackOrigin],
-    })
-    await chat.listen({ port: 0, host: '127.0.0.1' })
-    const chatServer = `https://127.0.0.1:${(chat.server.address() as AddressInfo).port}/chat`
-    ;[browser, stack] = await Promise.all([
-      launchBrowser([BLOCK_THIRD_PARTY_COOKIES]),
-      startTestStack({ ...admin, ROCKET_CHAT_SERVER: chatServer, ROCKET_CHAT_CA_FILE: certificate.certFile }, stackPort),
-    ])
+    const started = await startChatServer(certDir, '127.0.0.1', stackPort)
+    chat = started.chat
+    ;[browser, stack] = await Promise.all([launchBrowser([BLOCK_THIRD_PARTY_COOKIES]), startTestStack(started.settings, stackPort)])
   })
   afterAll(async () => {
     await Promise.all([browser?.close(), stack?.close(), chat?.close()])
@@ -170,6 +138,35 @@ describe('the chat frame in a browser that blocks third-party cookies', () => {
     await context.close()
   })
 })
+
+/**
+ * The chat stand-in over HTTPS on a host and port of its own, framed by and answering the stack that
+ * will listen on `stackPort` of localhost; with the portal settings that point the stack at it.
+ */
+async function startChatServer(certDir: string, host: 'localhost' | '127.0.0.1', stackPort: number) {
+  const certificate = await ensureCertificate(certDir)
+  const adminToken = randomBytes(16).toString('hex')
+  const stackOrigin = `https://localhost:${stackPort}`
+  // The browser may still hold a connection to the chat page when the suite ends: close it rather than wait.
+  const chat = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false, forceCloseConnections: true }) as unknown as FastifyInstance
+  await chat.register(chatSandbox, {
+    prefix: '/chat',
+    adminUserId: 'chat-admin',
+    adminToken,
+    iframeApiUrl: `${stackOrigin}/api/rocetchat/iframeAuth`,
+    iframeApiMethod: 'POST',
+    frameAncestors: [stackOrigin],
+    receiveOrigins: [stackOrigin],
+  })
+  await chat.listen({ port: 0, host })
+  const settings = {
+    ROCKET_CHAT_ADMIN_USER_ID: 'chat-admin',
+    ROCKET_CHAT_ADMIN_TOKEN: adminToken,
+    ROCKET_CHAT_SERVER: `https://${host}:${(chat.server.address() as AddressInfo).port}/chat`,
+    ROCKET_CHAT_CA_FILE: certificate.certFile,
+  }
+  return { chat, adminToken, settings }
+}
 
 /** A port that nothing listens on now. */
 function freePort(): Promise<number> {
